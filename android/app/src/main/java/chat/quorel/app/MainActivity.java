@@ -1,0 +1,5 @@
+package chat.quorel.app;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

@@ -1,0 +1,33 @@
+import { afterAll, beforeAll } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchChromium } from './chromium';
+import { startStack, type Stack } from './stack';
+
+export interface E2e {
+  stack: Stack;
+  browser: Browser;
+  /** A fresh, isolated browser context: one per simulated device. */
+  device(): Promise<{ context: BrowserContext; page: Page }>;
+}
+
+/** Starts the stack and Chromium once for the calling test file. */
+export function useE2e(): E2e {
+  const contexts: BrowserContext[] = [];
+  const e2e = {} as E2e;
+  beforeAll(async () => {
+    e2e.stack = await startStack();
+    e2e.browser = await launchChromium();
+    e2e.device = async () => {
+      const context = await e2e.browser.newContext();
+      contexts.push(context);
+      const page = await context.newPage();
+      return { context, page };
+    };
+  });
+  afterAll(async () => {
+    await Promise.allSettled(contexts.map((c) => c.close()));
+    await e2e.browser?.close();
+    await e2e.stack?.close();
+  });
+  return e2e;
+}
