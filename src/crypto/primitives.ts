@@ -323,9 +323,9 @@ export async function aesGcmDecrypt(
 
 const utf8 = new TextEncoder();
 
-/** HKDF-SHA-256 (RFC 5869); note the argument order every caller uses. */
-export async function hkdf(ikm: Uint8Array, info: string, length: number, salt: Uint8Array): Promise<Uint8Array> {
-  return nobleHkdf(nobleSha256, ikm, salt, utf8.encode(info), length);
+/** HKDF-SHA-256 (RFC 5869); note the argument order every caller uses. A text info is taken as UTF-8. */
+export async function hkdf(ikm: Uint8Array, info: string | Uint8Array, length: number, salt: Uint8Array): Promise<Uint8Array> {
+  return nobleHkdf(nobleSha256, ikm, salt, typeof info === 'string' ? utf8.encode(info) : info, length);
 }
 
 export async function hmacSha256(key: Uint8Array, data: Uint8Array): Promise<Uint8Array> {
