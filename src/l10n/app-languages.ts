@@ -1,6 +1,7 @@
 import type { AppLocale } from './app-locale';
 import { localeFromCode } from './app-locale';
 import type { LanguageCode } from './language-table';
+import { languageCodes } from './language-table';
 import { languageTables } from './language-tables';
 
 export interface AppLanguage {
@@ -47,3 +48,8 @@ export function languageByCode(code: string | null | undefined): AppLanguage | u
   if (!code) return undefined;
   return appLanguages.find((l) => l.code === code);
 }
+
+/** The offered locales in alphabetical order of their codes, as the user-interface toolkit takes them. */
+export const supportedLocales: readonly AppLocale[] = Object.freeze(
+  languageCodes.filter((c) => Object.hasOwn(languageTables, c)).map((c) => Object.freeze(localeFromCode(c))),
+);

@@ -3,7 +3,7 @@ import { MemoryHostChannel } from '../platform/memory/host-channel';
 import type { HostFault } from '../platform/memory/host-channel';
 import type { HostChannel } from '../platform/host-channel';
 import { localeFromCode, localeFromTag } from './app-locale';
-import { allAppLanguages, appLanguages, languageByCode } from './app-languages';
+import { allAppLanguages, appLanguages, languageByCode, supportedLocales } from './app-languages';
 import type * as LocaleModule from './locale';
 import { syncSystemAppLanguage } from './sync-system-app-language';
 
@@ -27,6 +27,7 @@ describe('language list', () => {
       'pt', 'en', 'es', 'fr', 'de', 'it', 'nl', 'pl', 'ru', 'uk', 'tr', 'ar', 'hi', 'id', 'ja', 'ko', 'zh',
     ]);
     expect(appLanguages.map((l) => l.code)).toEqual(['pt', 'en', 'es', 'fr', 'de', 'ar', 'id', 'ja', 'zh']);
+    expect(supportedLocales.map((l) => l.languageCode)).toEqual(['ar', 'de', 'en', 'es', 'fr', 'id', 'ja', 'pt', 'zh']);
   });
 
   test.each([
