@@ -1,7 +1,7 @@
-import Database from 'better-sqlite3';
 import { describe, expect, it, test } from 'vitest';
 import { FormatError } from '../crypto/errors';
 import { l10nNow, setCurrentLocale } from '../l10n/locale';
+import { openTestLocalDb } from '../platform/node/test-local-db';
 import { AttachmentInfo } from './attachment-info';
 import { ChatMessage, type ChatMessageInit } from './chat-message';
 import { MessageStatus, messageStatuses, parseMessageStatus } from './message-status';
@@ -31,12 +31,8 @@ describe('MessageStatus', () => {
 });
 
 describe('ChatMessage rows', () => {
-  it('round-trips every field through a real messages table', () => {
-    const db = new Database(':memory:');
-    db.exec(`CREATE TABLE messages (id TEXT PRIMARY KEY, conv_id TEXT NOT NULL, sender_user_id TEXT NOT NULL,
-      kind TEXT NOT NULL, body TEXT, attachment TEXT, reply_to TEXT, ts INTEGER NOT NULL, status TEXT NOT NULL,
-      outgoing INTEGER NOT NULL, local_path TEXT, delivered_to TEXT NOT NULL DEFAULT '[]',
-      read_by TEXT NOT NULL DEFAULT '[]', played_by TEXT NOT NULL DEFAULT '[]', extra TEXT)`);
+  it('round-trips every field through the messages table', async () => {
+    const { db } = await openTestLocalDb();
     const original = message({
       kind: 'file',
       body: 'see',
@@ -50,14 +46,14 @@ describe('ChatMessage rows', () => {
       readBy: ['u3'],
       playedBy: [],
     });
-    const columns = Object.keys(original.toRow());
-    db.prepare(`INSERT OR REPLACE INTO messages (${columns.join(', ')}) VALUES (${columns.map((c) => '@' + c).join(', ')})`).run(original.toRow());
-    const back = ChatMessage.fromRow(db.prepare('SELECT * FROM messages').get() as Record<string, unknown>);
+    await db.insert('messages', original.toRow(), 'replace');
+    const [stored] = await db.query('SELECT * FROM messages');
+    const back = ChatMessage.fromRow(stored!);
     expect(back.toRow()).toEqual(original.toRow());
     expect(back.attachment).toEqual(attachment);
     expect([...back.deliveredTo]).toEqual(['u2', 'u3']);
     expect(back.outgoing).toBe(true);
-    db.close();
+    await db.close();
   });
 
   it('writes the columns in order, empty sets as "[]" and absent values as null', () => {

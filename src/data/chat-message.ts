@@ -8,7 +8,7 @@ import { parseMessageStatus, type MessageStatus } from './message-status';
 export type MessageKind = 'text' | 'audio' | 'image' | 'file' | 'card' | 'deleted' | 'system';
 
 /** A `messages` row as written. */
-export interface MessageRow {
+export type MessageRow = {
   id: string;
   conv_id: string;
   sender_user_id: string;
@@ -24,7 +24,7 @@ export interface MessageRow {
   delivered_to: string;
   read_by: string;
   played_by: string;
-}
+};
 
 export interface ChatMessageInit {
   id: string;

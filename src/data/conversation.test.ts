@@ -1,6 +1,6 @@
-import Database from 'better-sqlite3';
 import { describe, expect, it, test } from 'vitest';
 import { FormatError } from '../crypto/errors';
+import { openTestLocalDb } from '../platform/node/test-local-db';
 import { Conversation } from './conversation';
 
 describe('conversation ids', () => {
@@ -46,22 +46,20 @@ describe('Conversation rows', () => {
     expect(() => Conversation.fromRow(row)).toThrow(FormatError);
   });
 
-  it('writes every column but archived, which keeps its stored value', () => {
-    const db = new Database(':memory:');
-    db.exec(`CREATE TABLE conversations (id TEXT PRIMARY KEY, kind TEXT NOT NULL, peer_user_id TEXT, group_id TEXT,
-      title TEXT, last_preview TEXT, last_ts INTEGER NOT NULL DEFAULT 0, unread INTEGER NOT NULL DEFAULT 0,
-      muted INTEGER NOT NULL DEFAULT 0, archived INTEGER NOT NULL DEFAULT 0)`);
+  it('writes every column but archived, which keeps its stored value', async () => {
+    const { db } = await openTestLocalDb();
     const conv = new Conversation({ id: 'u:a#s', kind: 'direct', peerId: 'a', title: 'Bot · s', lastPreview: 'hi', lastTs: 5, unread: 2, muted: true, archived: true });
     const row = conv.toRow();
     expect(Object.keys(row)).toEqual(['id', 'kind', 'peer_user_id', 'group_id', 'title', 'last_preview', 'last_ts', 'unread', 'muted']);
-    db.prepare('INSERT INTO conversations (id, kind, peer_user_id, group_id, title, last_preview, last_ts, unread, muted) VALUES (@id, @kind, @peer_user_id, @group_id, @title, @last_preview, @last_ts, @unread, @muted)').run(row);
-    const read = () => Conversation.fromRow(db.prepare('SELECT * FROM conversations').get() as Record<string, unknown>);
-    expect(read()).toEqual({ ...conv, archived: false });
+    await db.insert('conversations', row, 'ignore');
+    const read = async () => Conversation.fromRow((await db.query('SELECT * FROM conversations'))[0]!);
+    expect(await read()).toEqual({ ...conv, archived: false });
 
-    db.exec("UPDATE conversations SET archived = 1");
-    const update = Object.keys(row).map((c) => `${c} = @${c}`).join(', ');
-    db.prepare(`UPDATE conversations SET ${update} WHERE id = @id`).run(new Conversation({ ...conv, unread: 0 }).toRow());
-    expect(read()).toMatchObject({ archived: true, unread: 0 });
-    db.close();
+    await db.execute('UPDATE conversations SET archived = 1');
+    const update = new Conversation({ ...conv, unread: 0 }).toRow();
+    const columns = Object.keys(update);
+    await db.execute(`UPDATE conversations SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`, [...Object.values(update), conv.id]);
+    expect(await read()).toMatchObject({ archived: true, unread: 0 });
+    await db.close();
   });
 });

@@ -4,7 +4,7 @@ import { integerOrNull, textOrNull } from './json-object';
 export type ConversationKind = 'direct' | 'group';
 
 /** The columns `toRow` writes; `archived` is left to its own update. */
-export interface ConversationRow {
+export type ConversationRow = {
   id: string;
   kind: string;
   peer_user_id: string | null;
@@ -14,7 +14,7 @@ export interface ConversationRow {
   last_ts: number;
   unread: number;
   muted: 0 | 1;
-}
+};
 
 export interface ConversationInit {
   id: string;

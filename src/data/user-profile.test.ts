@@ -1,7 +1,7 @@
-import Database from 'better-sqlite3';
 import { describe, expect, it, test } from 'vitest';
 import { FormatError } from '../crypto/errors';
 import { l10nNow, setCurrentLocale } from '../l10n/locale';
+import { openTestLocalDb } from '../platform/node/test-local-db';
 import { UserProfile } from './user-profile';
 
 // The tables below read the catalogue while they are collected.
@@ -47,18 +47,16 @@ describe('UserProfile.fromJson', () => {
 });
 
 describe('UserProfile rows', () => {
-  it('round-trips the stored columns and defaults the rest', () => {
-    const db = new Database(':memory:');
-    db.exec(`CREATE TABLE users (id TEXT PRIMARY KEY, handle TEXT, display_name TEXT, about TEXT, avatar_url TEXT,
-      kind TEXT, updated_at INTEGER, bot_integration TEXT)`);
+  it('round-trips the stored columns and defaults the rest', async () => {
+    const { db } = await openTestLocalDb();
     const user = UserProfile.fromJson({ id: 'b1', handle: 'loja', display_name: 'Loja', kind: 'bot', email: 'e@x', privacy: { last_seen: 'nobody', read_receipts: false }, bot: { integration: 'Q' } });
     const row = user.toRow(42);
     expect(Object.keys(row)).toEqual(['id', 'handle', 'display_name', 'about', 'avatar_url', 'kind', 'bot_integration', 'updated_at']);
-    db.prepare('INSERT OR REPLACE INTO users VALUES (@id, @handle, @display_name, @about, @avatar_url, @kind, @updated_at, @bot_integration)').run(row);
-    const stored = db.prepare('SELECT * FROM users').get() as Record<string, unknown>;
-    expect(stored.updated_at).toBe(42);
-    expect(UserProfile.fromRow(stored)).toEqual(new UserProfile({ id: 'b1', handle: 'loja', displayName: 'Loja', kind: 'bot', botIntegration: 'Q' }));
-    db.close();
+    await db.insert('users', row, 'replace');
+    const [stored] = await db.query('SELECT * FROM users');
+    expect(stored!.updated_at).toBe(42);
+    expect(UserProfile.fromRow(stored!)).toEqual(new UserProfile({ id: 'b1', handle: 'loja', displayName: 'Loja', kind: 'bot', botIntegration: 'Q' }));
+    await db.close();
   });
 
   it('reads null columns as their defaults', () => {

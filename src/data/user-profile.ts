@@ -3,7 +3,7 @@ import { l10nNow } from '../l10n/locale';
 import { isJsonObject, ownMember, textOrNull, type JsonObject } from './json-object';
 
 /** A `users` row as written. */
-export interface UserRow {
+export type UserRow = {
   id: string;
   handle: string;
   display_name: string;
@@ -12,7 +12,7 @@ export interface UserRow {
   kind: string;
   bot_integration: string | null;
   updated_at: number;
-}
+};
 
 export interface UserProfileInit {
   id: string;
