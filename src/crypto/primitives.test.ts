@@ -26,6 +26,7 @@ import {
   verify,
   webCryptoCurves,
 } from './primitives';
+import { hex, toHex } from './test-vectors';
 import gcm from './vectors/aes-256-gcm.json';
 import rfc4231 from './vectors/rfc4231.json';
 import rfc5869 from './vectors/rfc5869.json';
@@ -33,8 +34,6 @@ import rfc7748 from './vectors/rfc7748.json';
 import rfc8032 from './vectors/rfc8032.json';
 import rfc9106 from './vectors/rfc9106.json';
 
-const hex = (h: string): Uint8Array => Uint8Array.from(h.match(/../g) ?? [], (b) => parseInt(b, 16));
-const toHex = (b: Uint8Array): string => Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
 /** A pair used only for its private half (dh and sign never read the public one). */
 const privOnly = (priv: string): KeyPair32 => new KeyPair32(hex(priv), new Uint8Array(32));
 
