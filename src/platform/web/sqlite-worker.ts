@@ -1,0 +1,207 @@
+// The dedicated worker that owns SQLite in the browser: the opfs-sahpool VFS keeps the database
+// in the origin-private file system with synchronous access handles, which need neither
+// SharedArrayBuffer nor cross-origin isolation, but only one worker of the origin may hold them.
+import sqlite3InitModule, { type Database, type PreparedStatement, type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
+import type { SqlRow } from '../sqlite';
+import type { SqlStep, SqlStepResult } from '../sqlite-connection';
+import type { SqliteFailure, SqliteRequest, SqliteResponse } from './sqlite-protocol';
+
+const LOCK_NAME = 'quorel-sqlite';
+// A reloading page's old worker lets go of the lock a moment after the new one asks for it.
+const LOCK_WAIT_MS = 3000;
+const POOL_TRIES = 5;
+
+interface WorkerScope {
+  onmessage: ((event: MessageEvent<SqliteRequest>) => void) | null;
+  postMessage(message: SqliteResponse): void;
+}
+const scope = globalThis as unknown as WorkerScope;
+
+class Failure extends Error {
+  constructor(
+    readonly code: SqliteFailure['code'],
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
+let sqlite3: Sqlite3 | undefined;
+let pool: Promise<SAHPoolUtil> | undefined;
+
+function holdLock(): Promise<void> {
+  return new Promise((resolve, reject) => {
+    navigator.locks
+      .request(LOCK_NAME, { signal: AbortSignal.timeout(LOCK_WAIT_MS) }, () => {
+        resolve();
+        // Held for the life of this worker.
+        return new Promise<never>(() => undefined);
+      })
+      .catch(() =>
+        reject(new Failure('in_use', 'o banco de dados já está aberto em outra aba ou janela deste aplicativo')),
+      );
+  });
+}
+
+async function installPool(): Promise<SAHPoolUtil> {
+  await holdLock();
+  sqlite3 = await sqlite3InitModule();
+  let lastError: unknown;
+  for (let attempt = 0; attempt < POOL_TRIES; attempt++) {
+    try {
+      const util = await sqlite3.installOpfsSAHPoolVfs({
+        directory: '.quorel-sqlite',
+        preserveOnInitFailure: true,
+        forceReinitIfPreviouslyFailed: true,
+      } as Parameters<Sqlite3['installOpfsSAHPoolVfs']>[0]);
+      await util.reserveMinimumCapacity(6);
+      return util;
+    } catch (err) {
+      lastError = err;
+      // The access handles of a worker that just ended can take a moment to be released.
+      await new Promise((r) => setTimeout(r, 200));
+    }
+  }
+  const name = (lastError as { name?: unknown } | null)?.name;
+  if (name === 'NoModificationAllowedError') {
+    throw new Failure('in_use', 'o banco de dados já está aberto em outra aba ou janela deste aplicativo');
+  }
+  throw new Failure('cannot_open', `armazenamento do navegador indisponível: ${String(lastError)}`);
+}
+
+interface File {
+  readonly db: Database;
+  readonly statements: Map<string, PreparedStatement>;
+  handles: number;
+  /** The handle whose transaction is open; the others wait until it ends. */
+  owner: number | null;
+  readonly waiting: Array<() => void>;
+}
+
+const files = new Map<string, File>();
+const handles = new Map<number, File>();
+let nextHandle = 1;
+
+async function open(path: string): Promise<number> {
+  pool ??= installPool();
+  let util: SAHPoolUtil;
+  try {
+    util = await pool;
+  } catch (err) {
+    pool = undefined;
+    throw err;
+  }
+  let file = files.get(path);
+  if (!file) {
+    const db = new util.OpfsSAHPoolDb(path);
+    file = { db, statements: new Map(), handles: 0, owner: null, waiting: [] };
+    files.set(path, file);
+  }
+  file.handles++;
+  const handle = nextHandle++;
+  handles.set(handle, file);
+  return handle;
+}
+
+function statement(file: File, sql: string): PreparedStatement {
+  let stmt = file.statements.get(sql);
+  if (!stmt) {
+    stmt = file.db.prepare(sql);
+    if (file.statements.size >= 200) {
+      for (const old of file.statements.values()) old.finalize();
+      file.statements.clear();
+    }
+    file.statements.set(sql, stmt);
+  }
+  return stmt;
+}
+
+function runSteps(file: File, steps: readonly SqlStep[]): SqlStepResult[] {
+  const results: SqlStepResult[] = [];
+  for (const step of steps) {
+    if (step.script) {
+      file.db.exec(step.sql);
+      results.push({ rows: [], changes: 0 });
+      continue;
+    }
+    const stmt = statement(file, step.sql);
+    try {
+      if (step.args && step.args.length > 0) stmt.bind(step.args as never);
+      const rows: SqlRow[] = [];
+      while (stmt.step()) rows.push(stmt.get({}) as SqlRow);
+      results.push({ rows, changes: stmt.columnCount > 0 ? 0 : file.db.changes() });
+    } finally {
+      stmt.reset(true);
+    }
+  }
+  return results;
+}
+
+async function run(handle: number, steps: readonly SqlStep[]): Promise<SqlStepResult[]> {
+  const file = handles.get(handle);
+  if (!file) throw new Failure('closed', 'o banco de dados já foi encerrado');
+  while (file.owner !== null && file.owner !== handle) await new Promise<void>((r) => file.waiting.push(r));
+  try {
+    return runSteps(file, steps);
+  } finally {
+    const inTransaction = sqlite3!.capi.sqlite3_get_autocommit(file.db) === 0;
+    file.owner = inTransaction ? handle : null;
+    if (file.owner === null) for (const wake of file.waiting.splice(0)) wake();
+  }
+}
+
+function close(handle: number): void {
+  const file = handles.get(handle);
+  if (!file) return;
+  handles.delete(handle);
+  if (file.owner === handle) {
+    try {
+      file.db.exec('ROLLBACK');
+    } catch {
+      // nothing was open after all
+    }
+    file.owner = null;
+    for (const wake of file.waiting.splice(0)) wake();
+  }
+  if (--file.handles > 0) return;
+  for (const stmt of file.statements.values()) stmt.finalize();
+  file.db.close();
+  for (const [path, f] of files) if (f === file) files.delete(path);
+}
+
+function describe(err: unknown): SqliteFailure {
+  if (err instanceof Failure) return { code: err.code, message: err.message, sqliteCode: null };
+  const rc = (err as { resultCode?: unknown } | null)?.resultCode;
+  const message = err instanceof Error ? err.message : String(err);
+  if (typeof rc === 'number' && sqlite3) {
+    return { code: 'failed', message, sqliteCode: sqlite3.capi.sqlite3_js_rc_str(rc) ?? null };
+  }
+  return { code: 'failed', message, sqliteCode: null };
+}
+
+// Opening is asynchronous (the pool's first install); one at a time keeps the pool single.
+let opening: Promise<unknown> = Promise.resolve();
+
+async function handle(request: SqliteRequest): Promise<SqliteResponse> {
+  switch (request.op) {
+    case 'open': {
+      const next = opening.then(() => open(request.path));
+      opening = next.catch(() => undefined);
+      return { id: request.id, ok: true, handle: await next };
+    }
+    case 'run':
+      return { id: request.id, ok: true, results: await run(request.handle, request.steps) };
+    case 'close':
+      close(request.handle);
+      return { id: request.id, ok: true };
+  }
+}
+
+scope.onmessage = (event) => {
+  const request = event.data;
+  handle(request).then(
+    (response) => scope.postMessage(response),
+    (err: unknown) => scope.postMessage({ id: request.id, ok: false, error: describe(err) }),
+  );
+};
