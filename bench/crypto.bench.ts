@@ -1,0 +1,143 @@
+import {
+  createCipheriv,
+  createPrivateKey,
+  createPublicKey,
+  diffieHellman,
+  hkdfSync,
+  sign as nodeSign,
+  verify as nodeVerify,
+} from 'node:crypto';
+import { argon2idAsync } from '@noble/hashes/argon2.js';
+import {
+  type KeyPair32,
+  aesGcmEncrypt,
+  argon2id,
+  dh,
+  generateEd25519,
+  generateX25519,
+  hkdf,
+  randomBytes,
+  sign,
+  verify,
+} from '../src/crypto/primitives';
+import { BACKUP_ARGON2 } from '../src/crypto/backup-crypto';
+import type { Bench } from './harness';
+
+// Each figure is set beside the same operation in node:crypto (OpenSSL); the ratio is what counts.
+// Per-run milliseconds convert to ops/s as 1000 / ms, and to MB/s as size in MB * 1000 / ms.
+
+const PKCS8 = {
+  x25519: Buffer.from('302e020100300506032b656e04220420', 'hex'),
+  ed25519: Buffer.from('302e020100300506032b657004220420', 'hex'),
+};
+const SPKI = {
+  x25519: Buffer.from('302a300506032b656e032100', 'hex'),
+  ed25519: Buffer.from('302a300506032b6570032100', 'hex'),
+};
+
+function nodeKeys(curve: 'x25519' | 'ed25519', pair: KeyPair32) {
+  return {
+    privateKey: createPrivateKey({ key: Buffer.concat([PKCS8[curve], pair.privateKey]), format: 'der', type: 'pkcs8' }),
+    publicKey: createPublicKey({ key: Buffer.concat([SPKI[curve], pair.publicKey]), format: 'der', type: 'spki' }),
+  };
+}
+
+const x25519: Bench = {
+  name: 'X25519 dh (primitives)',
+  baselineName: 'node:crypto diffieHellman',
+  iterations: 200,
+  async setup() {
+    const own = await generateX25519();
+    const peer = await generateX25519();
+    const peerNode = nodeKeys('x25519', peer);
+    return {
+      subject: () => dh(own, peer.publicKey),
+      // Our dh imports the raw keys on every call, so the baseline does too.
+      baseline: () =>
+        diffieHellman({
+          privateKey: createPrivateKey({ key: Buffer.concat([PKCS8.x25519, own.privateKey]), format: 'der', type: 'pkcs8' }),
+          publicKey: peerNode.publicKey,
+        }),
+    };
+  },
+};
+
+const message = randomBytes(512);
+
+const ed25519Sign: Bench = {
+  name: 'Ed25519 sign 512 B (primitives, cached key)',
+  baselineName: 'node:crypto sign',
+  iterations: 200,
+  async setup() {
+    const pair = await generateEd25519();
+    const { privateKey } = nodeKeys('ed25519', pair);
+    await sign(pair, message);
+    return { subject: () => sign(pair, message), baseline: () => nodeSign(null, message, privateKey) };
+  },
+};
+
+const ed25519Verify: Bench = {
+  name: 'Ed25519 verify 512 B (primitives)',
+  baselineName: 'node:crypto verify',
+  iterations: 200,
+  async setup() {
+    const pair = await generateEd25519();
+    const sig = await sign(pair, message);
+    const { publicKey } = nodeKeys('ed25519', pair);
+    return {
+      subject: () => verify(pair.publicKey, message, sig),
+      baseline: () => nodeVerify(null, message, publicKey, sig),
+    };
+  },
+};
+
+const hkdfBench: Bench = {
+  name: 'HKDF-SHA-256 64 B (primitives)',
+  baselineName: 'node:crypto hkdfSync',
+  iterations: 500,
+  async setup() {
+    const ikm = randomBytes(32);
+    const salt = randomBytes(32);
+    return {
+      subject: () => hkdf(ikm, 'QuorelChat_RootKdf_v1', 64, salt),
+      baseline: () => hkdfSync('sha256', ikm, salt, 'QuorelChat_RootKdf_v1', 64),
+    };
+  },
+};
+
+function aesGcm(sizeMiB: number, iterations: number): Bench {
+  return {
+    name: `AES-256-GCM seal ${sizeMiB} MiB (primitives)`,
+    baselineName: 'node:crypto aes-256-gcm',
+    iterations,
+    async setup() {
+      const key = randomBytes(32);
+      const nonce = randomBytes(12);
+      const plain = randomBytes(sizeMiB << 20);
+      return {
+        subject: () => aesGcmEncrypt(key, nonce, plain),
+        baseline: () => {
+          const c = createCipheriv('aes-256-gcm', key, nonce);
+          return Buffer.concat([c.update(plain), c.final(), c.getAuthTag()]);
+        },
+      };
+    },
+  };
+}
+
+const argon: Bench = {
+  name: 'Argon2id backup key, 19 MiB x 2 (hash-wasm)',
+  baselineName: '@noble/hashes argon2id',
+  iterations: 5,
+  async setup() {
+    const password = new TextEncoder().encode('correct horse battery staple');
+    const salt = randomBytes(16);
+    const p = BACKUP_ARGON2;
+    return {
+      subject: () => argon2id(password, salt, p),
+      baseline: () => argon2idAsync(password, salt, { t: p.iterations, m: p.memoryKiB, p: p.parallelism, dkLen: p.length }),
+    };
+  },
+};
+
+export const benches: Bench[] = [x25519, ed25519Sign, ed25519Verify, hkdfBench, aesGcm(1, 20), aesGcm(64, 3), argon];
