@@ -23,10 +23,10 @@ function withLocalDb(page: Page, body: string): Promise<Outcome> {
     const started = performance.now();
     try {
       // Built from text so the test runner's own module transform leaves it alone.
-      const load = new Function('url', 'return import(url)') as (url: string) => Promise<Record<string, never>>;
-      const { webSqliteDriver } = await load('/src/platform/web/sqlite-web.ts');
-      const { LocalDb } = await load('/src/data/local-db.ts');
-      const local = await (LocalDb as { open(d: unknown): Promise<unknown> }).open((webSqliteDriver as () => unknown)());
+      const load = new Function('url', 'return import(url)') as (url: string) => Promise<unknown>;
+      const { webSqliteDriver } = (await load('/src/platform/web/sqlite-web.ts')) as { webSqliteDriver(): unknown };
+      const { LocalDb } = (await load('/src/data/local-db.ts')) as { LocalDb: { open(d: unknown): Promise<unknown> } };
+      const local = await LocalDb.open(webSqliteDriver());
       const value: unknown = await (new Function('local', `return (${source})(local)`) as (l: unknown) => unknown)(local);
       return { ok: true, value, ms: performance.now() - started };
     } catch (err) {
