@@ -1,0 +1,204 @@
+import { toBase64 } from '../crypto/base64';
+import { StateError } from '../crypto/errors';
+import { LocalIdentity } from '../crypto/local-identity';
+import { KeyPair32 } from '../crypto/primitives';
+import { IdentityTrust, type SessionStore, StoredSession } from '../crypto/session-cipher';
+import type { SqlExecutor } from '../platform/sqlite';
+import { KvKey, type LocalDb } from './local-db';
+
+/** What the store needs of the vault: sealing and opening JSON. */
+export interface JsonSealer {
+  sealJson(json: object): Promise<string>;
+  openJson(sealed: string): Promise<unknown>;
+}
+
+export type PreKeyKind = 'spk' | 'opk';
+
+/** A row of `identities`: a peer device's identity key as first seen. */
+export interface IdentityRow {
+  device_id: string;
+  user_id: string;
+  /** Standard base64 of the Ed25519 identity key. */
+  identity_key: string;
+  verified: number;
+  first_seen: number;
+}
+
+export const NO_IDENTITY = 'aparelho sem identidade';
+
+/** A device that joins a user known for longer than this is a new device, not a new contact. */
+export const NEW_DEVICE_GRACE_MS = 120_000;
+/** A replaced signed prekey stays this long after its replacement, for first messages still on their way. */
+export const SIGNED_PREKEY_KEEP_MS = 604_800_000;
+
+/** The protocol's key material in the local database; everything private is sealed by the vault. */
+export class DbSignalStore implements SessionStore {
+  identity: LocalIdentity | null = null;
+
+  constructor(
+    readonly db: Pick<LocalDb, 'db' | 'getKv' | 'setKv'>,
+    readonly vault: JsonSealer,
+    private readonly _now: () => number = Date.now,
+  ) {}
+
+  private get _sql() {
+    return this.db.db;
+  }
+
+  // ---- identity ----
+
+  async localIdentity(): Promise<LocalIdentity> {
+    if (this.identity) return this.identity;
+    const sealed = await this.db.getKv(KvKey.identity);
+    if (sealed === null) throw new StateError(NO_IDENTITY);
+    this.identity = LocalIdentity.fromJson(await this.vault.openJson(sealed));
+    return this.identity;
+  }
+
+  async saveIdentity(identity: LocalIdentity): Promise<void> {
+    this.identity = identity;
+    await this.db.setKv(KvKey.identity, await this.vault.sealJson(identity.toJson()));
+  }
+
+  async hasIdentity(): Promise<boolean> {
+    return (await this.db.getKv(KvKey.identity)) !== null;
+  }
+
+  // ---- prekeys ----
+
+  async savePreKey(kind: PreKeyKind, id: number, pair: KeyPair32): Promise<void> {
+    const sealed = await this.vault.sealJson(pair.toJson());
+    await this._sql.insert('prekeys', { kind, id, sealed, created_at: this._now() }, 'replace');
+  }
+
+  private async _preKey(kind: PreKeyKind, id: number): Promise<KeyPair32 | null> {
+    const [row] = await this._sql.query<{ sealed: string }>('SELECT sealed FROM prekeys WHERE kind = ? AND id = ?', [kind, id]);
+    return row ? KeyPair32.fromJson(await this.vault.openJson(row.sealed)) : null;
+  }
+
+  signedPreKey(id: number): Promise<KeyPair32 | null> {
+    return this._preKey('spk', id);
+  }
+
+  oneTimePreKey(id: number): Promise<KeyPair32 | null> {
+    return this._preKey('opk', id);
+  }
+
+  /** Opened before it is deleted: a row the vault cannot open stays. */
+  async takeOneTimePreKey(id: number): Promise<KeyPair32 | null> {
+    const pair = await this._preKey('opk', id);
+    if (pair) await this._sql.execute("DELETE FROM prekeys WHERE kind = 'opk' AND id = ?", [id]);
+    return pair;
+  }
+
+  async maxPreKeyId(): Promise<number> {
+    const [row] = await this._sql.query<{ m: number | null }>("SELECT MAX(id) AS m FROM prekeys WHERE kind = 'opk'");
+    return row?.m ?? 0;
+  }
+
+  /**
+   * Deletes the signed prekeys replaced more than 7 days ago. A key's age counts from its
+   * replacement (the next key's storing), so a bundle fetched just before a rotation, or a first
+   * message queued on the server meanwhile, still finds its key for the full week.
+   */
+  async pruneSignedPreKeys(currentId: number): Promise<void> {
+    await this._sql.execute(
+      `DELETE FROM prekeys WHERE kind = 'spk' AND id <> ? AND COALESCE(
+         (SELECT MIN(n.created_at) FROM prekeys n WHERE n.kind = 'spk'
+            AND (n.created_at > prekeys.created_at OR (n.created_at = prekeys.created_at AND n.id > prekeys.id))),
+         prekeys.created_at) < ?`,
+      [currentId, this._now() - SIGNED_PREKEY_KEEP_MS],
+    );
+  }
+
+  // ---- sessions ----
+
+  private async _sessionRow(deviceId: string, session: StoredSession) {
+    return {
+      device_id: deviceId,
+      user_id: session.remoteUserId,
+      sealed: await this.vault.sealJson(session.toJson()),
+      updated_at: this._now(),
+    };
+  }
+
+  async saveSession(deviceId: string, session: StoredSession): Promise<void> {
+    await this._sql.insert('sessions', await this._sessionRow(deviceId, session), 'replace');
+  }
+
+  async loadSession(deviceId: string): Promise<StoredSession | null> {
+    const [row] = await this._sql.query<{ sealed: string }>('SELECT sealed FROM sessions WHERE device_id = ?', [deviceId]);
+    return row ? StoredSession.fromJson(await this.vault.openJson(row.sealed)) : null;
+  }
+
+  /**
+   * A session that a prekey exchange just made: its identity verdict, the one-time prekey's
+   * deletion and the session itself commit together, so a failure in between neither loses the
+   * prekey a redelivered first message needs nor records a key whose verdict nobody saw.
+   */
+  async saveNewSession(deviceId: string, session: StoredSession, oneTimePreKeyId: number | null): Promise<IdentityTrust> {
+    const row = await this._sessionRow(deviceId, session);
+    return this._sql.transaction(async (tx) => {
+      const trust = await this._rememberIdentity(tx, session.remoteUserId, deviceId, session.remoteIdentityKey);
+      if (oneTimePreKeyId !== null) await tx.execute("DELETE FROM prekeys WHERE kind = 'opk' AND id = ?", [oneTimePreKeyId]);
+      await tx.insert('sessions', row, 'replace');
+      return trust;
+    });
+  }
+
+  async sessionDevicesByUser(userIds: readonly string[]): Promise<Map<string, string[]>> {
+    const byUser = new Map<string, string[]>();
+    if (userIds.length === 0) return byUser;
+    const rows = await this._sql.query<{ device_id: string; user_id: string }>(
+      `SELECT device_id, user_id FROM sessions WHERE user_id IN (${userIds.map(() => '?').join(',')})`,
+      userIds,
+    );
+    for (const { device_id: deviceId, user_id: userId } of rows) {
+      const list = byUser.get(userId);
+      if (list) list.push(deviceId);
+      else byUser.set(userId, [deviceId]);
+    }
+    return byUser;
+  }
+
+  // ---- peer identities ----
+
+  rememberIdentity(userId: string, deviceId: string, identityKey: Uint8Array): Promise<IdentityTrust> {
+    return this._rememberIdentity(this._sql, userId, deviceId, identityKey);
+  }
+
+  private async _rememberIdentity(
+    sql: SqlExecutor,
+    userId: string,
+    deviceId: string,
+    identityKey: Uint8Array,
+  ): Promise<IdentityTrust> {
+    const [row] = await sql.query<{ identity_key: string }>('SELECT identity_key FROM identities WHERE device_id = ?', [deviceId]);
+    const key = toBase64(identityKey);
+    if (row && row.identity_key === key) return IdentityTrust.trusted;
+    const now = this._now();
+    let olderDevice = false;
+    if (!row) {
+      const older = await sql.query('SELECT 1 FROM identities WHERE user_id = ? AND first_seen < ? LIMIT 1', [
+        userId,
+        now - NEW_DEVICE_GRACE_MS,
+      ]);
+      olderDevice = older.length > 0;
+    }
+    if (row || olderDevice) await sql.execute('UPDATE identities SET verified = 0 WHERE user_id = ?', [userId]);
+    await sql.insert(
+      'identities',
+      { device_id: deviceId, user_id: userId, identity_key: key, verified: 0, first_seen: now },
+      'replace',
+    );
+    if (row) return IdentityTrust.changed;
+    return olderDevice ? IdentityTrust.newDevice : IdentityTrust.newIdentity;
+  }
+
+  identitiesOf(userId: string): Promise<IdentityRow[]> {
+    return this._sql.query<IdentityRow>(
+      'SELECT device_id, user_id, identity_key, verified, first_seen FROM identities WHERE user_id = ? ORDER BY first_seen ASC',
+      [userId],
+    );
+  }
+}
