@@ -1,53 +1,371 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { Accounts, DEFAULT_QUOREL_ACCOUNTS, type QuorelTestAccount } from './accounts';
+import { DevClock } from './dev-clock';
+import { DEFAULT_LIMITS, randomId, type DevContext, type Limits, type PushRecord } from './dev-context';
+import { memoryPersistence, sqlitePersistence, type DevState, type Envelope, type LinkRecord } from './dev-state';
+import { DeviceChannel } from './device-channel';
+import { FaultInjector, sleep, type FaultAction, type FaultRule } from './fault-injector';
+import { HttpError, notFound, unauthorized } from './http-error';
+import { ID_PATTERN, isObject, type Json } from './input';
+import { MessageHub } from './message-hub';
+import { ATTENDANT_PAGE, RawReply, restRoutes, type Route, type RouteCall } from './rest-routes';
+import { scriptedBot } from './scripted-bot';
 
 export interface DevServerOptions {
   /** 0 picks a free port. */
   port?: number;
+  /** Loopback only: 127.0.0.1 (default), ::1 or localhost. */
   host?: string;
   log?: (line: string) => void;
+  /** Keep state in this SQLite file so a restart loses nothing; in memory when absent. */
+  dbPath?: string;
+  /** Time source under the settable clock; Date.now by default. */
+  timeSource?: () => number;
+  limits?: Partial<Limits>;
+  /** Unacked envelopes are dropped after this long (default 30 days). */
+  envelopeTtlMs?: number;
+  /** Lifetime of an attachment blob (default 48 h). */
+  attachmentTtlMs?: number;
+  /** Sockets without a heartbeat for this long are closed (default 60 s). */
+  heartbeatTimeoutMs?: number;
+  /** How often expiries are checked against the clock (default 1 s). */
+  sweepIntervalMs?: number;
+  /** The account-deletion word the app sends; shared with its build. */
+  deleteAccountWord?: string;
+  aiEnabled?: boolean;
+  /** Accept "dev:<e-mail>" as a Google or Microsoft id token (default true). */
+  testIdTokens?: boolean;
+  quorelAccounts?: QuorelTestAccount[];
+}
+
+/** Test hooks: in-process only, never reachable by a client. */
+export interface DevServerHooks {
+  readonly state: DevState;
+  now(): number;
+  /** Moves the clock and runs the expiry checks at once. */
+  advance(ms: number): void;
+  setNow(ms: number | null): void;
+  /** Runs the expiry checks now. */
+  sweep(): void;
+  fault(rule: FaultRule): () => void;
+  clearFaults(): void;
+  queue(deviceId: string): Envelope[];
+  /** Queues an envelope for a device (and pushes it live when joined); `id` and `ts` are filled in. */
+  inject(deviceId: string, envelope: Omit<Envelope, 'id' | 'ts'> & Partial<Pick<Envelope, 'id' | 'ts'>>): Envelope;
+  pushLog(): readonly PushRecord[];
+  revokeDevice(deviceId: string): boolean;
+  /** Sends phx_error / phx_close on the device topic, or drops the socket. */
+  channel(deviceId: string, what: 'phx_error' | 'phx_close' | 'drop'): boolean;
+  lastCode(email: string): string | undefined;
+  /** A bot link as the support platform would make it (for the QR code id.secret). */
+  createBotLink(integration: string, ttlMs?: number): LinkRecord;
+  /** A web-client link; `code` is what its QR code holds. */
+  createWebLink(ttlMs?: number): LinkRecord & { code: string };
+  setAiEnabled(enabled: boolean): void;
 }
 
 export interface RunningDevServer {
   /** Base address, e.g. http://127.0.0.1:4000 (no trailing slash). */
   url: string;
   port: number;
+  hooks: DevServerHooks;
   close(): Promise<void>;
 }
 
+const LOOPBACK = new Set(['127.0.0.1', '::1', 'localhost']);
+/** Seven upper-case letters, as the app's build has it. */
+export const DEFAULT_DELETE_ACCOUNT_WORD = 'EXCLUIR';
+
+const CORS_HEADERS = {
+  'access-control-allow-origin': '*',
+  'access-control-allow-headers': 'authorization, content-type, accept, x-quorel-token',
+  'access-control-allow-methods': 'GET, POST, PUT, PATCH, DELETE, OPTIONS',
+  'access-control-max-age': '600',
+};
+
 function sendJson(res: ServerResponse, status: number, body: unknown): void {
   const text = JSON.stringify(body);
-  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(text) });
+  res.writeHead(status, { ...CORS_HEADERS, 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(text) });
   res.end(text);
 }
 
-function handle(req: IncomingMessage, res: ServerResponse): void {
-  const path = (req.url ?? '/').split('?')[0];
-  if (req.method === 'GET' && path === '/health') {
-    sendJson(res, 200, { ok: true });
-    return;
+function readBody(req: IncomingMessage, max: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const announced = Number(req.headers['content-length'] ?? 0);
+    if (announced > max) return reject(new HttpError(413, 'payload_too_large'));
+    const chunks: Buffer[] = [];
+    let total = 0;
+    req.on('data', (chunk: Buffer) => {
+      total += chunk.length;
+      if (total > max) {
+        reject(new HttpError(413, 'payload_too_large'));
+        req.destroy();
+      } else chunks.push(chunk);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('error', reject);
+  });
+}
+
+interface Matched {
+  route: Route;
+  params: Record<string, string>;
+}
+
+function matchRoute(routes: Route[], method: string, path: string): Matched | undefined {
+  const parts = path.split('/');
+  for (const route of routes) {
+    if (route.method !== method) continue;
+    const tpl = route.template.split('/');
+    if (tpl.length !== parts.length) continue;
+    const params: Record<string, string> = {};
+    let ok = true;
+    for (let i = 0; i < tpl.length && ok; i++) {
+      const t = tpl[i]!;
+      let p: string;
+      try {
+        p = decodeURIComponent(parts[i]!);
+      } catch {
+        return undefined;
+      }
+      if (t.startsWith(':')) {
+        // An id that breaks the id rule can name nothing.
+        if (!ID_PATTERN.test(p)) return undefined;
+        params[t.slice(1)] = p;
+      } else ok = t === p;
+    }
+    if (ok) return { route, params };
   }
-  sendJson(res, 404, { error: 'not_found' });
+  return undefined;
 }
 
 /** The local message server for development and tests; never shipped in the app. */
 export async function startDevServer(options: DevServerOptions = {}): Promise<RunningDevServer> {
   const host = options.host ?? '127.0.0.1';
-  const server = createServer(handle);
+  if (!LOOPBACK.has(host)) throw new Error(`the message server binds to loopback only, not ${host}`);
+  const log = options.log ?? (() => {});
+  const persistence = options.dbPath ? sqlitePersistence(options.dbPath) : memoryPersistence();
+  let aiEnabled = options.aiEnabled ?? true;
+  const attachmentTtlMs = options.attachmentTtlMs ?? 48 * 3600_000;
+  const envelopeTtlMs = options.envelopeTtlMs ?? 30 * 24 * 3600_000;
+
+  const ctx: DevContext = {
+    state: persistence.load(),
+    persistence,
+    clock: new DevClock(options.timeSource),
+    faults: new FaultInjector(),
+    limits: { ...DEFAULT_LIMITS, ...options.limits },
+    channel: undefined as unknown as DevContext['channel'],
+    pushLog: [],
+    log,
+    url: '',
+  };
+  const persist = () => persistence.save(ctx.state);
+  const accounts = new Accounts(ctx, options.quorelAccounts ?? DEFAULT_QUOREL_ACCOUNTS, options.testIdTokens ?? true);
+  const channel = new DeviceChannel(
+    ctx,
+    accounts,
+    { heartbeatTimeoutMs: options.heartbeatTimeoutMs ?? 60_000, maxFrameBytes: ctx.limits.maxJsonBytes },
+    persist,
+  );
+  ctx.channel = channel;
+  const hub = new MessageHub(ctx, () => envelopeTtlMs);
+  channel.hub = hub;
+  hub.bot = scriptedBot(hub, ctx.clock);
+  const routes = restRoutes(ctx, accounts, hub, {
+    deleteAccountWord: options.deleteAccountWord ?? DEFAULT_DELETE_ACCOUNT_WORD,
+    aiEnabled: () => aiEnabled,
+    attachmentTtlMs: () => attachmentTtlMs,
+  });
+
+  const sweep = () => {
+    hub.expireEnvelopes();
+    hub.expireAttachments();
+    hub.pruneAcceptedSends();
+    const now = ctx.clock.now();
+    for (const [id, link] of ctx.state.links) if (link.expires_at + 24 * 3600_000 < now) ctx.state.links.delete(id);
+    for (const [code, c] of ctx.state.connectCodes) if (c.expires_at < now) ctx.state.connectCodes.delete(code);
+    persist();
+  };
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const method = req.method ?? 'GET';
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    const path = url.pathname;
+    if (method === 'OPTIONS') {
+      res.writeHead(204, CORS_HEADERS);
+      return void res.end();
+    }
+    if (method === 'GET' && path === '/health') return sendJson(res, 200, { ok: true });
+    if (method === 'GET' && (path === '/fluxos' || path === '/fluxos/')) {
+      res.writeHead(200, { ...CORS_HEADERS, 'content-type': 'text/html; charset=utf-8' });
+      return void res.end(ATTENDANT_PAGE);
+    }
+    const routePath = path.startsWith('/api/v1/') ? path.slice('/api/v1'.length) : path.startsWith('/blobs/') ? path : null;
+    const matched = routePath === null ? undefined : matchRoute(routes, method, routePath);
+    // Blob routes live outside /api/v1, API routes only inside it.
+    if (!matched || matched.route.template.startsWith('/blobs/') !== path.startsWith('/blobs/')) throw notFound();
+    const { route, params } = matched;
+
+    const fault = ctx.faults.take(`${method} ${route.template}`);
+    if (fault) {
+      const done = await applyHttpFault(fault, req, res);
+      if (done) return;
+    }
+    let device: RouteCall['device'] | undefined;
+    if (route.auth) {
+      const auth = req.headers.authorization;
+      const token = auth?.startsWith('Bearer ') ? auth.slice(7) : undefined;
+      device = accounts.deviceForToken(token);
+      if (!device) throw unauthorized();
+      device.last_seen_at = ctx.clock.now();
+    }
+    const raw = await readBody(req, route.raw ? route.raw({ params, query: url.searchParams, req }) : ctx.limits.maxJsonBytes);
+    let body: Json = {};
+    if (!route.raw && raw.length > 0) {
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(raw.toString('utf8'));
+      } catch {
+        throw new HttpError(400, 'invalid_json');
+      }
+      if (!isObject(parsed)) throw new HttpError(400, 'invalid_params');
+      body = parsed;
+    }
+    const call = {
+      params,
+      query: url.searchParams,
+      body,
+      raw,
+      req,
+      device: device!,
+      user: device ? ctx.state.users.get(device.user_id)! : undefined!,
+    };
+    try {
+      const result = await route.handle(call);
+      if (result instanceof RawReply) {
+        let bytes = result.bytes;
+        if (bytes && fault?.kind === 'tamper') {
+          bytes = bytes.slice();
+          if (bytes.length > 0) bytes[bytes.length - 1]! ^= 0x01;
+        }
+        const headers: Record<string, string | number> = { ...CORS_HEADERS };
+        if (bytes) {
+          headers['content-type'] = 'application/octet-stream';
+          if (fault?.kind !== 'omit_content_length') headers['content-length'] = bytes.length;
+        }
+        res.writeHead(result.status, headers);
+        res.end(bytes ? Buffer.from(bytes) : undefined);
+      } else sendJson(res, 200, result);
+    } finally {
+      if (method !== 'GET') persist();
+    }
+  }
+
+  const server = createServer((req, res) => {
+    handle(req, res).catch((err: unknown) => {
+      if (res.headersSent) return void res.destroy();
+      if (err instanceof HttpError) return sendJson(res, err.status, err.body);
+      log(`request failed: ${req.method} ${new URL(req.url ?? '/', 'http://localhost').pathname}: ${String(err)}`);
+      sendJson(res, 500, { error: 'server_error' });
+    });
+  });
+  server.on('upgrade', (req, socket, head) => {
+    socket.on('error', () => socket.destroy());
+    channel.handleUpgrade(req, socket, head).catch(() => socket.destroy());
+  });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? 0, host, () => resolve());
   });
   const { port } = server.address() as AddressInfo;
-  const url = `http://${host}:${port}`;
-  options.log?.(`message server listening on ${url}`);
+  const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  ctx.url = url;
+  const sweeper = setInterval(sweep, options.sweepIntervalMs ?? 1000);
+  sweeper.unref();
+  log(`message server listening on ${url}${options.dbPath ? ` (state in ${options.dbPath})` : ''}`);
+
+  const newLink = (kind: LinkRecord['kind'], integration: string | null, ttlMs: number): LinkRecord => {
+    const link: LinkRecord = { id: randomId(), secret: randomId(24), kind, integration, expires_at: ctx.clock.now() + ttlMs, approved_by: null, bot_id: null };
+    ctx.state.links.set(link.id, link);
+    persist();
+    return link;
+  };
+  const hooks: DevServerHooks = {
+    state: ctx.state,
+    now: () => ctx.clock.now(),
+    advance: (ms) => {
+      ctx.clock.advance(ms);
+      sweep();
+    },
+    setNow: (ms) => {
+      ctx.clock.set(ms);
+      sweep();
+    },
+    sweep,
+    fault: (rule) => ctx.faults.add(rule),
+    clearFaults: () => ctx.faults.clear(),
+    queue: (deviceId) => [...(ctx.state.queues.get(deviceId) ?? [])],
+    inject: (deviceId, envelope) => {
+      const full = { id: randomId(), ts: ctx.clock.now(), ...envelope } as Envelope;
+      hub.enqueue(deviceId, full);
+      persist();
+      return full;
+    },
+    pushLog: () => ctx.pushLog,
+    revokeDevice: (deviceId) => {
+      const done = hub.revokeDevice(deviceId);
+      persist();
+      return done;
+    },
+    channel: (deviceId, what) => channel.control(deviceId, what),
+    lastCode: (email) => accounts.lastCode(email),
+    createBotLink: (integration, ttlMs = 10 * 60_000) => newLink('bot', integration, ttlMs),
+    createWebLink: (ttlMs = 2 * 60_000) => {
+      const link = newLink('web', null, ttlMs);
+      return { ...link, code: `quorel-link:${link.id}:${link.secret}` };
+    },
+    setAiEnabled: (enabled) => {
+      aiEnabled = enabled;
+    },
+  };
+
   return {
     url,
     port,
-    close: () =>
-      new Promise<void>((resolve, reject) => {
+    hooks,
+    close: async () => {
+      clearInterval(sweeper);
+      channel.close();
+      await new Promise<void>((resolve, reject) => {
         server.closeAllConnections();
         server.close((err) => (err ? reject(err) : resolve()));
-      }),
+      });
+      persist();
+      persistence.close();
+    },
   };
+}
+
+/** Applies a fault to a REST call; true when the call ends here. */
+async function applyHttpFault(fault: FaultAction, req: IncomingMessage, res: ServerResponse): Promise<boolean> {
+  switch (fault.kind) {
+    case 'delay':
+      await sleep(fault.ms);
+      return false;
+    case 'drop':
+      // Never answered: the client runs into its own time-out.
+      req.resume();
+      return true;
+    case 'close':
+      req.socket.destroy();
+      return true;
+    case 'status':
+      req.resume();
+      sendJson(res, fault.status, { error: fault.error ?? `http_${fault.status}`, ...fault.extra });
+      return true;
+    default:
+      return false;
+  }
 }
