@@ -1,0 +1,147 @@
+import { afterEach, beforeEach, describe, expect, it, test } from 'vitest';
+import { toBase64 } from '../crypto/base64';
+import { LocalIdentity } from '../crypto/local-identity';
+import { generateX25519 } from '../crypto/primitives';
+import { IdentityTrust } from '../crypto/session-cipher';
+import { TestClock, plainSealer } from '../crypto/test-devices';
+import { openTestLocalDb } from '../platform/node/test-local-db';
+import type { LocalDb } from './local-db';
+import { DbSignalStore, NO_IDENTITY } from './signal-store';
+
+const DAY = 86_400_000;
+let db: LocalDb;
+let clock: TestClock;
+let store: DbSignalStore;
+
+beforeEach(async () => {
+  db = await openTestLocalDb();
+  clock = new TestClock();
+  store = new DbSignalStore(db, plainSealer(), clock.now);
+});
+afterEach(() => db.db.close());
+
+const key = (n: number) => new Uint8Array(32).fill(n);
+
+describe('DbSignalStore identity verdicts', () => {
+  it('records a first device as a new identity, unverified, seen now', async () => {
+    expect(await store.rememberIdentity('u1', 'd1', key(1))).toBe(IdentityTrust.newIdentity);
+    expect(await store.identitiesOf('u1')).toEqual([
+      { device_id: 'd1', user_id: 'u1', identity_key: toBase64(key(1)), verified: 0, first_seen: clock.nowMs },
+    ]);
+  });
+
+  test.each([
+    [30_000, IdentityTrust.newIdentity],
+    [120_000, IdentityTrust.newIdentity],
+    [120_001, IdentityTrust.newDevice],
+    [180_000, IdentityTrust.newDevice],
+  ])('calls a second device %i ms after the first %s', async (later, verdict) => {
+    await store.rememberIdentity('u1', 'd1', key(1));
+    await db.db.execute('UPDATE identities SET verified = 1');
+    clock.advance(later);
+    expect(await store.rememberIdentity('u1', 'd2', key(2))).toBe(verdict);
+    const flags = (await store.identitiesOf('u1')).map((r) => r.verified);
+    expect(flags).toEqual(verdict === IdentityTrust.newDevice ? [0, 0] : [1, 0]);
+  });
+
+  it('trusts the same key again without writing, and sees another key as changed', async () => {
+    await store.rememberIdentity('u1', 'd1', key(1));
+    const firstSeen = clock.nowMs;
+    clock.advance(DAY);
+    expect(await store.rememberIdentity('u1', 'd1', key(1))).toBe(IdentityTrust.trusted);
+    expect((await store.identitiesOf('u1'))[0]!.first_seen).toBe(firstSeen);
+    expect(await store.rememberIdentity('u1', 'd1', key(7))).toBe(IdentityTrust.changed);
+    expect(await store.identitiesOf('u1')).toMatchObject([{ identity_key: toBase64(key(7)), first_seen: firstSeen + DAY }]);
+  });
+
+  it('lists a user\'s devices oldest first', async () => {
+    await store.rememberIdentity('u1', 'late', key(1));
+    clock.advance(-DAY);
+    await store.rememberIdentity('u1', 'early', key(2));
+    await store.rememberIdentity('u2', 'other', key(3));
+    expect((await store.identitiesOf('u1')).map((r) => r.device_id)).toEqual(['early', 'late']);
+  });
+});
+
+describe('DbSignalStore prekeys', () => {
+  it('takes a one-time prekey exactly once and never an unknown one', async () => {
+    const pair = await generateX25519();
+    await store.savePreKey('opk', 4, pair);
+    expect(await store.takeOneTimePreKey(9)).toBeNull();
+    expect((await store.oneTimePreKey(4))?.publicKey).toEqual(pair.publicKey);
+    expect((await store.takeOneTimePreKey(4))?.privateKey).toEqual(pair.privateKey);
+    expect(await store.takeOneTimePreKey(4)).toBeNull();
+  });
+
+  it('keeps signed and one-time ids apart', async () => {
+    await store.savePreKey('spk', 12, await generateX25519());
+    expect(await store.maxPreKeyId()).toBe(0);
+    expect(await store.oneTimePreKey(12)).toBeNull();
+    for (const id of [3, 8, 5]) await store.savePreKey('opk', id, await generateX25519());
+    expect(await store.maxPreKeyId()).toBe(8);
+  });
+
+  /** Stores signed prekey `id`, `daysAgo` days before now. */
+  async function spkStoredAgo(id: number, daysAgo: number, now: number): Promise<void> {
+    clock.nowMs = now - daysAgo * DAY;
+    await store.savePreKey('spk', id, await generateX25519());
+    clock.nowMs = now;
+  }
+
+  const spkIds = async () => (await db.db.query<{ id: number }>("SELECT id FROM prekeys WHERE kind = 'spk' ORDER BY id")).map((r) => r.id);
+
+  it('prunes a replaced signed prekey 7 days after its replacement, never the current one', async () => {
+    const now = clock.nowMs;
+    // 3 was replaced by 4 eight days ago; 4 by 5 two days ago; 5 is current and old itself.
+    await spkStoredAgo(3, 30, now);
+    await spkStoredAgo(4, 8, now);
+    await spkStoredAgo(5, 2, now);
+    await store.pruneSignedPreKeys(5);
+    expect(await spkIds()).toEqual([4, 5]);
+    clock.advance(5 * DAY + 1);
+    await store.pruneSignedPreKeys(5);
+    expect(await spkIds()).toEqual([5]);
+    clock.advance(365 * DAY);
+    await store.pruneSignedPreKeys(5);
+    expect(await spkIds()).toEqual([5]);
+  });
+
+  it('keeps a signed prekey that was stored long ago but replaced only now', async () => {
+    const now = clock.nowMs;
+    await spkStoredAgo(1, 40, now);
+    await spkStoredAgo(2, 0, now);
+    await store.pruneSignedPreKeys(2);
+    expect(await spkIds()).toEqual([1, 2]);
+  });
+});
+
+describe('DbSignalStore identity and sessions', () => {
+  it('caches the identity it saved and fails without one', async () => {
+    await expect(store.localIdentity()).rejects.toThrow(NO_IDENTITY);
+    expect(await store.hasIdentity()).toBe(false);
+    const identity = await LocalIdentity.generate();
+    await store.saveIdentity(identity);
+    expect(await store.hasIdentity()).toBe(true);
+    await db.db.execute("DELETE FROM kv WHERE key = 'identity'");
+    expect(await store.localIdentity()).toBe(identity);
+    const fresh = new DbSignalStore(db, plainSealer(), clock.now);
+    await expect(fresh.localIdentity()).rejects.toThrow(NO_IDENTITY);
+  });
+
+  it('reads a stored identity back through the sealer', async () => {
+    const identity = await LocalIdentity.generate();
+    await store.saveIdentity(identity);
+    const other = new DbSignalStore(db, plainSealer(), clock.now);
+    expect((await other.localIdentity()).toJson()).toEqual(identity.toJson());
+  });
+
+  it('groups session devices by user', async () => {
+    expect(await store.sessionDevicesByUser([])).toEqual(new Map());
+    for (const [device, user] of [['d1', 'u1'], ['d2', 'u1'], ['d3', 'u2']]) {
+      await db.db.insert('sessions', { device_id: device!, user_id: user!, sealed: '{}', updated_at: 0 });
+    }
+    const map = await store.sessionDevicesByUser(['u1', 'u3']);
+    expect([...map.keys()]).toEqual(['u1']);
+    expect([...map.get('u1')!].sort()).toEqual(['d1', 'd2']);
+  });
+});
