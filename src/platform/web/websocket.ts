@@ -28,7 +28,7 @@ export class BrowserWebSocketClient implements WebSocketClient {
       listen: (listener) => events.listen(listener),
       send: (text) => {
         try {
-          if (socket?.readyState === WebSocket.OPEN) socket.send(text);
+          if (socket && socket.readyState === socket.OPEN) socket.send(text);
         } catch {
           // dropped: the close that follows ends the connection
         }
