@@ -16,9 +16,11 @@ import {
   generateEd25519,
   generateX25519,
   hkdf,
+  nobleCurves,
   randomBytes,
   sign,
   verify,
+  webCryptoCurves,
 } from '../src/crypto/primitives';
 import { BACKUP_ARGON2 } from '../src/crypto/backup-crypto';
 import type { Bench } from './harness';
@@ -140,4 +142,43 @@ const argon: Bench = {
   },
 };
 
-export const benches: Bench[] = [x25519, ed25519Sign, ed25519Verify, hkdfBench, aesGcm(1, 20), aesGcm(64, 3), argon];
+// Why the native backend is the default where the platform has it.
+const nativeOverNoble: Bench[] = [
+  {
+    name: 'X25519 dh (WebCrypto backend)',
+    baselineName: '@noble/curves backend',
+    iterations: 100,
+    async setup() {
+      const own = await generateX25519();
+      const peer = await generateX25519();
+      return {
+        subject: () => webCryptoCurves.x25519(own.privateKey, peer.publicKey),
+        baseline: () => nobleCurves.x25519(own.privateKey, peer.publicKey),
+      };
+    },
+  },
+  {
+    name: 'Ed25519 verify 512 B (WebCrypto backend)',
+    baselineName: '@noble/curves backend',
+    iterations: 100,
+    async setup() {
+      const pair = await generateEd25519();
+      const sig = await sign(pair, message);
+      return {
+        subject: () => webCryptoCurves.ed25519Verify(pair.publicKey, message, sig),
+        baseline: () => nobleCurves.ed25519Verify(pair.publicKey, message, sig),
+      };
+    },
+  },
+];
+
+export const benches: Bench[] = [
+  x25519,
+  ed25519Sign,
+  ed25519Verify,
+  hkdfBench,
+  aesGcm(1, 20),
+  aesGcm(64, 3),
+  argon,
+  ...nativeOverNoble,
+];

@@ -253,7 +253,7 @@ describe('hashes', () => {
     expect(toHex(await hmacSha256(hex(key), hex(data)))).toBe(mac);
   });
 
-  test.each([0, 3, 16 * 1024 - 1, 16 * 1024, 1 << 20])('SHA-256 of %i bytes on either path', async (n) => {
+  test.each([0, 3, 32 * 1024 - 1, 32 * 1024, 1 << 20])('SHA-256 of %i bytes on either path', async (n) => {
     const data = randomBytes(n);
     expect(await sha256(data)).toEqual(nobleSha256(data));
   });

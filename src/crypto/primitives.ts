@@ -332,8 +332,8 @@ export async function hmacSha256(key: Uint8Array, data: Uint8Array): Promise<Uin
   return hmac(nobleSha256, key, data);
 }
 
-// Below this size the JS hash beats the round trip into WebCrypto.
-const NATIVE_DIGEST_FROM = 16 * 1024;
+// Below about 32 KiB the JS hash beats the round trip into WebCrypto (measured in Node 20).
+const NATIVE_DIGEST_FROM = 32 * 1024;
 
 export async function sha256(data: Uint8Array): Promise<Uint8Array> {
   if (data.length >= NATIVE_DIGEST_FROM && globalThis.crypto?.subtle) {
