@@ -81,7 +81,7 @@ export class TestDevice {
   }
 
   /** Encrypts for `peer` and signs the envelope, as the fan-out send does. */
-  async seal(peer: TestDevice, plaintext: Uint8Array | string, clientId = crypto.randomUUID()): Promise<TestEnvelope> {
+  async seal(peer: TestDevice, plaintext: Uint8Array | string, clientId: string = crypto.randomUUID()): Promise<TestEnvelope> {
     const bytes = typeof plaintext === 'string' ? new TextEncoder().encode(plaintext) : plaintext;
     const payload = await this.cipher.encrypt(peer.deviceId, bytes);
     const sig = await signEnvelope(this.identity.signing, peer.deviceId, clientId, payload);
