@@ -1,0 +1,238 @@
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, test } from 'vitest';
+import { LocalIdentity } from '../src/crypto/local-identity';
+import { startDevServer } from './server';
+import { api, deviceDescription, TestDevice } from './test-client';
+import { useDevServer } from './test-fixture';
+
+const fx = useDevServer();
+const decode = (payload: unknown) => JSON.parse(Buffer.from(String(payload), 'base64').toString('utf8'));
+
+describe('sign-in by e-mail code', () => {
+  test('a new account needs a profile; wrong codes count; the code is returned as dev_code', async () => {
+    const email = 'new.person@example.test';
+    const device = await deviceDescription(await LocalIdentity.generate());
+    expect((await api(fx.server, 'POST', '/auth/request_code', { email: 'not-an-email' })).body.error).toBe('invalid_email');
+    const code = (await api(fx.server, 'POST', '/auth/request_code', { email })).body.dev_code as string;
+    expect(code).toMatch(/^\d{6}$/);
+    expect(fx.server.hooks.lastCode(email)).toBe(code);
+
+    const noProfile = await api(fx.server, 'POST', '/auth/verify', { email, code, device });
+    expect(noProfile.body.error).toBe('profile_required');
+    const wrong = code === '000000' ? '111111' : '000000';
+    expect((await api(fx.server, 'POST', '/auth/verify', { email, code: wrong, device })).body.error).toBe('invalid_code');
+    const ok = await api(fx.server, 'POST', '/auth/verify', { email, code, device, profile: { handle: 'new.person', display_name: 'New' } });
+    expect(ok.status).toBe(200);
+    expect(ok.body).toMatchObject({ user: { handle: 'new.person', kind: 'human', email, privacy: { last_seen: 'everyone', read_receipts: true } } });
+    expect(typeof ok.body.token).toBe('string');
+    // Used up.
+    expect((await api(fx.server, 'POST', '/auth/verify', { email, code, device })).body.error).toBe('invalid_code');
+  });
+
+  test.each([
+    ['a taken handle', { handle: 'new.person', display_name: 'X' }, { handle: ['taken'] }],
+    ['a malformed handle', { handle: 'No Spaces!', display_name: 'X' }, { handle: ['invalid'] }],
+  ])('%s fails validation with fields', async (_name, profile, fields) => {
+    const email = `${randomUUID()}@example.test`;
+    const code = (await api(fx.server, 'POST', '/auth/request_code', { email })).body.dev_code;
+    const device = await deviceDescription(await LocalIdentity.generate());
+    const reply = await api(fx.server, 'POST', '/auth/verify', { email, code, device, profile });
+    expect(reply).toEqual({ status: 422, body: { error: 'validation_failed', fields } });
+  });
+
+  test('too many wrong codes lock the code; an expired one says so', async () => {
+    const email = 'guess@example.test';
+    const device = await deviceDescription(await LocalIdentity.generate());
+    const code = (await api(fx.server, 'POST', '/auth/request_code', { email })).body.dev_code as string;
+    const wrong = code === '000000' ? '111111' : '000000';
+    for (let i = 0; i < 5; i++) await api(fx.server, 'POST', '/auth/verify', { email, code: wrong, device });
+    expect((await api(fx.server, 'POST', '/auth/verify', { email, code, device })).body.error).toBe('too_many_attempts');
+    const fresh = (await api(fx.server, 'POST', '/auth/request_code', { email })).body.dev_code;
+    fx.server.hooks.advance(11 * 60_000);
+    expect((await api(fx.server, 'POST', '/auth/verify', { email, code: fresh, device })).body.error).toBe('code_expired');
+  });
+
+  test('a device whose keys are not bound by its identity key is refused', async () => {
+    const email = 'badkeys@example.test';
+    const code = (await api(fx.server, 'POST', '/auth/request_code', { email })).body.dev_code;
+    const device = await deviceDescription(await LocalIdentity.generate());
+    const other = await deviceDescription(await LocalIdentity.generate());
+    const reply = await api(fx.server, 'POST', '/auth/verify', { email, code, device: { ...device, identity_dh_sig: other.identity_dh_sig } });
+    expect(reply.body).toMatchObject({ error: 'validation_failed', fields: { identity_dh_sig: ['bad signature'] } });
+  });
+
+  test('a Quorel account that must confirm its e-mail gets the code step first', async () => {
+    const device = await deviceDescription(await LocalIdentity.generate());
+    const creds = { email: 'bruno@quorel.test', password: 'quorel-bruno', device };
+    expect((await api(fx.server, 'POST', '/auth/quorel', { ...creds, password: 'nope' })).body.error).toBe('invalid_credentials');
+    const asked = await api(fx.server, 'POST', '/auth/quorel', creds);
+    expect(asked.body.error).toBe('confirmation_required');
+    const ok = await api(fx.server, 'POST', '/auth/quorel', { ...creds, code: fx.server.hooks.lastCode(creds.email) });
+    expect(ok.body.user).toMatchObject({ handle: 'bruno.quorel', display_name: 'Bruno Quorel' });
+  });
+
+  test('only the sign-in paths answer without a token; a bad token is 401 unauthorized', async () => {
+    expect(await api(fx.server, 'GET', '/me')).toEqual({ status: 401, body: { error: 'unauthorized' } });
+    expect(await api(fx.server, 'GET', '/me', undefined, 'forged')).toEqual({ status: 401, body: { error: 'unauthorized' } });
+  });
+});
+
+describe('keys', () => {
+  test('each bundle takes one one-time prekey for good, then null; unknown users are 404', async () => {
+    const a = await TestDevice.signIn(fx.server, 'keys_a');
+    const b = await TestDevice.signIn(fx.server, 'keys_b', { prekeys: 2 });
+    const take = async () => ((await a.api('POST', `/users/${b.userId}/bundles`, {})).body.bundles as { one_time_prekey: { id: number } | null }[])[0]!;
+    expect((await take()).one_time_prekey?.id).toBe(1);
+    expect((await take()).one_time_prekey?.id).toBe(2);
+    const last = await take();
+    expect(last).toMatchObject({ device_id: b.deviceId, user_id: b.userId, one_time_prekey: null });
+    expect((await b.api('GET', '/keys/count')).body).toEqual({ one_time_prekeys: 0 });
+    expect((await a.api('POST', `/users/${b.userId}/bundles`, { device_ids: ['elsewhere'] })).body).toEqual({ bundles: [] });
+    expect((await a.api('POST', '/users/nobody/bundles', {})).status).toBe(404);
+  });
+});
+
+describe('attachments', () => {
+  test('pre-signed upload and download without a token, CORS preflight on the blob address, tampering hook', async () => {
+    const a = await TestDevice.signIn(fx.server, 'att_a');
+    const slot = (await a.api('POST', '/attachments', { size: 5 })).body as { upload_url: string; id: string; expires_at: number };
+    expect(slot.upload_url.startsWith(fx.server.url)).toBe(true);
+    const preflight = await fetch(slot.upload_url, {
+      method: 'OPTIONS',
+      headers: { origin: 'http://localhost:5173', 'access-control-request-method': 'PUT', 'access-control-request-headers': 'content-type' },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get('access-control-allow-methods')).toContain('PUT');
+    expect(preflight.headers.get('access-control-allow-headers')).toContain('content-type');
+    expect((await fetch(slot.upload_url.replace(/s=[^&]+/, 's=guess'), { method: 'PUT', body: 'hello' })).status).toBe(404);
+    const put = await fetch(slot.upload_url, { method: 'PUT', headers: { 'content-type': 'application/octet-stream' }, body: 'hello' });
+    expect(put.status).toBeLessThan(300);
+
+    const { download_url } = (await a.api('GET', `/attachments/${slot.id}`)).body as { download_url: string };
+    const blob = await fetch(download_url);
+    expect(blob.headers.get('content-length')).toBe('5');
+    expect(await blob.text()).toBe('hello');
+    fx.server.hooks.fault({ on: 'GET /blobs/:blobId', action: { kind: 'tamper' } });
+    expect(await (await fetch(download_url)).text()).not.toBe('hello');
+    expect((await a.api('POST', '/attachments', { size: 200 * 1024 * 1024 })).body.error).toBe('attachment_too_large');
+  });
+
+  test('at the end of its lifetime a blob goes and the uploader hears who never fetched it', async () => {
+    const a = await TestDevice.signIn(fx.server, 'exp_a');
+    const b = await TestDevice.signIn(fx.server, 'exp_b');
+    const c = await TestDevice.signIn(fx.server, 'exp_c');
+    const upload = async () => {
+      const slot = (await a.api('POST', '/attachments', { size: 3 })).body as { upload_url: string; id: string };
+      await fetch(slot.upload_url, { method: 'PUT', body: 'abc' });
+      return slot.id;
+    };
+    const sent = await upload();
+    const neverSent = await upload();
+    const group = ((await a.api('POST', '/groups', { name: 'G', member_ids: [b.userId, c.userId], description: null })).body.group as { id: string }).id;
+    const map = await a.sendMap(randomUUID(), { group_id: group }, [b.deviceId, c.deviceId], { attachment_ids: [sent] });
+    expect((await a.api('POST', '/messages', map)).status).toBe(200);
+    const { download_url } = (await b.api('GET', `/attachments/${sent}`)).body as { download_url: string };
+    await b.api('POST', `/attachments/${sent}/ack`, {});
+    // Not a recipient: nothing to see.
+    expect((await TestDevice.signIn(fx.server, 'exp_x').then((x) => x.api('GET', `/attachments/${sent}`))).status).toBe(404);
+
+    fx.server.hooks.advance(48 * 3600_000 + 1);
+    expect((await c.api('GET', `/attachments/${sent}`)).status).toBe(404);
+    expect((await fetch(download_url)).status).toBe(404);
+    const notices = fx.server.hooks.queue(a.deviceId).filter((e) => e.kind === 'attachment_expired').map((e) => decode(e.payload));
+    expect(notices).toEqual(
+      expect.arrayContaining([
+        { attachment_id: sent, pending_user_ids: [c.userId], never_sent: false },
+        { attachment_id: neverSent, pending_user_ids: [], never_sent: true },
+      ]),
+    );
+  });
+});
+
+describe('groups', () => {
+  test('404 unknown, 403 not a member, notices to members and to the removed user', async () => {
+    const owner = await TestDevice.signIn(fx.server, 'grp_owner');
+    const m = await TestDevice.signIn(fx.server, 'grp_member');
+    const outsider = await TestDevice.signIn(fx.server, 'grp_out');
+    const group = (await owner.api('POST', '/groups', { name: 'Book club', member_ids: [m.userId], description: null })).body.group as { id: string };
+    expect(group).toMatchObject({ name: 'Book club', description: null, announce_only: false });
+    expect((await outsider.api('GET', `/groups/${group.id}`)).status).toBe(403);
+    expect((await outsider.api('GET', '/groups/unknown')).status).toBe(404);
+    expect((await m.api('PATCH', `/groups/${group.id}`, { name: 'Mine' })).body.error).toBe('forbidden');
+    await owner.api('DELETE', `/groups/${group.id}/members/${m.userId}`);
+    const events = fx.server.hooks.queue(m.deviceId).filter((e) => e.kind === 'group').map((e) => decode(e.payload).event);
+    expect(events).toEqual(['created', 'member_removed']);
+    expect((await m.api('GET', `/groups/${group.id}`)).status).toBe(403);
+  });
+});
+
+describe('the rest of the account', () => {
+  test('backup slot: upload, commit, then the download address; bots and a bot link; web-client link', async () => {
+    const u = await TestDevice.signIn(fx.server, 'misc_u');
+    expect((await u.api('GET', '/me/backup')).body).toEqual({ backup: null });
+    const slot = (await u.api('POST', '/me/backup/upload', { size: 4 })).body as { upload_url: string; key: string };
+    await fetch(slot.upload_url, { method: 'PUT', body: 'back' });
+    expect((await u.api('POST', '/me/backup/commit', { key: slot.key, size: 4 })).status).toBe(200);
+    const backup = (await u.api('GET', '/me/backup')).body.backup as { download_url: string; size: number };
+    expect(backup.size).toBe(4);
+    expect(await (await fetch(backup.download_url)).text()).toBe('back');
+
+    const bot = (await u.api('POST', '/me/bots', { handle: 'misc_bot', display_name: 'Helper' })).body.bot as { id: string };
+    const link = fx.server.hooks.createBotLink('Support desk');
+    expect((await u.api('GET', `/me/bot_links/${link.id}?secret=${link.secret}`)).body).toEqual({ integration: 'Support desk' });
+    await u.api('POST', `/me/bot_links/${link.id}/approve`, { secret: link.secret, bot_id: bot.id });
+    expect((await u.api('GET', '/me/bots')).body).toMatchObject({ bots: [{ id: bot.id, connected: true, integration: 'Support desk' }], max: 5 });
+
+    const web = fx.server.hooks.createWebLink();
+    expect(web.code).toBe(`quorel-link:${web.id}:${web.secret}`);
+    expect((await u.api('POST', `/link/${web.id}/approve`, { secret: 'wrong' })).status).toBe(404);
+    expect((await u.api('POST', `/link/${web.id}/approve`, { secret: web.secret })).status).toBe(200);
+    expect(fx.server.hooks.state.links.get(web.id)?.approved_by).toBe(u.userId);
+  });
+
+  test('account deletion needs the word and revokes every device', async () => {
+    const u1 = await TestDevice.signIn(fx.server, 'del_u');
+    const u2 = await TestDevice.signIn(fx.server, 'del_u');
+    expect((await u1.api('DELETE', '/me', { confirm: 'NOTSURE' })).status).toBe(422);
+    expect((await u1.api('DELETE', '/me', { confirm: 'EXCLUIR' })).status).toBe(200);
+    expect((await u2.api('GET', '/me')).status).toBe(401);
+    expect((await u1.api('GET', '/me')).status).toBe(401);
+  });
+
+  test.each([
+    ['a 5xx', { kind: 'status' as const, status: 503 }, 503],
+    ['a chosen code', { kind: 'status' as const, status: 429, error: 'rate_limited' }, 429],
+  ])('REST fault injection: %s', async (_name, action, status) => {
+    const u = await TestDevice.signIn(fx.server, `rf_${status}`);
+    fx.server.hooks.fault({ on: 'GET /me', action });
+    expect((await u.api('GET', '/me')).status).toBe(status);
+    expect((await u.api('GET', '/me')).status).toBe(200);
+  });
+});
+
+test('with a SQLite file a restart loses nothing', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'quorel-devserver-'));
+  try {
+    const dbPath = join(dir, 'state.db');
+    const first = await startDevServer({ dbPath });
+    const a = await TestDevice.signIn(first, 'persist_a');
+    const b = await TestDevice.signIn(first, 'persist_b');
+    await a.api('POST', '/messages', await a.sendMap(randomUUID(), { to_user_id: b.userId }, [b.deviceId]));
+    const queued = first.hooks.queue(b.deviceId);
+    await first.close();
+
+    const second = await startDevServer({ dbPath });
+    try {
+      const again = await api(second, 'GET', '/me', undefined, b.token);
+      expect(again.body.user).toMatchObject({ id: b.userId, handle: 'persist_b' });
+      expect(second.hooks.queue(b.deviceId)).toEqual(queued);
+    } finally {
+      await second.close();
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
