@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, test } from 'vitest';
 import { toBase64 } from './base64';
+import { FormatError } from './errors';
 import { PreKeyBundle } from './prekey-bundle';
 import { sign } from './primitives';
 import { IdentityTrust, SessionException, StoredSession, envelopeMessage, signEnvelope } from './session-cipher';
@@ -206,10 +207,12 @@ describe('SessionCipher payload and envelope checks', () => {
     expect(await stored(b, a)).toBe(before);
   });
 
-  it('passes malformed UTF-8 and JSON on as the decoder failed', async () => {
+  it('fails malformed UTF-8 and JSON as format errors', async () => {
     const [a, b] = await established();
-    await expect(b.cipher.decrypt(Uint8Array.of(0xff, 0xfe), a.deviceId, a.userId)).rejects.toBeInstanceOf(TypeError);
-    await expect(b.cipher.decrypt(utf8.encode('{"v":1'), a.deviceId, a.userId)).rejects.toBeInstanceOf(SyntaxError);
+    for (const bytes of [Uint8Array.of(0xff, 0xfe), utf8.encode('{"v":1')]) {
+      await expect(b.cipher.decrypt(bytes, a.deviceId, a.userId)).rejects.toBeInstanceOf(FormatError);
+      await expect(b.cipher.senderIdentityKey(a.deviceId, bytes)).rejects.toBeInstanceOf(FormatError);
+    }
   });
 
   it('rejects tampered ciphertexts and headers and duplicates, leaving the session byte-identical', async () => {
@@ -254,6 +257,7 @@ describe('SessionCipher payload and envelope checks', () => {
     const { users } = await devices(2);
     const [a, b] = [users[0]![0]!, users[1]![0]!];
     await expectCode(a.cipher.encrypt(b.deviceId, utf8.encode('x')), 'no_session');
+    expect(String(new SessionException('no_session'))).toBe('SessionException(no_session): ');
     const m = utf8.encode(JSON.stringify({ v: 1, t: 'm', h: { dh: toBase64(new Uint8Array(32)), pn: 0, n: 0 }, c: 'AAAA' }));
     await expectCode(b.cipher.decrypt(m, a.deviceId, a.userId), 'no_session');
     expect(await b.cipher.senderIdentityKey(a.deviceId, m)).toBeNull();

@@ -1,4 +1,5 @@
 import { fromBase64, toBase64 } from './base64';
+import { FormatError } from './errors';
 import { RatchetHeader, type RatchetMessage, RatchetState, readCounter } from './double-ratchet';
 import { identityDhMessage, type LocalIdentity } from './local-identity';
 import type { PreKeyBundle } from './prekey-bundle';
@@ -168,8 +169,14 @@ interface ParsedPayload {
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 const utf8 = new TextEncoder();
 
+/** Bytes that are not UTF-8 JSON fail as a format error, like every other malformed input. */
 function _parse(payload: Uint8Array): Record<string, unknown> {
-  const json: unknown = JSON.parse(strictUtf8.decode(payload));
+  let json: unknown;
+  try {
+    json = JSON.parse(strictUtf8.decode(payload));
+  } catch (cause) {
+    throw new FormatError('payload não é JSON em UTF-8', { cause });
+  }
   if (!isRecord(json) || json.v !== 1) throw badPayload();
   return json;
 }
