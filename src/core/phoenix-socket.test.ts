@@ -332,6 +332,32 @@ describe('reconnection', () => {
     expect(socket.reconnectAttempts).toBe(1);
   });
 
+  test('a connection that ends as soon as it opens is a failure, not a connection', async () => {
+    const ws = new MemoryWebSocketClient(true, (link) => {
+      link.accept();
+      link.drop();
+    });
+    const { socket, statuses } = setup({ webSocket: ws });
+    await socket.connect();
+    await flush();
+    expect(socket.status).toBe('disconnected');
+    expect(statuses).toEqual(['connecting', 'disconnected']);
+    expect(socket.reconnectAttempts).toBe(1);
+    socket.dispose();
+  });
+
+  test('disconnect by hand stops reconnecting until the next connect', async () => {
+    const { socket, ws } = setup();
+    await socket.connect();
+    socket.disconnect();
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(ws.links).toHaveLength(1);
+    expect(ws.links[0]!.closedByClient).toBe(true);
+    await socket.connect();
+    expect(socket.status).toBe('connected');
+    expect(ws.links).toHaveLength(2);
+  });
+
   test('dispose closes the streams and the socket stays down', async () => {
     const { socket, ws } = setup();
     await socket.connect();

@@ -195,6 +195,8 @@ export class PhoenixSocket {
         if (this._link === link) this._onClosed();
       },
     });
+    // It may have ended already, told as soon as it was listened to.
+    if (this._link !== link) return;
     this._heartbeatTimer = setInterval(() => this._sendHeartbeat(), heartbeatIntervalMs);
     this._setStatus(SocketStatus.connected);
     for (const channel of this._channels.values()) {
