@@ -19,6 +19,7 @@ import {
   hkdf,
   hmacSha256,
   nobleCurves,
+  pickCurveBackend,
   randomBytes,
   sha256,
   sign,
@@ -39,8 +40,12 @@ const privOnly = (priv: string): KeyPair32 => new KeyPair32(hex(priv), new Uint8
 
 afterEach(() => useCurveBackend(undefined));
 
-it('uses the native curves on this platform', async () => {
+it('uses the native curves on this platform, unless they are missing or give other bytes', async () => {
   expect((await curveBackend()).name).toBe('webcrypto');
+  const missing: CurveBackend = { ...webCryptoCurves, x25519Public: () => Promise.reject(new Error('NotSupportedError')) };
+  const wrong: CurveBackend = { ...webCryptoCurves, ed25519Public: async () => new Uint8Array(32) };
+  expect(await pickCurveBackend(missing)).toBe(nobleCurves);
+  expect(await pickCurveBackend(wrong)).toBe(nobleCurves);
 });
 
 const backends: CurveBackend[] = [webCryptoCurves, nobleCurves];

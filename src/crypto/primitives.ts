@@ -144,13 +144,16 @@ export const webCryptoCurves: CurveBackend = (() => {
   };
 })();
 
+/** A known-answer check against the reference: a platform that lacks the curves, or gets them wrong, is passed over. */
 async function probe(backend: CurveBackend): Promise<boolean> {
   try {
     const seed = new Uint8Array(32).fill(1);
-    const pub = await backend.ed25519Public(seed);
     const sig = await (await backend.ed25519Signer(seed))(seed);
-    const x = await backend.x25519Public(seed);
-    return pub.length === 32 && sig.length === 64 && x.length === 32;
+    return (
+      bytesEqual(await backend.ed25519Public(seed), await nobleCurves.ed25519Public(seed)) &&
+      bytesEqual(sig, await (await nobleCurves.ed25519Signer(seed))(seed)) &&
+      bytesEqual(await backend.x25519Public(seed), await nobleCurves.x25519Public(seed))
+    );
   } catch {
     return false;
   }
@@ -158,8 +161,13 @@ async function probe(backend: CurveBackend): Promise<boolean> {
 
 let _curves: Promise<CurveBackend> | undefined;
 
+/** The native candidate when it passes the probe, else the reference. */
+export async function pickCurveBackend(native: CurveBackend): Promise<CurveBackend> {
+  return globalThis.crypto?.subtle && (await probe(native)) ? native : nobleCurves;
+}
+
 function curves(): Promise<CurveBackend> {
-  _curves ??= (async () => (globalThis.crypto?.subtle && (await probe(webCryptoCurves)) ? webCryptoCurves : nobleCurves))();
+  _curves ??= pickCurveBackend(webCryptoCurves);
   return _curves;
 }
 
