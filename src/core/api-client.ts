@@ -50,10 +50,6 @@ class Deadline {
     this.restart();
   }
 
-  get expired(): boolean {
-    return this._expired;
-  }
-
   restart(ms = this._ms): void {
     clearTimeout(this._timer);
     this._timer = setTimeout(() => {
