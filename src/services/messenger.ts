@@ -4,7 +4,8 @@ import { Broadcast, type Listenable } from '../core/broadcast';
 import { PhoenixSocket, type PhoenixChannel, type PhoenixEvent } from '../core/phoenix-socket';
 import { fromBase64 } from '../crypto/base64';
 import { FormatError, StateError } from '../crypto/errors';
-import { SessionCipher, SessionException, verifyEnvelope } from '../crypto/session-cipher';
+import { bytesEqual } from '../crypto/primitives';
+import { SessionCipher, SessionException, verifyEnvelope, type DecryptedMessage } from '../crypto/session-cipher';
 import { AttachmentInfo } from '../data/attachment-info';
 import { CardData } from '../data/card-data';
 import { ChatGroup } from '../data/chat-group';
@@ -92,6 +93,8 @@ interface Envelope extends JsonMap {
 }
 
 const SEEN_WINDOW = 5000;
+/** Decrypted envelopes kept for their redelivery after a local failure. */
+const STASH_MAX = 200;
 const SYNC_PAGE = 200;
 const SYNC_CHUNK = 20;
 const BULK_ABOVE = 5;
@@ -150,6 +153,7 @@ export class Messenger {
   private readonly _seenIds = new Set<string>();
   /** Envelopes whose handling failed locally in the current chunk: not acknowledged. */
   private readonly _unackable = new Set<string>();
+  private readonly _stashed = new Map<string, { payload: Uint8Array; decrypted: DecryptedMessage }>();
   private _chain: Promise<void> = Promise.resolve();
   private _bulkDepth = 0;
   private _bulkConversations = false;
@@ -347,6 +351,7 @@ export class Messenger {
     const envelope = raw as Envelope;
     this._chain = this._chain.then(async () => {
       const handled = await this._handleGuarded(envelope);
+      if (!handled && !ackNow) this._unackable.add(id);
       if (handled && ackNow) await this._ack([id]);
     });
   }
@@ -360,7 +365,6 @@ export class Messenger {
       if (!isLocalFailure(err)) return true;
       // Forget it, so that its redelivery is handled and not only acknowledged.
       this._seenIds.delete(envelope.id);
-      this._unackable.add(envelope.id);
       return false;
     }
   }
@@ -449,25 +453,48 @@ export class Messenger {
     if (!key) return;
     if (!(await verifyEnvelope(key, this.deviceId, clientId, payload, signature))) return;
     const own = senderUserId === this.me.id;
-    let decrypted;
+    let decrypted = this._takeStashed(envelope.id, payload);
+    if (!decrypted) {
+      try {
+        decrypted = await this.cipher.decrypt(payload, senderDeviceId, senderUserId);
+      } catch (err) {
+        if (!isCipherFailure(err)) throw err;
+        if (own) return;
+        // A redelivery after a restart cannot decrypt again: its key was used the first time.
+        if (await this._alreadyHandled(clientId)) return;
+        const sender = await this.user(senderUserId);
+        await this._systemMessage(Conversation.directId(senderUserId), l10nNow().svcDecryptFailed(sender.displayName));
+        return;
+      }
+    }
+    let trust = decrypted.trust;
     try {
-      decrypted = await this.cipher.decrypt(payload, senderDeviceId, senderUserId);
+      const content = decodeJsonMap(decrypted.plaintext);
+      if ((trust === 'changed' || trust === 'newDevice') && !own) {
+        const sender = await this.user(senderUserId);
+        await this._systemMessage(Conversation.directId(senderUserId), l10nNow().svcSafetyKeyChanged(sender.displayName));
+        trust = 'trusted';
+      }
+      const rawTs = envelope['ts'];
+      await this._onContent(senderUserId, content, isInteger(rawTs) ? rawTs : this._now(), rawTs, false);
     } catch (err) {
-      if (!isCipherFailure(err)) throw err;
-      if (own) return;
-      // A redelivery after a restart cannot decrypt again: its key was used the first time.
-      if (await this._alreadyHandled(clientId)) return;
-      const sender = await this.user(senderUserId);
-      await this._systemMessage(Conversation.directId(senderUserId), l10nNow().svcDecryptFailed(sender.displayName));
-      return;
+      // The session has moved past this message, so its redelivery could not be decrypted
+      // again: keep the plaintext for it.
+      if (isLocalFailure(err)) this._stash(envelope.id, payload, { plaintext: decrypted.plaintext, trust });
+      throw err;
     }
-    const content = decodeJsonMap(decrypted.plaintext);
-    if ((decrypted.trust === 'changed' || decrypted.trust === 'newDevice') && !own) {
-      const sender = await this.user(senderUserId);
-      await this._systemMessage(Conversation.directId(senderUserId), l10nNow().svcSafetyKeyChanged(sender.displayName));
-    }
-    const rawTs = envelope['ts'];
-    await this._onContent(senderUserId, content, isInteger(rawTs) ? rawTs : this._now(), rawTs, false);
+  }
+
+  private _stash(envelopeId: string, payload: Uint8Array, decrypted: DecryptedMessage): void {
+    this._stashed.set(envelopeId, { payload, decrypted });
+    if (this._stashed.size > STASH_MAX) this._stashed.delete(this._stashed.keys().next().value!);
+  }
+
+  private _takeStashed(envelopeId: string, payload: Uint8Array): DecryptedMessage | null {
+    const entry = this._stashed.get(envelopeId);
+    if (!entry || !bytesEqual(entry.payload, payload)) return null;
+    this._stashed.delete(envelopeId);
+    return entry.decrypted;
   }
 
   /** A control ("c-" client id) or a message already stored was handled before. */

@@ -67,10 +67,13 @@ export class FakeDeviceServer implements WebSocketClient {
   /** Per-event answers that override the defaults. */
   readonly answers = new Map<string, (payload: JsonObject) => PushAnswer>();
   connections = 0;
+  /** Address and upgrade headers of every connection attempt. */
+  readonly attempts: { url: string; headers: Readonly<Record<string, string>> | undefined }[] = [];
   private _link: FakeLink | null = null;
   private _joinRef: string | null = null;
 
-  open(_url: string): WebSocketLink {
+  open(url: string, headers?: Readonly<Record<string, string>>): WebSocketLink {
+    this.attempts.push({ url, headers });
     const link = new FakeLink(this, !this.refuse);
     if (!this.refuse) {
       this.connections++;
@@ -179,7 +182,7 @@ export const json = (status: number, body: unknown): MemoryHttpReply => ({
   body: JSON.stringify(body),
 });
 
-export interface EngineRigOptions extends Partial<Pick<MessengerOptions, 'now' | 'sleep' | 'sendSide' | 'store'>> {
+export interface EngineRigOptions extends Partial<Pick<MessengerOptions, 'now' | 'sleep' | 'sendSide' | 'store' | 'random'>> {
   local?: LocalDb;
   meId?: string;
   deviceId?: string;
@@ -213,6 +216,7 @@ export async function openEngineRig(options: EngineRigOptions = {}): Promise<Eng
     ...(options.now ? { now: options.now } : {}),
     ...(options.sleep ? { sleep: options.sleep } : {}),
     ...(options.sendSide ? { sendSide: options.sendSide } : {}),
+    random: options.random ?? (() => 0),
   });
   const events: MessengerEvent[] = [];
   const stopListening = messenger.events.listen((event) => events.push(event));

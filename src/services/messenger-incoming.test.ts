@@ -1,0 +1,262 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { fromBase64, toBase64 } from '../crypto/base64';
+import { signEnvelope } from '../crypto/session-cipher';
+import { createTestDevices, type TestDevice, type TestDevices } from '../crypto/test-devices';
+import type { JsonObject } from '../core/json';
+import { l10nNow } from '../l10n/locale';
+import { eventsOf, json, openEngineRig, settle, type EngineRig } from './test-engine';
+
+let devices: TestDevices;
+let me: TestDevice;
+let myOther: TestDevice;
+let ana: TestDevice;
+let rig: EngineRig;
+let serial = 0;
+
+async function openRig(): Promise<EngineRig> {
+  const opened = await openEngineRig({ local: me.db, store: me.store, meId: me.userId, deviceId: me.deviceId });
+  opened.routes.set(`GET /users/${ana.userId}`, () => json(200, { user: { id: ana.userId, display_name: 'Ana' } }));
+  return opened;
+}
+
+beforeEach(async () => {
+  devices = await createTestDevices(2, 2);
+  [me, myOther] = devices.users[0] as [TestDevice, TestDevice];
+  ana = devices.users[1]![0]!;
+  await ana.connect(me);
+  await myOther.connect(me);
+  rig = await openRig();
+});
+
+afterEach(async () => {
+  await rig.close();
+  await devices.close();
+});
+
+/** A sealed, signed "msg" envelope from `from` to this device, as the server carries it. */
+async function envelope(
+  from: TestDevice,
+  content: Record<string, unknown> | string,
+  opts: { clientId?: string; id?: string } = {},
+): Promise<JsonObject> {
+  const messageId = typeof content === 'string' ? `raw${serial}` : String(content['id'] ?? `c-${serial}`);
+  const clientId = opts.clientId ?? messageId;
+  const sealed = await from.seal(me, typeof content === 'string' ? content : JSON.stringify(content), clientId);
+  return {
+    id: opts.id ?? `env${serial++}`,
+    kind: 'msg',
+    payload: toBase64(sealed.payload),
+    sender_user_id: from.userId,
+    sender_device_id: from.deviceId,
+    client_id: clientId,
+    sig: toBase64(sealed.sig),
+    ts: 1_700_000_000_000,
+  };
+}
+
+const text = (id: string, extra: Record<string, unknown> = {}) => ({ t: 'text', id, ts: 1_700_000_000_000, body: id, ...extra });
+const storedIds = async () =>
+  (await rig.local.db.query<{ id: string }>("SELECT id FROM messages WHERE kind != 'system' ORDER BY id")).map((r) => r.id);
+const systemTexts = async () =>
+  (await rig.local.db.query<{ body: string }>("SELECT body FROM messages WHERE kind = 'system'")).map((r) => r.body);
+const acked = () => rig.server.acks.flat();
+
+async function started(): Promise<void> {
+  await rig.messenger.start();
+  await settle();
+}
+
+describe('live delivery', () => {
+  test('an envelope is verified, decrypted, stored and acknowledged', async () => {
+    await started();
+    const env = await envelope(ana, text('m1'));
+    rig.server.emit('envelope', env);
+    await vi.waitFor(async () => expect(acked()).toEqual([env['id']]));
+    expect(await storedIds()).toEqual(['m1']);
+    expect((await rig.messenger.conversation(`u:${ana.userId}`))!.title).toBe('Ana');
+  });
+
+  test('an envelope id seen before is acknowledged again and not handled', async () => {
+    await started();
+    const env = await envelope(ana, text('m1'));
+    rig.server.emit('envelope', env);
+    rig.server.emit('envelope', env);
+    await vi.waitFor(() => expect(acked()).toEqual([env['id'], env['id']]));
+    await settle();
+    expect(await systemTexts()).toEqual([]);
+    expect(await storedIds()).toEqual(['m1']);
+  });
+
+  test('after 5001 other ids the first id is handled again', async () => {
+    const handle = vi.spyOn(rig.messenger, '_handleEnvelope');
+    const typing = (id: string) => ({ id, kind: 'typing', payload: '' });
+    for (let i = 0; i <= 5000; i++) rig.messenger._queueEnvelope(typing(`e${i}`), false);
+    rig.messenger._queueEnvelope(typing('e5000'), false);
+    rig.messenger._queueEnvelope(typing('e0'), false);
+    await settle(5);
+    expect(handle).toHaveBeenCalledTimes(5002);
+  });
+
+  const plainPayload = (content: object) => toBase64(new TextEncoder().encode(JSON.stringify(content)));
+
+  test.each([
+    ['a kind the engine does not know', () => ({ kind: 'typing', payload: '' })],
+    ['a bot envelope with group content', () => ({ kind: 'bot', sender_user_id: 'bot1', payload: plainPayload({ t: 'text', id: 'b1', conv: { g: 'g1' } }) })],
+    ['a bot envelope from a human', () => ({ kind: 'bot', sender_user_id: ana.userId, payload: plainPayload({ t: 'text', id: 'b1' }) })],
+    ['a payload that is not base64', () => ({ kind: 'msg', payload: '***' })],
+  ])('%s is dropped and acknowledged', async (_, fields) => {
+    rig.routes.set('GET /users/bot1', () => json(200, { user: { id: 'bot1', display_name: 'Helper', kind: 'bot' } }));
+    await started();
+    rig.server.emit('envelope', { id: 'x1', ...fields() });
+    await vi.waitFor(() => expect(acked()).toEqual(['x1']));
+    expect(await storedIds()).toEqual([]);
+  });
+
+  test('a bot envelope from a bot is handled on the plain lane', async () => {
+    rig.routes.set('GET /users/bot1', () => json(200, { user: { id: 'bot1', display_name: 'Helper', kind: 'bot' } }));
+    await started();
+    const content = { t: 'card', id: 'k1', card: { title: 'Choose' } };
+    rig.server.emit('envelope', { id: 'x1', kind: 'bot', sender_user_id: 'bot1', payload: toBase64(new TextEncoder().encode(JSON.stringify(content))) });
+    await vi.waitFor(() => expect(acked()).toEqual(['x1']));
+    expect((await rig.messenger.message('k1'))!.kind).toBe('card');
+  });
+});
+
+describe('envelopes that cannot be read', () => {
+  test('from a device with neither a session nor a prekey header: dropped without a trace', async () => {
+    await started();
+    const payload = new TextEncoder().encode('{"v":1,"t":"m","h":{"dh":"AAAA","pn":0,"n":0},"c":"AAAA"}');
+    rig.server.emit('envelope', { id: 'x1', kind: 'msg', payload: toBase64(payload), sender_user_id: 'zed', sender_device_id: 'zed-d', client_id: 'm1', sig: toBase64(new Uint8Array(64)) });
+    await vi.waitFor(() => expect(acked()).toEqual(['x1']));
+    expect(await systemTexts()).toEqual([]);
+  });
+
+  test('a forged signature is dropped without a trace', async () => {
+    await started();
+    const env = await envelope(ana, text('m1'));
+    rig.server.emit('envelope', { ...env, client_id: 'm2' });
+    await vi.waitFor(() => expect(acked()).toEqual([env['id']]));
+    expect(await storedIds()).toEqual([]);
+    expect(await systemTexts()).toEqual([]);
+  });
+
+  async function tampered(from: TestDevice, id: string): Promise<JsonObject> {
+    const env = await envelope(from, text(id));
+    const body = JSON.parse(new TextDecoder().decode(fromBase64(env['payload'] as string))) as Record<string, string>;
+    body['c'] = toBase64(new Uint8Array(fromBase64(body['c']!)).map((b, i) => (i === 0 ? b ^ 1 : b)));
+    const payload = new TextEncoder().encode(JSON.stringify(body));
+    const sig = await signEnvelope(from.identity.signing, me.deviceId, id, payload);
+    return { ...env, payload: toBase64(payload), sig: toBase64(sig) };
+  }
+
+  test('an undecryptable envelope from a peer leaves the notice; from an own device it does not', async () => {
+    await started();
+    rig.server.emit('envelope', await tampered(ana, 'm1'));
+    rig.server.emit('envelope', await tampered(myOther, 'm2'));
+    await vi.waitFor(() => expect(acked()).toHaveLength(2));
+    expect(await systemTexts()).toEqual([l10nNow().svcDecryptFailed('Ana')]);
+  });
+
+  test('a plaintext that is not a JSON object is acknowledged and leaves nothing', async () => {
+    await started();
+    rig.server.emit('envelope', await envelope(ana, '[1,2]'));
+    await vi.waitFor(() => expect(acked()).toHaveLength(1));
+    expect(await storedIds()).toEqual([]);
+    expect(await systemTexts()).toEqual([]);
+  });
+});
+
+describe('redelivery', () => {
+  test('after a restart, a handled envelope that comes back adds no false notice', async () => {
+    const message = await envelope(ana, text('m1'));
+    const control = await envelope(ana, { t: 'read', ids: ['x'] }, { clientId: 'c-11111111-1111-4111-8111-111111111111' });
+    rig.messenger._queueEnvelope(message, false);
+    rig.messenger._queueEnvelope(control, false);
+    await settle();
+    expect(await storedIds()).toEqual(['m1']);
+    // Not acknowledged before the restart: both come back, and their keys are used up.
+    await rig.messenger.stop();
+    rig = await openRig();
+    rig.messenger._queueEnvelope(message, false);
+    rig.messenger._queueEnvelope(control, false);
+    await settle();
+    expect(await systemTexts()).toEqual([]);
+    expect(await storedIds()).toEqual(['m1']);
+  });
+
+  test('an envelope whose handling fails in the database is not acknowledged and is handled when it comes back', async () => {
+    await started();
+    await rig.local.db.raw("CREATE TRIGGER refuse BEFORE INSERT ON messages WHEN NEW.id = 'm2' BEGIN SELECT RAISE(ABORT, 'disk'); END;");
+    const envs = [await envelope(ana, text('m1')), await envelope(ana, text('m2')), await envelope(ana, text('m3'))];
+    for (const env of envs) rig.server.emit('envelope', env);
+    await vi.waitFor(() => expect(acked()).toEqual([envs[0]!['id'], envs[2]!['id']]));
+    expect(await storedIds()).toEqual(['m1', 'm3']);
+
+    await rig.local.db.raw('DROP TRIGGER refuse');
+    rig.server.pending = [envs[1]!];
+    rig.server.emit('phx_error', {});
+    await vi.waitFor(() => expect(acked()).toContain(envs[1]!['id']));
+    expect(await storedIds()).toEqual(['m1', 'm2', 'm3']);
+    expect(await systemTexts()).toEqual([]);
+  });
+
+  test('a sync chunk with a local failure acknowledges the rest and stops until the next join', async () => {
+    await rig.local.db.raw("CREATE TRIGGER refuse BEFORE INSERT ON messages WHEN NEW.id = 'm2' BEGIN SELECT RAISE(ABORT, 'disk'); END;");
+    rig.server.pending = [await envelope(ana, text('m1')), await envelope(ana, text('m2')), await envelope(ana, text('m3'))];
+    const [e1, e2, e3] = rig.server.pending;
+    await started();
+    expect(rig.server.acks).toEqual([[e1!['id'], e3!['id']]]);
+    expect(rig.server.pending).toEqual([e2]);
+    expect(rig.server.pushes.filter((p) => p.event === 'sync')).toHaveLength(1);
+  });
+});
+
+describe('sync', () => {
+  test('a backlog larger than one page, partly also pushed live, is stored once and acknowledged in chunks of 20', async () => {
+    const envs: JsonObject[] = [];
+    for (let i = 0; i < 230; i++) envs.push(await envelope(ana, text(`m${String(i).padStart(3, '0')}`)));
+    rig.server.pending = [...envs];
+    const live = envs.slice(195, 205);
+    rig.server.answers.set('sync', (payload) => {
+      // The server pushes a few envelopes live while the first page is on its way.
+      if (rig.server.pushes.filter((p) => p.event === 'sync').length === 1) for (const env of live) queueMicrotask(() => rig.server.emit('envelope', env));
+      const limit = payload['limit'] as number;
+      return { ok: { envelopes: rig.server.pending.slice(0, limit), more: rig.server.pending.length > limit } };
+    });
+    await started();
+    await vi.waitFor(() => expect(rig.server.pending).toEqual([]));
+    expect((await storedIds()).length).toBe(230);
+    const syncAcks = rig.server.acks.filter((ids) => ids.length > 1);
+    expect(syncAcks.every((ids) => ids.length <= 20)).toBe(true);
+    expect(rig.server.pushes.filter((p) => p.event === 'sync').map((p) => p.payload)).toEqual([{ limit: 200 }, { limit: 200 }]);
+    expect(await systemTexts()).toEqual([]);
+  });
+
+  test('a page of 45 is acknowledged as 20, 20 and 5 ids in page order', async () => {
+    const ids = Array.from({ length: 45 }, (_, i) => `t${i}`);
+    rig.server.pending = ids.map((id) => ({ id, kind: 'typing', payload: '' }));
+    await started();
+    expect(rig.server.acks).toEqual([ids.slice(0, 20), ids.slice(20, 40), ids.slice(40)]);
+  });
+
+  test.each([
+    [5, false],
+    [6, true],
+  ])('a page of %i envelopes coalesces list events: %s', async (size, bulk) => {
+    for (let i = 0; i < size; i++) rig.server.pending.push(await envelope(ana, text(`m${i}`)));
+    await started();
+    const convId = `u:${ana.userId}`;
+    expect(eventsOf(rig.events, 'IncomingMessage')).toHaveLength(size);
+    const messageEvents = eventsOf(rig.events, 'MessagesChanged').filter((e) => e.convId === convId);
+    expect(messageEvents).toHaveLength(bulk ? 1 : size);
+    if (bulk) expect(eventsOf(rig.events, 'ConversationsChanged')).toHaveLength(1);
+  });
+
+  test('a failed chunk acknowledgement ends the sync; the rest waits on the server', async () => {
+    rig.server.pending = Array.from({ length: 30 }, (_, i) => ({ id: `t${i}`, kind: 'typing', payload: '' }));
+    rig.server.answers.set('ack', () => ({ error: { error: 'boom' } }));
+    await started();
+    expect(rig.server.pushes.filter((p) => p.event === 'ack')).toHaveLength(1);
+    expect(rig.server.pending).toHaveLength(30);
+  });
+});
