@@ -87,3 +87,102 @@ test('a second tab of the origin fails to open with "in_use" instead of hanging'
   await other.reload();
   expect(await withLocalDb(other, `(local) => local.getKv('language')`)).toMatchObject({ ok: true, value: 'pt' });
 });
+
+/** Runs `body` (a function source) in the page with the named app modules loaded. */
+function inPage(page: Page, modules: readonly string[], body: string): Promise<unknown> {
+  return page.evaluate(
+    async ([urls, source]) => {
+      const load = new Function('url', 'return import(url)') as (url: string) => Promise<unknown>;
+      const loaded = await Promise.all(urls.map((url) => load(url)));
+      const run = new Function('m', `return (${source})(Object.assign({}, ...m))`) as (m: unknown[]) => Promise<unknown>;
+      return run(loaded);
+    },
+    [modules, body] as const,
+  );
+}
+
+test('browser secrets are sealed under a non-extractable key, survive a reload, and nothing is in the clear', async () => {
+  const { page } = await e2e.device();
+  await bare(page);
+  const modules = ['/src/platform/web/secret-storage.ts'];
+  const written = await inPage(
+    page,
+    modules,
+    `async ({ WebSecureStore }) => {
+      const store = new WebSecureStore();
+      const before = await store.read('device_token');
+      await store.write('device_token', 'token-em-claro-123');
+      await store.write('vault_master_key', 'chave');
+      return { before, after: await store.read('device_token') };
+    }`,
+  );
+  expect(written).toEqual({ before: null, after: 'token-em-claro-123' });
+
+  await page.reload();
+  const raw = await page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open('quorel-secure');
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    const all = <T>(store: string) =>
+      new Promise<T[]>((resolve) => {
+        const req = db.transaction(store).objectStore(store).getAll();
+        req.onsuccess = () => resolve(req.result as T[]);
+      });
+    const [key] = await all<CryptoKey>('keys');
+    const values = await all<{ iv: Uint8Array; data: ArrayBuffer }>('values');
+    const text = values.map((v) => new TextDecoder().decode(v.data)).join('|');
+    db.close();
+    return { extractable: key?.extractable, count: values.length, leaks: text.includes('token-em-claro') };
+  });
+  expect(raw).toEqual({ extractable: false, count: 2, leaks: false });
+
+  const after = await inPage(
+    page,
+    modules,
+    `async ({ WebSecureStore }) => {
+      const store = new WebSecureStore();
+      const kept = await store.read('device_token');
+      await store.deleteAll();
+      return { kept, gone: await store.read('device_token'), missing: await store.read('cloud_backup_password') };
+    }`,
+  );
+  expect(after).toEqual({ kept: 'token-em-claro-123', gone: null, missing: null });
+});
+
+test('media files on OPFS: saved, shown through a blob address, kept over a reload, cleared', async () => {
+  const { page } = await e2e.device();
+  await bare(page);
+  const modules = ['/src/platform/web/files-opfs.ts', '/src/data/media-store.ts'];
+  const saved = await inPage(
+    page,
+    modules,
+    `async ({ OpfsFiles, FileMediaStore }) => {
+      const store = new FileMediaStore(new OpfsFiles());
+      const path = await store.save('m1', '.PNG', new Uint8Array([1, 2, 3]));
+      await store.save('m1', '.png', new Uint8Array([4, 5]));
+      const url = await store.displayUrl(path, 'image/png');
+      const fetched = await (await fetch(url)).arrayBuffer();
+      store.releaseDisplayUrl(url);
+      return { path, fetched: Array.from(new Uint8Array(fetched)), missing: await store.read(store.dir + '/none.bin') };
+    }`,
+  );
+  expect(saved).toEqual({ path: '/app-support/media/m1.png', fetched: [4, 5], missing: null });
+
+  await page.reload();
+  const after = await inPage(
+    page,
+    modules,
+    `async ({ OpfsFiles, FileMediaStore }) => {
+      const store = new FileMediaStore(new OpfsFiles());
+      const kept = Array.from(await store.read('/app-support/media/m1.png'));
+      await store.delete('/app-support/media/../m1.png');
+      const stillThere = await store.exists('/app-support/media/m1.png');
+      await store.clear();
+      await store.clear();
+      return { kept, stillThere, cleared: await store.exists('/app-support/media/m1.png') };
+    }`,
+  );
+  expect(after).toEqual({ kept: [4, 5], stillThere: true, cleared: false });
+});
