@@ -215,6 +215,7 @@ export function sqlitePersistence(path: string): StatePersistence {
   const putSnapshot = db.prepare('INSERT INTO snapshot (id, json) VALUES (1, ?) ON CONFLICT(id) DO UPDATE SET json = excluded.json');
   const putBlob = db.prepare('INSERT OR REPLACE INTO blob (id, bytes) VALUES (?, ?)');
   const dropBlob = db.prepare('DELETE FROM blob WHERE id = ?');
+  let saved = '';
   return {
     load() {
       const row = db.prepare('SELECT json FROM snapshot WHERE id = 1').get() as { json: string } | undefined;
@@ -225,7 +226,12 @@ export function sqlitePersistence(path: string): StatePersistence {
       }
       return DevState.fromSnapshot(row.json, bytes);
     },
-    save: (state) => void putSnapshot.run(state.toSnapshot()),
+    save(state) {
+      const snapshot = state.toSnapshot();
+      if (snapshot === saved) return;
+      putSnapshot.run(snapshot);
+      saved = snapshot;
+    },
     saveBlob: (id, bytes) => void putBlob.run(id, Buffer.from(bytes)),
     deleteBlob: (id) => void dropBlob.run(id),
     close: () => db.close(),

@@ -193,6 +193,23 @@ describe('the rest of the account', () => {
     expect(fx.server.hooks.state.links.get(web.id)?.approved_by).toBe(u.userId);
   });
 
+  test('profile photo: one multipart part "file" with only the bearer header, served from avatar_url', async () => {
+    const u = await TestDevice.signIn(fx.server, 'avatar_u');
+    const form = new FormData();
+    form.append('file', new Blob([new Uint8Array([1, 2, 3])], { type: 'application/octet-stream' }), 'me.jpg');
+    const res = await fetch(`${fx.server.url}/api/v1/me/avatar`, { method: 'POST', headers: { authorization: `Bearer ${u.token}` }, body: form });
+    const { user } = (await res.json()) as { user: { avatar_url: string } };
+    expect([...new Uint8Array(await (await fetch(user.avatar_url)).arrayBuffer())]).toEqual([1, 2, 3]);
+    expect((await u.api('DELETE', '/me/avatar')).body.user).not.toHaveProperty('avatar_url');
+    expect((await fetch(user.avatar_url)).status).toBe(404);
+  });
+
+  test('a JSON body over the cap is refused with 413 before it is read', async () => {
+    const u = await TestDevice.signIn(fx.server, 'big_u');
+    const reply = await u.api('PATCH', '/me', { about: 'x'.repeat(5 * 1024 * 1024) });
+    expect(reply).toEqual({ status: 413, body: { error: 'payload_too_large' } });
+  });
+
   test('account deletion needs the word and revokes every device', async () => {
     const u1 = await TestDevice.signIn(fx.server, 'del_u');
     const u2 = await TestDevice.signIn(fx.server, 'del_u');

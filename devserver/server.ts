@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { accountDeletionWord } from '../src/core/api-client';
 import { Accounts, DEFAULT_QUOREL_ACCOUNTS, type QuorelTestAccount } from './accounts';
 import { DevClock } from './dev-clock';
 import { DEFAULT_LIMITS, randomId, type DevContext, type Limits, type PushRecord } from './dev-context';
@@ -31,7 +32,7 @@ export interface DevServerOptions {
   heartbeatTimeoutMs?: number;
   /** How often expiries are checked against the clock (default 1 s). */
   sweepIntervalMs?: number;
-  /** The account-deletion word the app sends; shared with its build. */
+  /** The account-deletion word the app sends; the app's own by default. */
   deleteAccountWord?: string;
   aiEnabled?: boolean;
   /** Accept "dev:<e-mail>" as a Google or Microsoft id token (default true). */
@@ -74,8 +75,6 @@ export interface RunningDevServer {
 }
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', 'localhost']);
-/** Seven upper-case letters, as the app's build has it. */
-export const DEFAULT_DELETE_ACCOUNT_WORD = 'EXCLUIR';
 
 const CORS_HEADERS = {
   'access-control-allow-origin': '*',
@@ -90,18 +89,22 @@ function sendJson(res: ServerResponse, status: number, body: unknown): void {
   res.end(text);
 }
 
-function readBody(req: IncomingMessage, max: number): Promise<Buffer> {
+function readBody(req: IncomingMessage, res: ServerResponse, max: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    const announced = Number(req.headers['content-length'] ?? 0);
-    if (announced > max) return reject(new HttpError(413, 'payload_too_large'));
+    const tooLarge = () => {
+      // Answer at once and drop the connection rather than drain what is left.
+      res.setHeader('connection', 'close');
+      req.removeAllListeners('data');
+      req.resume();
+      reject(new HttpError(413, 'payload_too_large'));
+    };
+    if (Number(req.headers['content-length'] ?? 0) > max) return tooLarge();
     const chunks: Buffer[] = [];
     let total = 0;
     req.on('data', (chunk: Buffer) => {
       total += chunk.length;
-      if (total > max) {
-        reject(new HttpError(413, 'payload_too_large'));
-        req.destroy();
-      } else chunks.push(chunk);
+      if (total > max) tooLarge();
+      else chunks.push(chunk);
     });
     req.on('end', () => resolve(Buffer.concat(chunks)));
     req.on('error', reject);
@@ -174,7 +177,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
   channel.hub = hub;
   hub.bot = scriptedBot(hub, ctx.clock);
   const routes = restRoutes(ctx, accounts, hub, {
-    deleteAccountWord: options.deleteAccountWord ?? DEFAULT_DELETE_ACCOUNT_WORD,
+    deleteAccountWord: options.deleteAccountWord ?? accountDeletionWord,
     aiEnabled: () => aiEnabled,
     attachmentTtlMs: () => attachmentTtlMs,
   });
@@ -221,7 +224,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
       if (!device) throw unauthorized();
       device.last_seen_at = ctx.clock.now();
     }
-    const raw = await readBody(req, route.raw ? route.raw({ params, query: url.searchParams, req }) : ctx.limits.maxJsonBytes);
+    const raw = await readBody(req, res, route.raw ? route.raw({ params, query: url.searchParams, req }) : ctx.limits.maxJsonBytes);
     let body: Json = {};
     if (!route.raw && raw.length > 0) {
       let parsed: unknown;

@@ -5,7 +5,9 @@ import { startDevServer } from './server';
 const serverPort = Number(process.env.QUOREL_DEVSERVER_PORT ?? 4000);
 const appPort = Number(process.env.QUOREL_APP_PORT ?? 5173);
 
-const messageServer = await startDevServer({ port: serverPort, log: (line) => console.log(line) });
+// State in memory unless QUOREL_DEVSERVER_DB names a SQLite file to keep it across restarts.
+const dbPath = process.env.QUOREL_DEVSERVER_DB || undefined;
+const messageServer = await startDevServer({ port: serverPort, dbPath, log: (line) => console.log(line) });
 process.env.VITE_QUOREL_SERVER_URL = messageServer.url;
 const vite = await createVite({ server: { port: appPort } });
 await vite.listen();
