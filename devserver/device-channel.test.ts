@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { Socket, type Channel } from 'phoenix';
 import { describe, expect, test } from 'vitest';
 import { WebSocket } from 'ws';
+import { startDevServer } from './server';
 import { TestChannel, TestDevice } from './test-client';
 import { useDevServer } from './test-fixture';
 
@@ -107,6 +108,19 @@ describe('framing', () => {
     expect(reply).toEqual(expected);
     expect((await channel.push('ping')).status).toBe('ok');
   });
+});
+
+test('a socket that stops sending heartbeats is closed', async () => {
+  const quick = await startDevServer({ heartbeatTimeoutMs: 200 });
+  try {
+    const d = await TestDevice.signIn(quick, 'silent_d');
+    const channel = await d.connect();
+    const started = Date.now();
+    await channel.closed();
+    expect(Date.now() - started).toBeGreaterThanOrEqual(100);
+  } finally {
+    await quick.close();
+  }
 });
 
 describe('presence and typing', () => {

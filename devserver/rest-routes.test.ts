@@ -169,6 +169,23 @@ describe('groups', () => {
   });
 });
 
+describe('people', () => {
+  test('search by handle or name, contacts with nickname and flags, 404 for unknown users', async () => {
+    const u = await TestDevice.signIn(fx.server, 'ppl_u');
+    const v = await TestDevice.signIn(fx.server, 'ppl_v');
+    const found = (await u.api('GET', '/users/search?q=ppl_v')).body.users as { id: string; email?: string }[];
+    expect(found.map((x) => x.id)).toEqual([v.userId]);
+    expect(found[0]).not.toHaveProperty('email');
+    expect((await u.api('GET', '/users/nobody_at_all')).status).toBe(404);
+    const saved = await u.api('PUT', `/contacts/${v.userId}`, { nickname: 'Vee', favorite: true });
+    expect(saved.body.contact).toMatchObject({ user: { id: v.userId }, nickname: 'Vee', favorite: true, blocked: false });
+    await u.api('PUT', `/contacts/${v.userId}`, { blocked: true });
+    expect((await u.api('GET', '/contacts')).body.contacts).toMatchObject([{ nickname: 'Vee', favorite: true, blocked: true }]);
+    await u.api('DELETE', `/contacts/${v.userId}`);
+    expect((await u.api('GET', '/contacts')).body.contacts).toEqual([]);
+  });
+});
+
 describe('the rest of the account', () => {
   test('backup slot: upload, commit, then the download address; bots and a bot link; web-client link', async () => {
     const u = await TestDevice.signIn(fx.server, 'misc_u');
@@ -208,6 +225,24 @@ describe('the rest of the account', () => {
     const u = await TestDevice.signIn(fx.server, 'big_u');
     const reply = await u.api('PATCH', '/me', { about: 'x'.repeat(5 * 1024 * 1024) });
     expect(reply).toEqual({ status: 413, body: { error: 'payload_too_large' } });
+  });
+
+  test.each([
+    ['suggest_replies', { suggestions: expect.any(Array) }],
+    ['summarize', { text: 'A canned summary of 1 messages.' }],
+    ['rewrite', { text: 'oi (rewritten)' }],
+    ['translate', { text: '[pt] oi' }],
+  ])('the canned assistant answers %s; off, it says ai_disabled', async (action, expected) => {
+    const u = await TestDevice.signIn(fx.server, `ai_${action}`);
+    const body = { action, messages: [{ from: 'me', text: 'hi' }], draft: 'oi', prompt: null, tone: null, language: 'pt', peer_name: 'Bia' };
+    expect((await u.api('GET', '/ai/status')).body).toEqual({ enabled: true });
+    expect((await u.api('POST', '/ai/assist', body)).body).toEqual(expected);
+    fx.server.hooks.setAiEnabled(false);
+    try {
+      expect((await u.api('POST', '/ai/assist', body)).body.error).toBe('ai_disabled');
+    } finally {
+      fx.server.hooks.setAiEnabled(true);
+    }
   });
 
   test('account deletion needs the word and revokes every device', async () => {

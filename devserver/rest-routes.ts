@@ -569,14 +569,24 @@ export function restRoutes(ctx: DevContext, accounts: Accounts, hub: MessageHub,
   on('GET', '/ai/status', () => ({ enabled: options.aiEnabled() }));
   on('POST', '/ai/assist', (c) => {
     if (!options.aiEnabled()) throw new HttpError(403, 'ai_disabled');
-    const action = typeof c.body.action === 'string' ? c.body.action : '';
-    const draft = typeof c.body.draft === 'string' ? c.body.draft : '';
-    if (action === 'suggest' || action === 'reply' || action === 'suggestions') {
-      return { suggestions: ['Sounds good!', 'Let me check and get back to you.', 'Thanks!'] };
+    const r = new BodyReader(c.body);
+    const action = r.requiredText('action', { min: 1, max: 64 });
+    const draft = r.text('draft', { optional: true, nullable: true, max: 20_000 }) ?? '';
+    const language = r.text('language', { optional: true, nullable: true, max: 35 }) ?? 'en';
+    const messages = r.has('messages') ? r.array('messages', 200) : [];
+    r.done();
+    switch (action) {
+      case 'suggest_replies':
+        return { suggestions: ['Sounds good!', 'Let me check and get back to you.', 'Thanks!'] };
+      case 'summarize':
+        return { text: `A canned summary of ${messages.length} messages.` };
+      case 'rewrite':
+        return { text: draft.trim() === '' ? '' : `${draft.trim()} (rewritten)` };
+      case 'translate':
+        return { text: draft.trim() === '' ? '' : `[${language}] ${draft.trim()}` };
+      default:
+        return { text: 'A canned answer from the local assistant.' };
     }
-    if (action === 'rewrite' || action === 'translate') return { text: draft ? `${draft} (revised)` : 'Nothing to rewrite.' };
-    const count = Array.isArray(c.body.messages) ? c.body.messages.length : 0;
-    return { text: `A canned answer from the local assistant about ${count} messages.` };
   });
 
   return routes;
