@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
+import type { JsonObject } from '../core/json';
 import type { MessengerSendSide } from './messenger';
 import { Messenger } from './messenger';
 import { MessagesChanged, TypingChanged } from './messenger-events';
@@ -75,13 +76,13 @@ describe('start and the steps after a join', () => {
 });
 
 describe('server clock', () => {
-  test.each([
-    ['an integer', 1_000_500, 500, '500'],
-    ['a text', 'x', null, null],
-    ['nothing', undefined, null, null],
-  ])('a ping reply whose ts is %s', async (_, ts, offset, stored) => {
+  test.each<[string, JsonObject, number | null, string | null]>([
+    ['an integer', { ts: 1_000_500 }, 500, '500'],
+    ['a text', { ts: 'x' }, null, null],
+    ['missing', {}, null, null],
+  ])('a ping reply whose ts is %s', async (_, reply, offset, stored) => {
     await open({ now: () => 1_000_000 });
-    rig.server.answers.set('ping', () => ({ ok: ts === undefined ? {} : { ts: ts as string | number } }));
+    rig.server.answers.set('ping', () => ({ ok: reply }));
     await rig.messenger.start();
     await settle();
     expect(rig.messenger._clockOffset).toBe(offset);
