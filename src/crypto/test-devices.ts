@@ -1,9 +1,10 @@
 import type { LocalDb } from '../data/local-db';
 import { DbSignalStore, type JsonSealer } from '../data/signal-store';
+import { Vault } from '../data/vault';
 import { openTestLocalDb } from '../platform/node/test-local-db';
 import { LocalIdentity } from './local-identity';
 import { PreKeyBundle, signedPreKeyMessage } from './prekey-bundle';
-import { generateX25519, sign } from './primitives';
+import { generateX25519, randomBytes, sign } from './primitives';
 import { type DecryptedMessage, type IdentityTrust, SessionCipher, signEnvelope, verifyEnvelope } from './session-cipher';
 
 /** One clock for every device of a fixture; stores read it through their injected `now`. */
@@ -105,9 +106,12 @@ export class TestDevice {
 
 export interface TestDevicesOptions {
   readonly clock?: TestClock;
-  /** Seals each device's records; defaults to plain JSON text, so tests can read what is stored. */
+  /** Seals each device's records; defaults to plain JSON text, so tests can read what is stored (`vaultSealer` for the real vault). */
   readonly sealer?: () => JsonSealer;
 }
+
+/** Each device's own vault under a random master key, as on a phone. */
+export const vaultSealer = (): JsonSealer => new Vault(randomBytes(32));
 
 /** Stores records as their JSON text: the store's logic without the vault's cost. */
 export const plainSealer = (): JsonSealer => ({

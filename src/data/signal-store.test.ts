@@ -3,7 +3,7 @@ import { toBase64 } from '../crypto/base64';
 import { LocalIdentity } from '../crypto/local-identity';
 import { generateX25519 } from '../crypto/primitives';
 import { IdentityTrust } from '../crypto/session-cipher';
-import { TestClock, plainSealer } from '../crypto/test-devices';
+import { TestClock, createTestDevices, plainSealer, vaultSealer } from '../crypto/test-devices';
 import { openTestLocalDb } from '../platform/node/test-local-db';
 import type { LocalDb } from './local-db';
 import { DbSignalStore, NO_IDENTITY } from './signal-store';
@@ -143,5 +143,29 @@ describe('DbSignalStore identity and sessions', () => {
     const map = await store.sessionDevicesByUser(['u1', 'u3']);
     expect([...map.keys()]).toEqual(['u1']);
     expect([...map.get('u1')!].sort()).toEqual(['d1', 'd2']);
+  });
+});
+
+describe('DbSignalStore with the vault', () => {
+  it('keeps no private key in the clear and still runs a session', async () => {
+    const { users, close } = await createTestDevices(2, 1, { sealer: vaultSealer });
+    try {
+      const [a, b] = [users[0]![0]!, users[1]![0]!];
+      await a.connect(b);
+      expect(await b.openText(await a.seal(b, 'selado'))).toBe('selado');
+      expect(await a.openText(await b.seal(a, 'resposta'))).toBe('resposta');
+      const secrets = [toBase64(b.identity.signing.privateKey), toBase64(b.identity.dh.privateKey)];
+      const spk = await b.store.signedPreKey(1);
+      secrets.push(toBase64(spk!.privateKey));
+      const dump = JSON.stringify([
+        await b.db.db.query('SELECT * FROM kv'),
+        await b.db.db.query('SELECT * FROM prekeys'),
+        await b.db.db.query('SELECT * FROM sessions'),
+      ]);
+      for (const secret of secrets) expect(dump).not.toContain(secret);
+      expect(dump).not.toContain('"rk"');
+    } finally {
+      await close();
+    }
   });
 });

@@ -5,12 +5,10 @@ import { KeyPair32 } from '../crypto/primitives';
 import { IdentityTrust, type SessionStore, StoredSession } from '../crypto/session-cipher';
 import type { SqlExecutor } from '../platform/sqlite';
 import { KvKey, type LocalDb } from './local-db';
+import type { Vault } from './vault';
 
 /** What the store needs of the vault: sealing and opening JSON. */
-export interface JsonSealer {
-  sealJson(json: object): Promise<string>;
-  openJson(sealed: string): Promise<unknown>;
-}
+export type JsonSealer = Pick<Vault, 'sealJson' | 'openJson'>;
 
 export type PreKeyKind = 'spk' | 'opk';
 
