@@ -57,12 +57,23 @@ describe('SessionCipher first contact', () => {
     expect(await opkCount(b)).toBe(0);
     const second = await a.seal(b, 'ainda pk');
     expect(json(second.payload).t).toBe('pk');
-    expect(await b.openText(second)).toBe('ainda pk');
+    expect(await b.open(second)).toMatchObject({ trust: IdentityTrust.trusted });
 
     const reply = await b.seal(a, 'oi');
     expect(json(reply.payload).t).toBe('m');
     expect(await a.open(reply)).toMatchObject({ trust: IdentityTrust.trusted });
     expect(json((await a.seal(b, 'agora m')).payload).t).toBe('m');
+  });
+
+  it('opens 2, 0, 1 of one chain and keeps the skipped keys in the stored session', async () => {
+    const { users } = await devices(2);
+    const [a, b] = [users[0]![0]!, users[1]![0]!];
+    await a.connect(b);
+    const [m0, m1, m2] = [await a.seal(b, 'm0'), await a.seal(b, 'm1'), await a.seal(b, 'm2')];
+    expect(await b.openText(m2)).toBe('m2');
+    expect((await b.store.loadSession(a.deviceId))!.state.skipped.size).toBe(2);
+    expect([await b.openText(m0), await b.openText(m1)]).toEqual(['m0', 'm1']);
+    expect((await b.store.loadSession(a.deviceId))!.state.skipped.size).toBe(0);
   });
 
   it('works without a one-time prekey', async () => {
