@@ -12,7 +12,7 @@ export const HANDLE = /^[a-z0-9_.]{3,32}$/;
 const CODE_TTL_MS = 10 * 60_000;
 const MAX_CODE_ATTEMPTS = 5;
 /** Code requests per e-mail within a minute. */
-const MAX_CODE_REQUESTS = 5;
+const MAX_CODE_REQUESTS = 20;
 
 export interface QuorelTestAccount {
   email: string;

@@ -226,12 +226,14 @@ export class MessageHub {
       });
     }
     const recipients = targets.filter((u) => u !== device.user_id);
-    if (!clientId!.startsWith('c-') && recipients.length > 0) {
+    // Only users that got an envelope can be delivered to, or given up on.
+    const reached = recipients.filter((u) => messages.some((m) => expected.get(m.device_id) === u));
+    if (!clientId!.startsWith('c-') && reached.length > 0) {
       this.ctx.state.messages.set(sendKey, {
         sender_user_id: device.user_id,
         sender_device_id: device.id,
         client_id: clientId!,
-        pending_user_ids: recipients,
+        pending_user_ids: reached,
         accepted_at: now,
       });
     }
@@ -290,7 +292,7 @@ export class MessageHub {
     const r = new BodyReader(body, 'invalid_params', 400);
     const clientId = r.id('client_id');
     const toUserId = r.id('to_user_id');
-    r.ids('attachment_ids', 100, true);
+    const attachmentIds = r.ids('attachment_ids', 100, true);
     readPushHint(r);
     const content = body.plain;
     if (!isObject(content) || typeof content.t !== 'string') r.fail('plain', 'invalid');
@@ -306,6 +308,8 @@ export class MessageHub {
     for (const d of this.activeDevices(device.user_id)) {
       if (d.id !== device.id) this.enqueue(d.id, this.envelope('bot', toB64(text), { sender_user_id: device.user_id }));
     }
+    // The bot fetches nothing itself; only the sender's other devices are expected to.
+    this.referenceAttachments(device, attachmentIds, []);
     const from = device.user_id;
     // The bot answers after the send's reply, as a real integration would.
     setImmediate(() => this.bot(bot, from, content as Json));
