@@ -55,6 +55,16 @@ describe('sign-in by e-mail code', () => {
     expect((await api(fx.server, 'POST', '/auth/verify', { email, code: fresh, device })).body.error).toBe('code_expired');
   });
 
+  test('code requests per e-mail are rate limited until the clock moves on', async () => {
+    const email = 'eager@example.test';
+    const statuses = [];
+    for (let i = 0; i < 21; i++) statuses.push((await api(fx.server, 'POST', '/auth/request_code', { email })).status);
+    expect(statuses.slice(0, 20).every((s) => s === 200)).toBe(true);
+    expect(statuses[20]).toBe(429);
+    fx.server.hooks.advance(61_000);
+    expect((await api(fx.server, 'POST', '/auth/request_code', { email })).status).toBe(200);
+  });
+
   test('a device whose keys are not bound by its identity key is refused', async () => {
     const email = 'badkeys@example.test';
     const code = (await api(fx.server, 'POST', '/auth/request_code', { email })).body.dev_code;
