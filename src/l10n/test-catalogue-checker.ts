@@ -68,9 +68,10 @@ const keptNames = ['Quorel', 'Google', 'Microsoft', 'Drive', 'QR', 'JPG', 'PNG',
 
 // Plural forms that are whole phrases for their own number; the Indonesian and
 // the Portuguese member one write the digit 1 themselves.
-function wholePhrase(code: LanguageCode, key: PluralKey, form: PluralForm): 'bare' | 'digit 1' | undefined {
+function wholePhrase(code: LanguageCode, form: PluralForm): 'bare' | 'digit 1' | undefined {
   if (code === 'ar' && (form === 'zero' || form === 'one' || form === 'two')) return 'bare';
-  if (form === 'one' && (code === 'id' || (code === 'pt' && key === 'groupMemberCount'))) return 'digit 1';
+  // Portuguese picks "one" for 0 too, so its group label writes the count there like every other form.
+  if (form === 'one' && code === 'id') return 'digit 1';
   return undefined;
 }
 
@@ -132,7 +133,7 @@ export function checkLanguageTable(code: LanguageCode, table: Readonly<Record<st
           continue;
         }
         checkText(`${key}.${form}`, text, englishOther);
-        const phrase = wholePhrase(code, key, form as PluralForm);
+        const phrase = wholePhrase(code, form as PluralForm);
         const shown = placeholders(text);
         if (phrase) {
           if (shown.length > 0) report(`${key}.${form}`, 'is a whole phrase and shows no number');
