@@ -177,6 +177,19 @@ describe('verify', () => {
     expect(spy).not.toHaveBeenCalled();
   });
 
+  it('accepts keys and signatures held in Node Buffers and leaves them unchanged', async () => {
+    // Database drivers hand back BLOBs as Buffers, whose slice() is a view, not a copy.
+    for (let i = 0; i < 16; i++) {
+      const signer = await generateEd25519();
+      const message = randomBytes(20);
+      const key = Buffer.from(signer.publicKey);
+      const signature = Buffer.from(await sign(signer, message));
+      const before = Buffer.from(key);
+      expect(await verify(key, message, signature)).toBe(true);
+      expect(key.equals(before)).toBe(true);
+    }
+  });
+
   it('never throws on garbage', async () => {
     for (let i = 0; i < 50; i++) {
       expect(await verify(randomBytes(32), randomBytes(i), randomBytes(64))).toBe(false);

@@ -253,7 +253,8 @@ ED25519_P_MINUS_1[0] = 0xec;
 
 /** RFC 8032 §5.1.3 decoding rules: y < p, and no sign bit on a point whose x is zero. */
 function canonicalPoint(encoded: Uint8Array): boolean {
-  const y = encoded.slice();
+  // A copy, never a view: Buffer.prototype.slice shares memory and the caller's key would lose its sign bit.
+  const y = Uint8Array.from(encoded);
   const signBit = (y[31]! & 0x80) !== 0;
   y[31]! &= 0x7f;
   if (!lessThan(y, ED25519_P)) return false;
