@@ -2,7 +2,7 @@
 // in the origin-private file system with synchronous access handles, which need neither
 // SharedArrayBuffer nor cross-origin isolation, but only one worker of the origin may hold them.
 import sqlite3InitModule, { type Database, type PreparedStatement, type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
-import type { SqlRow } from '../sqlite';
+import type { SqlRow, SqlValue } from '../sqlite';
 import type { SqlStep, SqlStepResult } from '../sqlite-connection';
 import type { SqliteFailure, SqliteRequest, SqliteResponse } from './sqlite-protocol';
 
@@ -95,6 +95,9 @@ async function open(path: string): Promise<number> {
   let file = files.get(path);
   if (!file) {
     const db = new util.OpfsSAHPoolDb(path);
+    // This worker holds the origin's lock, so nothing else can reach the file: keeping SQLite's
+    // own lock spares it re-validating its page cache before every statement.
+    db.exec('PRAGMA locking_mode = EXCLUSIVE');
     file = { db, statements: new Map(), handles: 0, owner: null, waiting: [] };
     files.set(path, file);
   }
@@ -129,7 +132,19 @@ function runSteps(file: File, steps: readonly SqlStep[]): SqlStepResult[] {
     try {
       if (step.args && step.args.length > 0) stmt.bind(step.args as never);
       const rows: SqlRow[] = [];
-      while (stmt.step()) rows.push(stmt.get({}) as SqlRow);
+      if (stmt.columnCount > 0) {
+        const names = stmt.getColumnNames();
+        const values: SqlValue[] = [];
+        while (stmt.step()) {
+          stmt.get(values);
+          const row: SqlRow = {};
+          for (let i = 0; i < names.length; i++) row[names[i]!] = values[i]!;
+          values.length = 0;
+          rows.push(row);
+        }
+      } else {
+        while (stmt.step());
+      }
       results.push({ rows, changes: stmt.columnCount > 0 ? 0 : file.db.changes() });
     } finally {
       stmt.reset(true);
