@@ -17,7 +17,10 @@ interface Outcome {
   ms: number;
 }
 
-/** Opens LocalDb in the page through the worker driver and runs `body` (a function source) on it. */
+/**
+ * Opens LocalDb in the page through the worker driver and runs `body` (a function source) on it
+ * and on `open(options)`, which opens LocalDb again through the same driver.
+ */
 function withLocalDb(page: Page, body: string): Promise<Outcome> {
   return page.evaluate(async (source) => {
     const started = performance.now();
@@ -25,9 +28,14 @@ function withLocalDb(page: Page, body: string): Promise<Outcome> {
       // Built from text so the test runner's own module transform leaves it alone.
       const load = new Function('url', 'return import(url)') as (url: string) => Promise<unknown>;
       const { webSqliteDriver } = (await load('/src/platform/web/sqlite-web.ts')) as { webSqliteDriver(): unknown };
-      const { LocalDb } = (await load('/src/data/local-db.ts')) as { LocalDb: { open(d: unknown): Promise<unknown> } };
-      const local = await LocalDb.open(webSqliteDriver());
-      const value: unknown = await (new Function('local', `return (${source})(local)`) as (l: unknown) => unknown)(local);
+      const { LocalDb } = (await load('/src/data/local-db.ts')) as {
+        LocalDb: { open(d: unknown, options?: unknown): Promise<unknown> };
+      };
+      const driver = webSqliteDriver();
+      const local = await LocalDb.open(driver);
+      const open = (options: unknown) => LocalDb.open(driver, options);
+      const run = new Function('local', 'open', `return (${source})(local, open)`) as (l: unknown, o: unknown) => unknown;
+      const value: unknown = await run(local, open);
       return { ok: true, value, ms: performance.now() - started };
     } catch (err) {
       const e = err as { code?: string; message?: string };
@@ -86,6 +94,36 @@ test('a second tab of the origin fails to open with "in_use" instead of hanging'
   await page.close();
   await other.reload();
   expect(await withLocalDb(other, `(local) => local.getKv('language')`)).toMatchObject({ ok: true, value: 'pt' });
+});
+
+test('a separate connection in the page waits for the shared one\'s transaction and closes on its own', async () => {
+  const { page } = await e2e.device();
+  await bare(page);
+  const outcome = await withLocalDb(
+    page,
+    `async (local, open) => {
+      const own = await open({ separate: true });
+      const order = [];
+      let release;
+      const held = new Promise((r) => (release = r));
+      const tx = local.db.transaction(async (t) => {
+        await t.execute("INSERT INTO kv (key, value) VALUES ('a', '1')");
+        await held;
+        order.push('shared committed');
+      });
+      const write = own.setKv('b', '2').then(() => order.push('separate wrote'));
+      await new Promise((r) => setTimeout(r, 50));
+      release();
+      await Promise.all([tx, write]);
+      await own.db.close();
+      const rows = await local.db.query("SELECT key FROM kv WHERE key IN ('a', 'b') ORDER BY key");
+      return { order, keys: rows.map((r) => r.key), same: own.db === local.db };
+    }`,
+  );
+  expect(outcome).toMatchObject({
+    ok: true,
+    value: { order: ['shared committed', 'separate wrote'], keys: ['a', 'b'], same: false },
+  });
 });
 
 /** Runs `body` (a function source) in the page with the named app modules loaded. */
