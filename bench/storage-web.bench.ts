@@ -56,7 +56,7 @@ async function fill(page: Page, sql: string, rows: unknown[][]): Promise<void> {
   }
 }
 
-const trivial = (page: Page) => () => onPage(page, (local) => local.db.query('SELECT 1'), null);
+const trivial = (page: Page) => () => onPage(page, (local) => local.db.query('SELECT 1').then((rows) => rows.length), null);
 
 // run.ts has no teardown: close the browser and the servers after the harness's last call of the
 // final bench's baseline (it runs the baseline twice: 3 warm-ups plus `iterations` each time).
@@ -84,22 +84,31 @@ export const benches: Bench[] = [
     async setup() {
       const { page } = await browserPage();
       let run = 0;
-      const rows = (tag: string) => Array.from({ length: 10_000 }, (_, i) => messageArgs(tag, i, 'c-insert'));
+      // Rows are made in the page so only the statements' cost, not the transfer, is timed.
       return {
         subject: () =>
           onPage(
             page,
             (local, a) =>
               local.db.transaction(async (tx) => {
-                for (const args of a.rows) await tx.execute(a.sql, args);
+                for (let i = 0; i < 10_000; i++) {
+                  await tx.execute(a.sql, [`${a.tag}-${i}`, 'c-insert', `mensagem ${i} com algum texto`, i]);
+                }
               }),
-            { sql: insertMessageSql, rows: rows(`s${run++}`) },
+            { sql: insertMessageSql, tag: `s${run++}` },
           ),
         baseline: () =>
-          onPage(page, (local, a) => local.db.batch(a.rows.map((args) => ({ sql: a.sql, args }))), {
-            sql: insertMessageSql,
-            rows: rows(`b${run++}`),
-          }),
+          onPage(
+            page,
+            (local, a) =>
+              local.db.batch(
+                Array.from({ length: 10_000 }, (_, i) => ({
+                  sql: a.sql,
+                  args: [`${a.tag}-${i}`, 'c-insert', `mensagem ${i} com algum texto`, i],
+                })),
+              ),
+            { sql: insertMessageSql, tag: `b${run++}` },
+          ),
       };
     },
   },
@@ -111,7 +120,7 @@ export const benches: Bench[] = [
       const { page } = await browserPage();
       await fill(page, insertMessageSql, Array.from({ length: 100_000 }, (_, i) => messageArgs('m', i)));
       return {
-        subject: () => onPage(page, (local, sql) => local.db.query(sql, ['c-bench']), pageSql),
+        subject: () => onPage(page, (local, sql) => local.db.query(sql, ['c-bench']).then((rows) => rows.length), pageSql),
         baseline: trivial(page),
       };
     },
@@ -124,7 +133,7 @@ export const benches: Bench[] = [
       const { page } = await browserPage();
       await fill(page, insertConversationSql, Array.from({ length: 1000 }, (_, i) => conversationArgs(i)));
       return {
-        subject: () => onPage(page, (local, sql) => local.db.query(sql), conversationListSql),
+        subject: () => onPage(page, (local, sql) => local.db.query(sql).then((rows) => rows.length), conversationListSql),
         baseline: closingAfter(2 * (Math.min(3, LIST_ITERATIONS) + LIST_ITERATIONS), trivial(page)),
       };
     },
