@@ -31,6 +31,8 @@ let sqlite3: Sqlite3 | undefined;
 let pool: Promise<SAHPoolUtil> | undefined;
 
 function holdLock(): Promise<void> {
+  // Without Web Locks the pool's exclusive access handles still refuse a second tab.
+  if (!('locks' in navigator)) return Promise.resolve();
   return new Promise((resolve, reject) => {
     navigator.locks
       .request(LOCK_NAME, { signal: AbortSignal.timeout(LOCK_WAIT_MS) }, () => {
