@@ -597,7 +597,7 @@ export const nl: LanguageTableOf<'nl'> = {
   privacyEveryone: "Iedereen",
   privacyMyContacts: "Mijn contacten",
   privacyNobody: "Niemand",
-  privacyLastSeenFooter: "'Mijn contacten' = mensen die jou in hun contacten hebben en niet zijn geblokkeerd.",
+  privacyLastSeenFooter: "‘Mijn contacten’ = mensen die jou in hun contacten hebben en niet zijn geblokkeerd.",
   privacyMessages: "Berichten",
   privacyReadReceipts: "Leesbevestigingen",
   privacyReadReceiptsSubtitle: "Als dit uit staat, ziet niemand de blauwe ✓✓ wanneer je leest. Groepen tonen ze altijd.",
