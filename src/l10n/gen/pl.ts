@@ -627,7 +627,7 @@ export const pl: LanguageTableOf<'pl'> = {
   privacyEveryone: "Wszyscy",
   privacyMyContacts: "Moje kontakty",
   privacyNobody: "Nikt",
-  privacyLastSeenFooter: "\"Moje kontakty\" = osoby, które mają Cię w kontaktach i nie zostały zablokowane.",
+  privacyLastSeenFooter: "„Moje kontakty” = osoby, które mają Cię w kontaktach i nie zostały zablokowane.",
   privacyMessages: "Wiadomości",
   privacyReadReceipts: "Potwierdzenia odczytu",
   privacyReadReceiptsSubtitle: "Po wyłączeniu nikt nie zobaczy niebieskich ✓✓, gdy przeczytasz wiadomość. W grupach są zawsze widoczne.",

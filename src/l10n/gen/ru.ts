@@ -627,7 +627,7 @@ export const ru: LanguageTableOf<'ru'> = {
   privacyEveryone: "Все",
   privacyMyContacts: "Мои контакты",
   privacyNobody: "Никто",
-  privacyLastSeenFooter: "\"Мои контакты\" = люди, у которых вы есть в контактах и которых вы не заблокировали.",
+  privacyLastSeenFooter: "«Мои контакты» = люди, у которых вы есть в контактах и которых вы не заблокировали.",
   privacyMessages: "Сообщения",
   privacyReadReceipts: "Отчёты о прочтении",
   privacyReadReceiptsSubtitle: "Если выключено, никто не увидит синие ✓✓, когда вы прочитаете сообщение. В группах они видны всегда.",

@@ -627,7 +627,7 @@ export const uk: LanguageTableOf<'uk'> = {
   privacyEveryone: "Усі",
   privacyMyContacts: "Мої контакти",
   privacyNobody: "Ніхто",
-  privacyLastSeenFooter: "\"Мої контакти\" = люди, у яких ви є в контактах і яких ви не заблокували.",
+  privacyLastSeenFooter: "«Мої контакти» = люди, у яких ви є в контактах і яких ви не заблокували.",
   privacyMessages: "Повідомлення",
   privacyReadReceipts: "Звіти про прочитання",
   privacyReadReceiptsSubtitle: "Якщо вимкнено, ніхто не побачить сині ✓✓, коли ви прочитаєте повідомлення. У групах вони видимі завжди.",
