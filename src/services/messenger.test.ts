@@ -208,6 +208,28 @@ describe('stop', () => {
   });
 });
 
+describe('serial chain', () => {
+  test('work put on the chain runs between the envelopes queued before and after it, and its failure blocks nothing', async () => {
+    await open();
+    const order: string[] = [];
+    const handle = vi.spyOn(rig.messenger, '_handleEnvelope').mockImplementation(async (env) => void order.push(String(env['id'])));
+    rig.messenger._queueEnvelope({ id: 'e1', kind: 'typing' }, false);
+    const result = rig.messenger._serialized(async () => {
+      order.push('work');
+      return 7;
+    });
+    const failing = rig.messenger._serialized(async () => {
+      throw new Error('x');
+    });
+    rig.messenger._queueEnvelope({ id: 'e2', kind: 'typing' }, false);
+    expect(await result).toBe(7);
+    await expect(failing).rejects.toThrow('x');
+    await settle();
+    expect(order).toEqual(['e1', 'work', 'e2']);
+    handle.mockRestore();
+  });
+});
+
 describe('bulk mode', () => {
   test('holds list and message events until the last level ends, then sends each once', async () => {
     await open();

@@ -356,6 +356,20 @@ export class Messenger {
     });
   }
 
+  /**
+   * Runs `work` on the serial chain, after every envelope queued so far and before any queued
+   * later, so it never interleaves with the read-modify-write of a receipt or notice. Never
+   * call it from inside a handling step: that step would wait for itself.
+   */
+  _serialized<T>(work: () => Promise<T>): Promise<T> {
+    const run = this._chain.then(work);
+    this._chain = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
+  }
+
   /** False when the handling failed locally: then the envelope must come back. */
   private async _handleGuarded(envelope: Envelope): Promise<boolean> {
     try {
