@@ -111,6 +111,26 @@ describe('against the local message server', () => {
     await vi.waitFor(() => expect(eventsOf(events, 'DeviceRevoked')).toHaveLength(1), { timeout: 5000 });
   });
 
+  test('the plain lane with a bot: an echo, a titled session and a card', async () => {
+    const bob = await device('bob');
+    const created = await bob.api.post('/me/bots', { handle: `helper${handles++}`, display_name: 'Helper' });
+    const botId = String((created['bot'] as { id: string }).id);
+    const { messenger } = engine(bob);
+    await messenger.start();
+    const say = (id: string, body: string) =>
+      bob.api.post('/messages', { client_id: id, to_user_id: botId, plain: { t: 'text', id, ts: Date.now(), conv: { u: botId }, body }, attachment_ids: [] });
+    await say('33333333-3333-4333-8333-333333333331', 'hi');
+    await say('33333333-3333-4333-8333-333333333332', 'session');
+    await say('33333333-3333-4333-8333-333333333333', 'card');
+    await vi.waitFor(async () => expect(await messenger.messages(`u:${botId}`, 10)).toHaveLength(2), { timeout: 5000 });
+    const direct = await messenger.messages(`u:${botId}`, 10);
+    expect(direct.map((m) => m.kind).sort()).toEqual(['card', 'text']);
+    expect(direct.find((m) => m.kind === 'text')!.body).toBe('Echo: hi');
+    const session = (await messenger.conversations()).find((c) => c.id.startsWith(`u:${botId}#`));
+    expect(session!.title).toBe('Support session');
+    await vi.waitFor(() => expect(server.hooks.queue(bob.deviceId)).toEqual([]));
+  });
+
   test('the server clock is measured after the join', async () => {
     const bob = await device('bob');
     const { messenger } = engine(bob);
