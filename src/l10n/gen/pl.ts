@@ -362,7 +362,7 @@ export const pl: LanguageTableOf<'pl'> = {
   contactsAddTitle: "Dodaj kontakt",
   contactsSearchHint: "@nazwa użytkownika lub e-mail",
   contactsAddToContacts: "Dodaj do kontaktów",
-  contactsAdded: "Dodano {name} do kontaktów.",
+  contactsAdded: "Dodano do kontaktów: {name}.",
   contactsInfoTitle: "Informacje o kontakcie",
   contactsBotNotice: "To automatyczna usługa firmy. Wiadomości docierają zaszyfrowane do jej systemu, który je czyta i na nie odpowiada — może to być AI lub człowiek.",
   contactsFavoriteLabel: "Ulubiony",
