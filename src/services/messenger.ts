@@ -19,6 +19,10 @@ import { UserProfile } from '../data/user-profile';
 import { l10nNow } from '../l10n/locale';
 import { SqliteError, type ConflictPolicy, type SqlArgs, type SqlValue } from '../platform/sqlite';
 import type { WebSocketClient } from '../platform/websocket';
+import type { AttachmentKind, AttachmentOptions } from './messenger-attachments';
+import { permanentSendCode } from './messenger-send-dispatch';
+import { MessengerSending } from './messenger-send-side';
+import type { TypingActivity } from './messenger-typing';
 import {
   CallSignal,
   ConnectionChanged,
@@ -60,14 +64,6 @@ export interface MessengerSendSide {
   /** The engine stops: cancel the outbox retry timer and the like. */
   stop(): void;
 }
-
-const noSendSide: MessengerSendSide = {
-  flushOutbox: async () => undefined,
-  refreshPresenceWatch: async () => undefined,
-  onTyping: () => undefined,
-  ensureAttachment: async () => null,
-  stop: () => undefined,
-};
 
 export interface MessengerOptions {
   api: ApiClient;
@@ -183,7 +179,7 @@ export class Messenger {
       webSocket: options.webSocket,
       ...(options.random ? { random: options.random } : {}),
     });
-    this.sendSide = options.sendSide ? options.sendSide(this) : noSendSide;
+    this.sendSide = options.sendSide ? options.sendSide(this) : new MessengerSending(this);
   }
 
   // ---------------------------------------------------------------- lifecycle
@@ -1209,6 +1205,85 @@ export class Messenger {
     } catch {
       // Sign-out goes on; the folder is cleared again by the next wipe.
     }
+  }
+
+  // ---------------------------------------------------------------- sending (messenger-send-side.ts)
+
+  private _ownSending: MessengerSending | null = null;
+
+  /** The sending side; one of its own when a test gave the engine a stand-in send side. */
+  get sending(): MessengerSending {
+    if (this.sendSide instanceof MessengerSending) return this.sendSide;
+    this._ownSending ??= new MessengerSending(this);
+    return this._ownSending;
+  }
+
+  static permanentSendCode(failure: unknown): string | null {
+    return permanentSendCode(failure);
+  }
+
+  sendText(convId: string, text: string, mentions: readonly string[] = [], replyTo: string | null = null): Promise<ChatMessage> {
+    return this.sending.operations.sendText(convId, text, mentions, replyTo);
+  }
+
+  answerCard(card: ChatMessage, actionId: string, label: string | null, values: Readonly<Record<string, string>> | null = null): Promise<void> {
+    return this.sending.operations.answerCard(card, actionId, label, values);
+  }
+
+  retry(message: ChatMessage): Promise<void> {
+    return this.sending.operations.retry(message);
+  }
+
+  markRead(convId: string): Promise<void> {
+    return this.sending.operations.markRead(convId);
+  }
+
+  markPlayed(message: ChatMessage): Promise<void> {
+    return this.sending.operations.markPlayed(message);
+  }
+
+  _sendControl(convId: string, control: JsonMap, toUserId: string): void {
+    this.sending.operations.sendControl(convId, control, toUserId);
+  }
+
+  sendDelete(convId: string, ids: readonly string[]): Promise<void> {
+    return this.sending.operations.sendDelete(convId, ids);
+  }
+
+  sendSignal(userId: string, signal: JsonMap): Promise<void> {
+    return this.sending.operations.sendSignal(userId, signal);
+  }
+
+  addCallLog(userId: string, text: string): Promise<void> {
+    return this.sending.operations.addCallLog(userId, text);
+  }
+
+  sendAttachment(convId: string, bytes: Uint8Array, kind: AttachmentKind, mime: string, options: AttachmentOptions = {}): Promise<ChatMessage> {
+    return this.sending.attachments.sendAttachment(convId, bytes, kind, mime, options);
+  }
+
+  ensureAttachment(message: ChatMessage): Promise<string | null> {
+    return this.sendSide.ensureAttachment(message);
+  }
+
+  _flushOutbox(): Promise<void> {
+    return this.sendSide.flushOutbox();
+  }
+
+  setTyping(convId: string, typing: boolean, activity: TypingActivity = 'text'): void {
+    this.sending.typing.setTyping(convId, typing, activity);
+  }
+
+  typingIn(convId: string): string[] {
+    return this.sending.typing.typingIn(convId);
+  }
+
+  activityOf(convId: string, userId: string): TypingActivity {
+    return this.sending.typing.activityOf(convId, userId);
+  }
+
+  watchPresence(userIds: Iterable<string>): Promise<void> {
+    return this.sending.typing.watchPresence(userIds);
   }
 
   // ---------------------------------------------------------------- database access

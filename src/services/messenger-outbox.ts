@@ -1,0 +1,180 @@
+import { MessageStatus } from '../data/message-status';
+import type { SqlExecutor, SqlValue } from '../platform/sqlite';
+import type { Messenger } from './messenger';
+import { MessagesChanged } from './messenger-events';
+import { permanentSendCode, type SendDispatcher } from './messenger-send-dispatch';
+import { isJsonMap, textList, type JsonMap } from './messenger-wire';
+
+/** One-shot timers, injectable so tests need not wait for real seconds. */
+export interface OutboxTimers {
+  set(run: () => void, ms: number): unknown;
+  clear(handle: unknown): void;
+}
+
+export const realTimers: OutboxTimers = {
+  set: (run, ms) => setTimeout(run, ms),
+  clear: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+const PAGE = 20;
+const RETRY_DELAYS_MS = [5_000, 15_000, 30_000, 60_000];
+
+/** The delay before the next flush after the head row's `attempts`-th transient failure. */
+export function outboxRetryDelay(attempts: number): number {
+  return RETRY_DELAYS_MS[Math.min(Math.max(attempts - 1, 0), RETRY_DELAYS_MS.length - 1)]!;
+}
+
+interface OutboxRow {
+  message_id: string;
+  conv_id: string;
+  content: string;
+  attachment_ids: string;
+  attempts: number;
+}
+
+/** What a stored row holds, or null when it cannot be read back. */
+function decodeRow(row: OutboxRow): { content: JsonMap; attachmentIds: string[] } | null {
+  try {
+    const content: unknown = JSON.parse(row.content);
+    const ids: unknown = JSON.parse(row.attachment_ids);
+    if (!isJsonMap(content) || !Array.isArray(ids)) return null;
+    return { content, attachmentIds: textList(ids) };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The persistent queue of contents that belong to stored messages: flushed strictly in order of
+ * creation, one flush at a time; a transient failure stops the flush until the retry timer or
+ * the next join.
+ */
+export class MessengerOutbox {
+  private _flushing = false;
+  private _timer: unknown = null;
+  private _stopped = false;
+  private _repaired = false;
+
+  constructor(
+    private readonly _m: Messenger,
+    private readonly _dispatcher: SendDispatcher,
+    private readonly _timers: OutboxTimers = realTimers,
+    /** Messages this engine is still preparing (uploads): not orphans. */
+    private readonly _preparing: ReadonlySet<string> = new Set(),
+    private readonly _startedAt: number = _m._now(),
+  ) {}
+
+  /** The row of a content; `sql` lets a caller write it in the transaction of its message. */
+  async write(
+    convId: string,
+    messageId: string,
+    content: JsonMap,
+    attachmentIds: readonly string[] = [],
+    sql: SqlExecutor = this._m.local.db,
+  ): Promise<void> {
+    const row: Record<string, SqlValue> = {
+      message_id: messageId,
+      conv_id: convId,
+      content: JSON.stringify(content),
+      attachment_ids: JSON.stringify(attachmentIds),
+      attempts: 0,
+      created_at: this._m._now(),
+    };
+    // Replace: a retried message starts again with no attempts.
+    await sql.insert('outbox', row, 'replace');
+  }
+
+  async enqueueContent(convId: string, messageId: string, content: JsonMap, attachmentIds: readonly string[] = []): Promise<void> {
+    await this.write(convId, messageId, content, attachmentIds);
+    void this.flush().catch(() => undefined);
+  }
+
+  async flush(): Promise<void> {
+    if (this._flushing) return;
+    this._flushing = true;
+    try {
+      if (!this._repaired) {
+        this._repaired = true;
+        await this._failOrphans();
+      }
+      for (;;) {
+        const page = await this._m._query('SELECT * FROM outbox ORDER BY created_at ASC LIMIT ?', [PAGE]);
+        if (page.length === 0) return;
+        for (const raw of page) {
+          if (!(await this._sendRow(raw as unknown as OutboxRow))) return;
+        }
+      }
+    } finally {
+      this._flushing = false;
+    }
+  }
+
+  /** False when a transient failure stopped the flush at this row. */
+  private async _sendRow(row: OutboxRow): Promise<boolean> {
+    const decoded = decodeRow(row);
+    if (!decoded) {
+      // A row that cannot be read back would hold every later row for ever.
+      await this._drop(row.message_id, MessageStatus.failed);
+      return true;
+    }
+    try {
+      await this._dispatcher.dispatch(row.conv_id, row.message_id, decoded.content, { attachmentIds: decoded.attachmentIds });
+    } catch (err) {
+      if (permanentSendCode(err) !== null) {
+        await this._drop(row.message_id, MessageStatus.failed);
+        return true;
+      }
+      const attempts = Number(row.attempts) + 1;
+      await this._m._run('UPDATE outbox SET attempts = ? WHERE message_id = ?', [attempts, row.message_id]);
+      this.scheduleRetry(attempts);
+      return false;
+    }
+    await this._drop(row.message_id, MessageStatus.sent, [MessageStatus.pending, MessageStatus.failed]);
+    return true;
+  }
+
+  private async _drop(messageId: string, status: MessageStatus, onlyFrom?: readonly MessageStatus[]): Promise<void> {
+    await this._m._run('DELETE FROM outbox WHERE message_id = ?', [messageId]);
+    await this.setStatus(messageId, status, onlyFrom);
+  }
+
+  scheduleRetry(attempts: number): void {
+    if (this._stopped || this._m._eventsClosed || !this._m.channel.joined) return;
+    if (this._timer !== null) this._timers.clear(this._timer);
+    this._timer = this._timers.set(() => {
+      this._timer = null;
+      void this.flush().catch(() => undefined);
+    }, outboxRetryDelay(attempts));
+  }
+
+  /**
+   * Only the status column changes, on the engine's serial chain, so a receipt or notice
+   * handled meanwhile is never overwritten by a stale copy.
+   */
+  setStatus(messageId: string, status: MessageStatus, onlyFrom?: readonly MessageStatus[]): Promise<void> {
+    return this._m._serialized(async () => {
+      const message = await this._m.message(messageId);
+      if (!message || (onlyFrom && !onlyFrom.includes(message.status))) return;
+      await this._m._run('UPDATE messages SET status = ? WHERE id = ?', [status, messageId]);
+      this._m._emit(new MessagesChanged(message.convId));
+    });
+  }
+
+  /** A crash between a message and its outbox row leaves it pending for ever: let it be retried. */
+  private async _failOrphans(): Promise<void> {
+    const preparing = [...this._preparing];
+    const rows = await this._m._query(
+      `SELECT id, conv_id FROM messages WHERE outgoing = 1 AND status = ? AND ts < ? AND id NOT IN (SELECT message_id FROM outbox)${
+        preparing.length ? ` AND id NOT IN (${preparing.map(() => '?').join(',')})` : ''
+      }`,
+      [MessageStatus.pending, this._startedAt, ...preparing],
+    );
+    for (const row of rows) await this.setStatus(String(row['id']), MessageStatus.failed, [MessageStatus.pending]);
+  }
+
+  stop(): void {
+    this._stopped = true;
+    if (this._timer !== null) this._timers.clear(this._timer);
+    this._timer = null;
+  }
+}

@@ -1,0 +1,245 @@
+import { ApiException } from '../core/api-exception';
+import type { JsonObject } from '../core/json';
+import { PushError } from '../core/push-error';
+import { toBase64 } from '../crypto/base64';
+import { FormatError } from '../crypto/errors';
+import { PreKeyBundle } from '../crypto/prekey-bundle';
+import { SessionException, signEnvelope } from '../crypto/session-cipher';
+import { X3dhException } from '../crypto/x3dh';
+import { Conversation } from '../data/conversation';
+import { l10nNow } from '../l10n/locale';
+import type { Messenger } from './messenger';
+import type { PushHint } from './messenger-content-format';
+import { isJsonMap, textList, type JsonMap } from './messenger-wire';
+
+/** A send that must not be tried again. */
+export class PermanentSendError extends Error {
+  override readonly name = 'PermanentSendError';
+
+  constructor(readonly code: string) {
+    super(`PermanentSendError(${code})`);
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+const TRANSIENT_CODES = new Set([
+  'timeout',
+  'disconnected',
+  'not_joined',
+  'rate_limited',
+  'too_many_attempts',
+  'unauthorized',
+  'device_mismatch',
+  'quorel_unavailable',
+]);
+
+/** Codes in a mismatch reply that no further pass can help. */
+const PERMANENT_REPLY_CODES = new Set(['not_found', 'invalid_params', 'invalid_signature', 'payload_too_large']);
+
+const MAX_PASSES = 4;
+
+/** The code of a failure that will never succeed, or null for one worth retrying. */
+export function permanentSendCode(failure: unknown): string | null {
+  if (failure instanceof PermanentSendError) return failure.code;
+  if (failure instanceof PushError) {
+    const code = failure.code;
+    return code !== null && !TRANSIENT_CODES.has(code) ? code : null;
+  }
+  if (failure instanceof ApiException) {
+    const { status } = failure;
+    if (status < 400 || status > 499 || status === 401 || status === 408 || status === 429) return null;
+    const error = failure.body['error'];
+    return typeof error === 'string' && !TRANSIENT_CODES.has(error) ? error : null;
+  }
+  return null;
+}
+
+export interface DispatchOptions {
+  attachmentIds?: readonly string[];
+  /** Only this user (and the own other devices): controls and call signals. */
+  onlyUserId?: string | null;
+  push?: PushHint | null;
+}
+
+const utf8 = new TextEncoder();
+
+/** A bundle the server gave that cannot make a session; only its own device goes without. */
+function isBadBundle(err: unknown): boolean {
+  return err instanceof X3dhException || err instanceof FormatError || err instanceof TypeError;
+}
+
+/**
+ * Fan-out of one content: every device of the recipients and the own other devices gets its own
+ * encrypted, signed envelope; bots get the plain content.
+ */
+export class SendDispatcher {
+  constructor(private readonly _m: Messenger) {}
+
+  async dispatch(convId: string, clientId: string, content: JsonMap, options: DispatchOptions = {}): Promise<void> {
+    const m = this._m;
+    const onlyUserId = options.onlyUserId ?? null;
+    const attachmentIds = [...(options.attachmentIds ?? [])];
+    const push = options.push ?? null;
+    const isGroup = convId.startsWith('g:');
+    const target = isGroup ? convId.slice(2) : Conversation.peerOf(convId);
+    if (await this.plainLane(convId, onlyUserId)) {
+      return this.dispatchPlain(onlyUserId ?? target, clientId, content, attachmentIds, push);
+    }
+    const groupSend = isGroup && onlyUserId === null;
+    let recipients = await this._recipients(groupSend ? target : null, onlyUserId ?? target);
+    const bytes = utf8.encode(JSON.stringify(content));
+    const signing = (await m.store.localIdentity()).signing;
+    for (let pass = 0; pass < MAX_PASSES; pass++) {
+      let byUser = await m.store.sessionDevicesByUser(recipients);
+      for (const userId of recipients) {
+        // The own other devices are fetched only when the server names them missing.
+        if (userId !== m.me.id && !byUser.get(userId)?.length) await this.fetchBundles(userId);
+      }
+      byUser = await m.store.sessionDevicesByUser(recipients);
+      const envelopes: JsonObject[] = [];
+      let listed = 0;
+      for (const userId of recipients) {
+        for (const deviceId of byUser.get(userId) ?? []) {
+          if (deviceId === m.deviceId) continue;
+          listed++;
+          let payload: Uint8Array;
+          try {
+            payload = await m.cipher.encrypt(deviceId, bytes);
+          } catch (err) {
+            if (!(err instanceof SessionException)) throw err;
+            await m._run('DELETE FROM sessions WHERE device_id = ?', [deviceId]);
+            await this.fetchBundles(userId, [deviceId]);
+            continue;
+          }
+          const sig = await signEnvelope(signing, deviceId, clientId, payload);
+          envelopes.push({ device_id: deviceId, payload: toBase64(payload), sig: toBase64(sig) });
+        }
+      }
+      if (envelopes.length !== listed) continue;
+      if (envelopes.length === 0) {
+        // The own chat on a device without siblings: nothing to carry, and nothing lost.
+        if (!isGroup && onlyUserId === null && target === m.me.id) return;
+        throw new PermanentSendError('no_devices');
+      }
+      const map: JsonObject = {
+        client_id: clientId,
+        ...(groupSend ? { group_id: target } : { to_user_id: onlyUserId ?? target }),
+        messages: envelopes,
+        attachment_ids: attachmentIds,
+        ...(push !== null ? { push: push as JsonObject | string } : {}),
+      };
+      try {
+        await this._deliver(map);
+        return;
+      } catch (err) {
+        const body = err instanceof PushError ? err.response : err instanceof ApiException && err.status === 409 ? err.body : null;
+        if (body !== null && (await this.handleSendError(body))) {
+          // Someone may have joined or left the group since it was cached.
+          if (groupSend) recipients = await this._recipients(target, target, true);
+          continue;
+        }
+        const code = permanentSendCode(err);
+        if (code !== null && !(err instanceof PermanentSendError)) throw new PermanentSendError(code);
+        throw err;
+      }
+    }
+    throw new PermanentSendError('device_mismatch');
+  }
+
+  /** The users a content goes to, the own user last unless already among them. */
+  private async _recipients(groupId: string | null, userId: string, refresh = false): Promise<string[]> {
+    const m = this._m;
+    let ids: string[];
+    if (groupId !== null) {
+      const group = await m.group(groupId, { refresh });
+      if (!group || !group.member(m.me.id)) throw new PermanentSendError('not_member');
+      ids = group.memberIds;
+    } else {
+      ids = [userId];
+    }
+    return [...new Set([...ids, m.me.id])];
+  }
+
+  private async _deliver(map: JsonObject): Promise<void> {
+    const m = this._m;
+    if (m.channel.joined) await m.channel.push('send', map);
+    else await m.api.post('/messages', map);
+  }
+
+  /** Bots take plain content; groups and the own user never do. */
+  async plainLane(convId: string, onlyUserId: string | null): Promise<boolean> {
+    if (convId.startsWith('g:')) return false;
+    const userId = onlyUserId ?? Conversation.peerOf(convId);
+    if (userId === this._m.me.id) return false;
+    return (await this._m.user(userId)).kind === 'bot';
+  }
+
+  async dispatchPlain(
+    botId: string,
+    clientId: string,
+    content: JsonMap,
+    attachmentIds: readonly string[],
+    push: PushHint | null,
+  ): Promise<void> {
+    const map: JsonObject = {
+      client_id: clientId,
+      to_user_id: botId,
+      plain: content as JsonObject,
+      attachment_ids: [...attachmentIds],
+      ...(push !== null ? { push: push as JsonObject | string } : {}),
+    };
+    try {
+      await this._deliver(map);
+    } catch (err) {
+      const code = permanentSendCode(err);
+      throw code !== null ? new PermanentSendError(code) : err;
+    }
+  }
+
+  /** Sets up sessions from the user's bundles (all devices, or only `deviceIds`). */
+  async fetchBundles(userId: string, deviceIds?: readonly string[]): Promise<void> {
+    const m = this._m;
+    const bundles = await m.api.bundles(userId, deviceIds);
+    for (const json of bundles) {
+      let bundle: PreKeyBundle;
+      let trust;
+      try {
+        bundle = PreKeyBundle.fromJson(json);
+        // A bundle filed under another user would give that user's name to this device.
+        if (bundle.userId !== userId || bundle.deviceId === m.deviceId) continue;
+        trust = await m.cipher.initFromBundle(bundle);
+      } catch (err) {
+        if (isBadBundle(err)) continue;
+        throw err;
+      }
+      if ((trust === 'changed' || trust === 'newDevice') && userId !== m.me.id) {
+        const name = (await m.user(userId)).displayName;
+        await m._systemMessage(Conversation.directId(userId), l10nNow().svcSafetyKeyChanged(name));
+      }
+    }
+  }
+
+  /** True when the next pass may help; a permanent reply code throws. */
+  async handleSendError(body: JsonMap): Promise<boolean> {
+    const error = body['error'];
+    if (error === 'device_mismatch') {
+      for (const deviceId of textList(body['extra'])) await this._m._run('DELETE FROM sessions WHERE device_id = ?', [deviceId]);
+      const missing = new Map<string, string[]>();
+      for (const item of Array.isArray(body['missing']) ? (body['missing'] as unknown[]) : []) {
+        if (!isJsonMap(item)) continue;
+        const { user_id: userId, device_id: deviceId } = item;
+        if (typeof userId !== 'string' || typeof deviceId !== 'string') continue;
+        const list = missing.get(userId);
+        if (list) list.push(deviceId);
+        else missing.set(userId, [deviceId]);
+      }
+      for (const [userId, ids] of missing) await this.fetchBundles(userId, ids);
+      return true;
+    }
+    if (typeof error === 'string' && PERMANENT_REPLY_CODES.has(error)) throw new PermanentSendError(error);
+    return false;
+  }
+}

@@ -1,0 +1,230 @@
+import { ChatMessage } from '../data/chat-message';
+import { Conversation } from '../data/conversation';
+import { MessageStatus } from '../data/message-status';
+import type { SqlExecutor } from '../platform/sqlite';
+import type { Messenger } from './messenger';
+import type { MessengerAttachments } from './messenger-attachments';
+import {
+  callPushHint,
+  convRef,
+  DeleteNotDeliverable,
+  messageContent,
+  newControlId,
+  newMessageId,
+} from './messenger-content-format';
+import { ConversationsChanged, MessagesChanged } from './messenger-events';
+import type { MessengerOutbox } from './messenger-outbox';
+import { permanentSendCode, type SendDispatcher } from './messenger-send-dispatch';
+import { textList, type JsonMap } from './messenger-wire';
+
+/** The public sending operations: each builds a content and hands it to the outbox or the dispatch. */
+export class SendOperations {
+  constructor(
+    private readonly _m: Messenger,
+    private readonly _outbox: MessengerOutbox,
+    private readonly _dispatcher: SendDispatcher,
+    private readonly _attachments: MessengerAttachments,
+  ) {}
+
+  async sendText(convId: string, text: string, mentions: readonly string[] = [], replyTo: string | null = null): Promise<ChatMessage> {
+    const m = this._m;
+    const message = new ChatMessage({
+      id: newMessageId(),
+      convId,
+      senderId: m.me.id,
+      kind: 'text',
+      body: text,
+      replyTo,
+      ts: m._now(),
+      status: MessageStatus.pending,
+      outgoing: true,
+      extra: mentions.length > 0 ? new Map([['mentions', [...mentions]]]) : null,
+    });
+    await this._store(message, {
+      body: text,
+      ...(replyTo !== null ? { reply_to: replyTo } : {}),
+      ...(mentions.length > 0 ? { mentions: [...mentions] } : {}),
+    });
+    return message;
+  }
+
+  /**
+   * The message and its outbox row are written together, so a crash cannot leave a pending
+   * message that nothing will ever send.
+   */
+  private async _store(message: ChatMessage, fields: JsonMap): Promise<void> {
+    const m = this._m;
+    await this._writeWithRow(message.convId, message.id, messageContent(message.kind, message.id, message.ts, message.convId, fields), (tx) =>
+      tx.insert('messages', message.toRow(), 'replace'),
+    );
+    await m._touchConversation(message.convId, message);
+    m._emit(new MessagesChanged(message.convId));
+    void this._outbox.flush().catch(() => undefined);
+  }
+
+  private async _writeWithRow(convId: string, rowId: string, content: JsonMap, write: (tx: SqlExecutor) => Promise<unknown>): Promise<void> {
+    await this._m.local.db.transaction(async (tx) => {
+      await write(tx);
+      await this._outbox.write(convId, rowId, content, [], tx);
+    });
+  }
+
+  async answerCard(
+    card: ChatMessage,
+    actionId: string,
+    label: string | null,
+    values: Readonly<Record<string, string>> | null = null,
+  ): Promise<void> {
+    const m = this._m;
+    if (card.kind !== 'card') return;
+    const answered = await m._serialized(async () => {
+      const current = (await m.message(card.id)) ?? card;
+      if (current.kind !== 'card' || current.cardAnswered) return false;
+      const extra = new Map([...(current.extra ?? []), ['answered', true]]);
+      await m._run('UPDATE messages SET extra = ? WHERE id = ?', [JSON.stringify(Object.fromEntries(extra)), card.id]);
+      card.extra = extra;
+      return true;
+    });
+    if (!answered) return;
+    const act: JsonMap = { id: actionId, ...(values && Object.keys(values).length > 0 ? { values: { ...values } } : {}) };
+    const trimmed = label?.trim() ?? '';
+    if (trimmed !== '') {
+      const message = new ChatMessage({
+        id: newMessageId(),
+        convId: card.convId,
+        senderId: m.me.id,
+        kind: 'text',
+        body: trimmed,
+        ts: m._now(),
+        status: MessageStatus.pending,
+        outgoing: true,
+        extra: new Map<string, unknown>([
+          ['card_ref', card.id],
+          ['act', act],
+        ]),
+      });
+      await this._store(message, { body: trimmed, card: card.id, act });
+      return;
+    }
+    m._emit(new MessagesChanged(card.convId));
+    const id = newMessageId();
+    await this._outbox.enqueueContent(card.convId, id, { t: 'act', id, ts: m._now(), conv: convRef(card.convId), card: card.id, act });
+  }
+
+  async retry(message: ChatMessage): Promise<void> {
+    const m = this._m;
+    const current = await m.message(message.id);
+    if (!current || !current.outgoing || current.status !== MessageStatus.failed) return;
+    if (current.kind === 'text') {
+      const extra = current.extra;
+      const mentions = textList(extra?.get('mentions'));
+      const cardRef = extra?.get('card_ref');
+      const fields: JsonMap = {
+        body: current.body,
+        ...(current.replyTo !== null ? { reply_to: current.replyTo } : {}),
+        ...(mentions.length > 0 ? { mentions } : {}),
+        ...(cardRef !== undefined ? { card: cardRef, act: extra?.get('act') ?? null } : {}),
+      };
+      const content = messageContent('text', current.id, current.ts, current.convId, fields);
+      await this._writeWithRow(current.convId, current.id, content, (tx) =>
+        tx.execute('UPDATE messages SET status = ? WHERE id = ?', [MessageStatus.pending, current.id]),
+      );
+      message.status = MessageStatus.pending;
+      m._emit(new MessagesChanged(current.convId));
+      void this._outbox.flush().catch(() => undefined);
+      return;
+    }
+    const att = current.attachment;
+    if (!current.localPath || !att) return;
+    const bytes = await m.media.read(current.localPath);
+    if (!bytes) return;
+    const kind = current.kind;
+    if (kind !== 'audio' && kind !== 'image' && kind !== 'file') return;
+    // The old row and file go only once the new message is stored.
+    await this._attachments.sendAttachment(
+      current.convId,
+      bytes,
+      kind,
+      att.mime,
+      { name: att.name, durationMs: att.durationMs, waveform: att.waveform },
+      async () => {
+        await m._run('DELETE FROM outbox WHERE message_id = ?', [current.id]);
+        await m._run('DELETE FROM messages WHERE id = ?', [current.id]);
+        await m._dropMedia(current);
+        m._emit(new MessagesChanged(current.convId));
+      },
+    );
+  }
+
+  async markRead(convId: string): Promise<void> {
+    const m = this._m;
+    await m._run('UPDATE conversations SET unread = 0 WHERE id = ?', [convId]);
+    m._emit(new ConversationsChanged());
+    const rows = await m._query(
+      "SELECT id, sender_user_id FROM messages WHERE conv_id = ? AND outgoing = 0 AND kind != 'system' AND status = ? ORDER BY ts ASC",
+      [convId, MessageStatus.received],
+    );
+    if (rows.length === 0) return;
+    const bySender = new Map<string, string[]>();
+    for (const row of rows) {
+      const sender = String(row['sender_user_id']);
+      const ids = bySender.get(sender);
+      if (ids) ids.push(String(row['id']));
+      else bySender.set(sender, [String(row['id'])]);
+    }
+    await m._run('UPDATE messages SET status = ? WHERE conv_id = ? AND outgoing = 0 AND status = ?', [
+      MessageStatus.read,
+      convId,
+      MessageStatus.received,
+    ]);
+    if (!m.sendReadReceipts) return;
+    for (const [sender, ids] of bySender) this.sendControl(convId, { t: 'read', ids }, sender);
+  }
+
+  async markPlayed(message: ChatMessage): Promise<void> {
+    const m = this._m;
+    const played = await m._serialized(async () => {
+      const current = await m.message(message.id);
+      if (!current || current.outgoing || current.playedBy.has(m.me.id)) return false;
+      current.playedBy.add(m.me.id);
+      await m._run('UPDATE messages SET played_by = ? WHERE id = ?', [JSON.stringify([...current.playedBy]), current.id]);
+      message.playedBy.add(m.me.id);
+      return true;
+    });
+    if (played) this.sendControl(message.convId, { t: 'played', ids: [message.id] }, message.senderId);
+  }
+
+  /** Fire and forget: a lost receipt is never sent again. */
+  sendControl(convId: string, control: JsonMap, toUserId: string): void {
+    const content = { ...control, conv: convRef(convId), ts: this._m._now() };
+    this._dispatcher
+      .dispatch(Conversation.directId(toUserId), newControlId(), content, { onlyUserId: toUserId, push: 'none' })
+      .catch(() => undefined);
+  }
+
+  async sendDelete(convId: string, ids: readonly string[]): Promise<void> {
+    const content = { t: 'delete', ids: [...ids], conv: convRef(convId), ts: this._m._now() };
+    try {
+      await this._dispatcher.dispatch(convId, newControlId(), content, { push: 'none' });
+    } catch (err) {
+      const code = permanentSendCode(err);
+      if (code !== null) throw new DeleteNotDeliverable(code);
+      throw err;
+    }
+  }
+
+  async sendSignal(userId: string, signal: JsonMap): Promise<void> {
+    const content = { ...signal, conv: { u: userId }, ts: this._m._now() };
+    await this._dispatcher.dispatch(Conversation.directId(userId), newControlId(), content, {
+      onlyUserId: userId,
+      push: callPushHint(signal),
+    });
+  }
+
+  async addCallLog(userId: string, text: string): Promise<void> {
+    const m = this._m;
+    if (!(await m.conversation(Conversation.directId(userId)))) await m.openDirect(await m.user(userId));
+    await m._systemMessage(Conversation.directId(userId), text);
+  }
+}
+

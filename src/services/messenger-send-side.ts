@@ -1,0 +1,56 @@
+import type { ChatMessage } from '../data/chat-message';
+import type { Messenger, MessengerSendSide } from './messenger';
+import { MessengerAttachments } from './messenger-attachments';
+import type { AttachmentCipherRunner } from './messenger-attachments-cipher';
+import type { ImageSize } from './messenger-attachments-image-size';
+import { MessengerOutbox, realTimers, type OutboxTimers } from './messenger-outbox';
+import { SendDispatcher } from './messenger-send-dispatch';
+import { SendOperations } from './messenger-send-operations';
+import { MessengerTyping } from './messenger-typing';
+import type { JsonMap } from './messenger-wire';
+
+export interface MessengerSendingOptions {
+  timers?: OutboxTimers;
+  attachmentCipher?: AttachmentCipherRunner;
+  imageSize?: (bytes: Uint8Array) => ImageSize | null;
+}
+
+/** The sending side of the engine: outbox and fan-out, the sending operations, attachments, typing and presence. */
+export class MessengerSending implements MessengerSendSide {
+  readonly dispatcher: SendDispatcher;
+  readonly outbox: MessengerOutbox;
+  readonly attachments: MessengerAttachments;
+  readonly operations: SendOperations;
+  readonly typing: MessengerTyping;
+
+  constructor(messenger: Messenger, options: MessengerSendingOptions = {}) {
+    const timers = options.timers ?? realTimers;
+    const uploading = new Set<string>();
+    this.dispatcher = new SendDispatcher(messenger);
+    this.outbox = new MessengerOutbox(messenger, this.dispatcher, timers, uploading);
+    this.attachments = new MessengerAttachments(messenger, this.outbox, options.attachmentCipher, options.imageSize, uploading);
+    this.operations = new SendOperations(messenger, this.outbox, this.dispatcher, this.attachments);
+    this.typing = new MessengerTyping(messenger, timers);
+  }
+
+  flushOutbox(): Promise<void> {
+    return this.outbox.flush();
+  }
+
+  refreshPresenceWatch(): Promise<void> {
+    return this.typing.refreshPresenceWatch();
+  }
+
+  onTyping(payload: JsonMap): void {
+    this.typing.onTyping(payload);
+  }
+
+  ensureAttachment(message: ChatMessage): Promise<string | null> {
+    return this.attachments.ensureAttachment(message);
+  }
+
+  stop(): void {
+    this.outbox.stop();
+    this.typing.stop();
+  }
+}
