@@ -517,7 +517,7 @@ export const hi: LanguageTableOf<'hi'> = {
   botsCurrentIntegration: "मौजूदा इंटीग्रेशन",
   botsGenerateCode: "कोड बनाएं",
   botsCodeTitle: "@{handle} के लिए कनेक्शन कोड",
-  botsCodeValid: "अगले {remaining} तक मान्य, सिर्फ़ एक बार इस्तेमाल के लिए।",
+  botsCodeValid: "{remaining} के लिए मान्य, सिर्फ़ एक बार इस्तेमाल के लिए।",
   botsCodeExpired: "इस कोड की समय-सीमा खत्म हो गई है। नया कोड बनाएं।",
   botsCopyCode: "कोड कॉपी करें",
   botsCodeCopied: "कोड कॉपी हो गया",
