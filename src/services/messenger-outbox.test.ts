@@ -1,0 +1,219 @@
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import type { JsonObject } from '../core/json';
+import { ChatMessage } from '../data/chat-message';
+import { MessageStatus } from '../data/message-status';
+import { outboxRetryDelay } from './messenger-outbox';
+import { openSendRig, type SendRig } from './test-send-rig';
+import { json, settle } from './test-engine';
+import type { TestDevice } from '../crypto/test-devices';
+
+let rig: SendRig;
+let bob: TestDevice;
+
+beforeEach(async () => {
+  rig = await openSendRig();
+  rig.serveUser('me');
+  bob = await rig.peer('bob', 'bob-1');
+  await rig.peer('ana', 'ana-1');
+});
+
+afterEach(async () => {
+  await rig.close();
+});
+
+const outbox = () => rig.local.db.query<{ message_id: string; attempts: number }>('SELECT message_id, attempts FROM outbox ORDER BY created_at');
+const status = async (id: string) => (await rig.messenger.message(id))?.status;
+const sentIds = () => rig.sends().map((s) => s['client_id']);
+
+/** Channel replies to "send", by client id; everything else is taken. */
+function answerSends(answer: (clientId: string) => { ok: JsonObject } | { error: JsonObject }): void {
+  rig.server.answers.set('send', (payload) => answer(String(payload['client_id'])));
+}
+
+describe('sending a text', () => {
+  test('stores a pending message with its outbox row, then sends it and marks it sent', async () => {
+    await rig.messenger.start();
+    const message = await rig.messenger.sendText('u:bob', 'hi', [], null);
+    expect(message.status).toBe(MessageStatus.pending);
+    expect(message.extra).toBeNull();
+    await settle();
+    expect(await status(message.id)).toBe(MessageStatus.sent);
+    expect(await outbox()).toEqual([]);
+    expect(sentIds()).toEqual([message.id]);
+  });
+
+  test.each([
+    ['neither mentions nor a reply', [], null, { body: 'hi' }],
+    ['a reply and mentions', ['ana'], 'r1', { body: 'hi', reply_to: 'r1', mentions: ['ana'] }],
+  ])('the content of %s', async (_name, mentions, replyTo, fields) => {
+    const message = await rig.messenger.sendText('u:bob', 'hi', mentions, replyTo);
+    const [row] = await rig.local.db.query<{ content: string }>('SELECT content FROM outbox');
+    const content = JSON.parse(row!.content) as JsonObject;
+    expect(content).toEqual({ t: 'text', id: message.id, ts: message.ts, conv: { u: 'bob' }, ...fields });
+    expect(Object.keys(content)).toEqual(['t', 'id', 'ts', 'conv', ...Object.keys(fields)]);
+  });
+});
+
+describe('the flush', () => {
+  test('a transient failure of the oldest row holds back later rows of other conversations until the timer', async () => {
+    await rig.messenger.start();
+    let down = true;
+    answerSends(() => (down ? { error: { error: 'timeout' } } : { ok: {} }));
+    const first = await rig.messenger.sendText('u:bob', 'one');
+    await settle();
+    expect(sentIds()).toEqual([first.id]);
+    expect(rig.timers.delays).toEqual([5000]);
+    // A new row starts a flush, which tries the head first and stops there again.
+    const second = await rig.messenger.sendText('u:ana', 'two');
+    await settle();
+    expect(sentIds()).toEqual([first.id, first.id]);
+    expect(await outbox()).toEqual([
+      { message_id: first.id, attempts: 2 },
+      { message_id: second.id, attempts: 0 },
+    ]);
+    expect(rig.timers.delays).toEqual([15000]);
+    down = false;
+    rig.timers.fireAll();
+    await settle();
+    expect(sentIds()).toEqual([first.id, first.id, first.id, second.id]);
+    expect([await status(first.id), await status(second.id)]).toEqual([MessageStatus.sent, MessageStatus.sent]);
+  });
+
+  test.each([
+    [1, 5000],
+    [2, 15000],
+    [3, 30000],
+    [4, 60000],
+    [9, 60000],
+  ])('after %i transient failures the retry waits %i ms', (attempts, ms) => {
+    expect(outboxRetryDelay(attempts)).toBe(ms);
+  });
+
+  test('successive failures arm longer timers, one at a time; none while the channel is not joined', async () => {
+    await rig.messenger.start();
+    answerSends(() => ({ error: { error: 'timeout' } }));
+    await rig.messenger.sendText('u:bob', 'one');
+    await settle();
+    const delays: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      delays.push(...rig.timers.delays);
+      rig.timers.fireAll();
+      await settle();
+    }
+    expect(delays).toEqual([5000, 15000, 30000, 60000]);
+    rig.server.drop();
+    await settle();
+    rig.timers.fireAll();
+    await settle();
+    expect(rig.timers.delays).toEqual([]);
+  });
+
+  test('a permanent failure fails the message, drops its row and lets the next row go', async () => {
+    await rig.messenger.start();
+    answerSends((id) => (id === bad.id ? { error: { error: 'invalid_params' } } : { ok: {} }));
+    const bad = await rig.messenger.sendText('u:bob', 'one');
+    const good = await rig.messenger.sendText('u:bob', 'two');
+    await settle();
+    expect([await status(bad.id), await status(good.id)]).toEqual([MessageStatus.failed, MessageStatus.sent]);
+    expect(await outbox()).toEqual([]);
+  });
+
+  test('a message delivered before its own send completed stays delivered', async () => {
+    let id = '';
+    rig.routes.set('POST /messages', async () => {
+      await rig.local.db.execute("UPDATE messages SET status = 'delivered' WHERE id = ?", [id]);
+      return json(200, {});
+    });
+    id = (await rig.messenger.sendText('u:bob', 'one')).id;
+    await settle();
+    expect(await status(id)).toBe(MessageStatus.delivered);
+    expect(await outbox()).toEqual([]);
+  });
+
+  test('concurrent flushes send each row once', async () => {
+    await rig.messenger.start();
+    await rig.sending.outbox.write('u:bob', 'm1', { t: 'text', id: 'm1', ts: 1, conv: { u: 'bob' }, body: 'x' });
+    await Promise.all([rig.sending.outbox.flush(), rig.sending.outbox.flush(), rig.messenger._flushOutbox()]);
+    await settle();
+    expect(sentIds()).toEqual(['m1']);
+  });
+
+  test('a row that cannot be read back fails its message instead of holding the queue', async () => {
+    await rig.messenger.start();
+    const message = await rig.messenger.sendText('u:bob', 'one');
+    await settle();
+    const broken = new ChatMessage({ id: 'b1', convId: 'u:bob', senderId: 'me', kind: 'text', body: 'x', ts: 1, status: 'pending', outgoing: true });
+    await rig.messenger._saveMessage(broken);
+    await rig.local.db.insert('outbox', { message_id: 'b1', conv_id: 'u:bob', content: '{not json', attachment_ids: '[]', attempts: 0, created_at: 0 });
+    const later = await rig.messenger.sendText('u:bob', 'two');
+    await settle();
+    expect(await status('b1')).toBe(MessageStatus.failed);
+    expect(await status(later.id)).toBe(MessageStatus.sent);
+    expect(sentIds()).toEqual([message.id, later.id]);
+  });
+});
+
+describe('after a crash', () => {
+  test('a pending message left without its outbox row is marked failed at the first flush, so it can be retried', async () => {
+    const orphan = new ChatMessage({ id: 'o1', convId: 'u:bob', senderId: 'me', kind: 'text', body: 'lost', ts: 1, status: 'pending', outgoing: true });
+    await rig.messenger._saveMessage(orphan);
+    await rig.messenger.start();
+    await settle();
+    expect(await status('o1')).toBe(MessageStatus.failed);
+    await rig.messenger.retry(orphan);
+    await settle();
+    expect(await status('o1')).toBe(MessageStatus.sent);
+    expect(sentIds()).toEqual(['o1']);
+  });
+
+  test('a row written while offline is sent by the flush after the next join', async () => {
+    rig.routes.set('POST /messages', () => 'network');
+    await rig.messenger.sendText('u:bob', 'offline');
+    // Not joined: the transient failure arms no timer.
+    await settle();
+    expect(rig.timers.delays).toEqual([]);
+    expect(sentIds()).toEqual([]);
+    await rig.messenger.start();
+    await settle();
+    expect(sentIds()).toHaveLength(1);
+    expect(await outbox()).toEqual([]);
+  });
+});
+
+describe('retry of a text', () => {
+  test('sends it again under its id with its creation time and fields', async () => {
+    await rig.messenger.start();
+    answerSends(() => ({ error: { error: 'invalid_params' } }));
+    const message = await rig.messenger.sendText('u:bob', 'one', ['ana'], 'r1');
+    await settle();
+    expect(await status(message.id)).toBe(MessageStatus.failed);
+    answerSends(() => ({ ok: {} }));
+    await rig.messenger.retry(message);
+    await settle();
+    expect(await rig.open(bob, rig.sends().at(-1)!)).toEqual({
+      t: 'text',
+      id: message.id,
+      ts: message.ts,
+      conv: { u: 'bob' },
+      body: 'one',
+      reply_to: 'r1',
+      mentions: ['ana'],
+    });
+    expect(await status(message.id)).toBe(MessageStatus.sent);
+  });
+
+  test('a row written again under the same id replaces the old one and starts with no attempts', async () => {
+    await rig.local.db.insert('outbox', { message_id: 'm1', conv_id: 'u:bob', content: '{}', attachment_ids: '[]', attempts: 3, created_at: 0 });
+    await rig.sending.outbox.write('u:bob', 'm1', { t: 'text', id: 'm1' });
+    expect(await outbox()).toEqual([{ message_id: 'm1', attempts: 0 }]);
+  });
+
+  test('does nothing for a message that has not failed', async () => {
+    await rig.messenger.start();
+    const message = await rig.messenger.sendText('u:bob', 'one');
+    await settle();
+    await rig.messenger.retry(message);
+    await settle();
+    expect(sentIds()).toEqual([message.id]);
+  });
+});
