@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import type { JsonObject } from '../core/json';
 import { eventsOf, settle } from './test-engine';
 import { openSendRig, type SendRig } from './test-send-rig';
 
@@ -79,7 +80,7 @@ describe('receiving typing', () => {
 describe('presence', () => {
   test('watching asks the server for the watched users and records what it says', async () => {
     rig.server.answers.set('watch', () => ({
-      ok: { presence: [{ user_id: 'bob', online: false, last_seen_at: 42 }, { user_id: 'ana', online: false }, { user_id: 'carla', online: true }] },
+      ok: { presence: [{ user_id: 'bob', online: false, last_seen_at: 42 }, { user_id: 'ana', online: false }, { user_id: 'carla', online: true }] as JsonObject[] },
     }));
     await rig.messenger.start();
     await rig.messenger.watchPresence(['me', 'bob', 'ana', 'carla']);
