@@ -8,6 +8,7 @@ import { hi } from './gen/hi';
 import { id } from './gen/id';
 import { it } from './gen/it';
 import { ja } from './gen/ja';
+import { ko } from './gen/ko';
 import { nl } from './gen/nl';
 import { pl } from './gen/pl';
 import { pt } from './gen/pt';
@@ -30,6 +31,7 @@ export const languageTables: { readonly [C in LanguageCode]?: LanguageTableOf<C>
   id,
   it,
   ja,
+  ko,
   nl,
   pl,
   pt,
