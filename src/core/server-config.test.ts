@@ -5,6 +5,9 @@ describe('secureServerUrl', () => {
   test.each([
     ['http://203.0.113.7:4000/x', 'https://203.0.113.7:4000/x'],
     ['http://chat.example.org', 'https://chat.example.org'],
+    // An explicit port stays, also the one that is http's default.
+    ['http://chat.example.org:80/a', 'https://chat.example.org:80/a'],
+    ['http://[2001:db8::1]:80', 'https://[2001:db8::1]:80'],
     ['HTTP://Chat.Example.org/a?b=1', 'https://chat.example.org/a?b=1'],
     ['http://192.168.1.20:4000', 'http://192.168.1.20:4000'],
     ['http://172.20.0.5', 'http://172.20.0.5'],

@@ -22,10 +22,18 @@ export function secureServerUrl(text: string): string {
   const host = url ? url.hostname : hostOf(authority);
   if (isPrivateHost(host)) return text;
   if (!url) return `https://${authority}${rest}`;
+  // The parser drops ":80" as the http default; after the switch it would mean port 443.
+  const port = url.port || explicitPort(authority);
   url.protocol = 'https:';
+  if (port !== '') url.port = port;
   const normal = url.toString();
   // Keep an address without a path without one.
   return rest === '' && url.pathname === '/' ? normal.replace(/\/$/, '') : normal;
+}
+
+function explicitPort(authority: string): string {
+  const hostPort = authority.slice(authority.lastIndexOf('@') + 1);
+  return /:([0-9]+)$/.exec(hostPort.slice(hostPort.lastIndexOf(']') + 1))?.[1] ?? '';
 }
 
 function hostOf(authority: string): string {
