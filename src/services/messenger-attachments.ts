@@ -61,6 +61,7 @@ export class MessengerAttachments {
     private readonly _outbox: MessengerOutbox,
     private readonly _cipher: AttachmentCipherRunner = defaultAttachmentCipher(),
     private readonly _imageSize: (bytes: Uint8Array) => ImageSize | null = headerImageSize,
+    private readonly _stamp: () => Promise<number> = async () => _m._now(),
     /** Messages whose upload runs in this engine: pending without an outbox row, yet no orphans. */
     readonly uploading = new Set<string>(),
   ) {}
@@ -96,7 +97,7 @@ export class MessengerAttachments {
         w: size?.width ?? null,
         h: size?.height ?? null,
       }),
-      ts: m._now(),
+      ts: await this._stamp(),
       status: MessageStatus.pending,
       outgoing: true,
       localPath,

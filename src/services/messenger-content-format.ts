@@ -17,6 +17,23 @@ export function newControlId(): string {
   return `c-${crypto.randomUUID()}`;
 }
 
+/**
+ * Creation times of this device's messages: the clock, but always after the newest message of
+ * the own user, so that messages sent in a burst, or across a restart, keep their order in every
+ * history (which sorts by time).
+ */
+export function messageClock(now: () => number, newestOwn: () => Promise<number>): () => Promise<number> {
+  let last: Promise<number> | null = null;
+  return () => {
+    const previous = last ?? newestOwn();
+    last = previous.then(
+      (t) => Math.max(now(), t + 1),
+      () => now(),
+    );
+    return last;
+  };
+}
+
 /** The conversation reference of a local conversation id. */
 export function convRef(convId: string): ConvRef {
   if (convId.startsWith('g:')) return { g: convId.slice(2) };

@@ -101,6 +101,8 @@ export class MessengerOutbox {
         const page = await this._m._query('SELECT * FROM outbox ORDER BY created_at ASC LIMIT ?', [PAGE]);
         if (page.length === 0) return;
         for (const raw of page) {
+          // A stopped engine's sessions may already be in the hands of its successor.
+          if (this._stopped) return;
           if (!(await this._sendRow(raw as unknown as OutboxRow))) return;
         }
       }

@@ -24,6 +24,7 @@ export class SendOperations {
     private readonly _outbox: MessengerOutbox,
     private readonly _dispatcher: SendDispatcher,
     private readonly _attachments: MessengerAttachments,
+    private readonly _stamp: () => Promise<number>,
   ) {}
 
   async sendText(convId: string, text: string, mentions: readonly string[] = [], replyTo: string | null = null): Promise<ChatMessage> {
@@ -35,7 +36,7 @@ export class SendOperations {
       kind: 'text',
       body: text,
       replyTo,
-      ts: m._now(),
+      ts: await this._stamp(),
       status: MessageStatus.pending,
       outgoing: true,
       extra: mentions.length > 0 ? new Map([['mentions', [...mentions]]]) : null,
@@ -95,7 +96,7 @@ export class SendOperations {
         senderId: m.me.id,
         kind: 'text',
         body: trimmed,
-        ts: m._now(),
+        ts: await this._stamp(),
         status: MessageStatus.pending,
         outgoing: true,
         extra: new Map<string, unknown>([

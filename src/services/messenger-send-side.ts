@@ -3,6 +3,7 @@ import type { Messenger, MessengerSendSide } from './messenger';
 import { MessengerAttachments } from './messenger-attachments';
 import type { AttachmentCipherRunner } from './messenger-attachments-cipher';
 import type { ImageSize } from './messenger-attachments-image-size';
+import { messageClock } from './messenger-content-format';
 import { MessengerOutbox, realTimers, type OutboxTimers } from './messenger-outbox';
 import { SendDispatcher } from './messenger-send-dispatch';
 import { SendOperations } from './messenger-send-operations';
@@ -26,10 +27,21 @@ export class MessengerSending implements MessengerSendSide {
   constructor(messenger: Messenger, options: MessengerSendingOptions = {}) {
     const timers = options.timers ?? realTimers;
     const uploading = new Set<string>();
+    const stamp = messageClock(messenger._now, async () => {
+      const [row] = await messenger._query('SELECT MAX(ts) AS ts FROM messages WHERE outgoing = 1');
+      return Number(row?.['ts'] ?? 0);
+    });
     this.dispatcher = new SendDispatcher(messenger);
     this.outbox = new MessengerOutbox(messenger, this.dispatcher, timers, uploading);
-    this.attachments = new MessengerAttachments(messenger, this.outbox, options.attachmentCipher, options.imageSize, uploading);
-    this.operations = new SendOperations(messenger, this.outbox, this.dispatcher, this.attachments);
+    this.attachments = new MessengerAttachments(
+      messenger,
+      this.outbox,
+      options.attachmentCipher,
+      options.imageSize,
+      stamp,
+      uploading,
+    );
+    this.operations = new SendOperations(messenger, this.outbox, this.dispatcher, this.attachments, stamp);
     this.typing = new MessengerTyping(messenger, timers);
   }
 
