@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { startDevServer, type RunningDevServer } from '../../devserver/server';
 import { ChatGroup } from '../data/chat-group';
-import { ChatMessage } from '../data/chat-message';
+import type { ChatMessage } from '../data/chat-message';
 import { FileMediaStore } from '../data/media-store';
 import { MemoryFiles } from '../platform/memory/files';
 import type { Messenger } from './messenger';
