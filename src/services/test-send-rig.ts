@@ -5,7 +5,7 @@ import { LocalIdentity } from '../crypto/local-identity';
 import { createTestDevice, type TestDevice } from '../crypto/test-devices';
 import type { LocalDb } from '../data/local-db';
 import { FileMediaStore } from '../data/media-store';
-import { DbSignalStore } from '../data/signal-store';
+import { DbSignalStore, type JsonSealer } from '../data/signal-store';
 import { UserProfile } from '../data/user-profile';
 import { MemoryFiles } from '../platform/memory/files';
 import { MemoryHttpClient, type MemoryHttpReply } from '../platform/memory/http';
@@ -69,6 +69,8 @@ export interface SendRig {
 
 export interface SendRigOptions extends Omit<MessengerSendingOptions, 'timers'> {
   now?: () => number;
+  /** How the rig's signal store seals its records; plain JSON unless given. */
+  sealer?: JsonSealer;
 }
 
 const utf8 = new TextDecoder();
@@ -76,7 +78,7 @@ const utf8 = new TextDecoder();
 /** A messenger with the real sending side, a fake device channel, scripted REST routes and peer devices. */
 export async function openSendRig(options: SendRigOptions = {}): Promise<SendRig> {
   const local = await openTestLocalDb();
-  const store = new DbSignalStore(local, plainSealer);
+  const store = new DbSignalStore(local, options.sealer ?? plainSealer);
   await store.saveIdentity(await LocalIdentity.generate());
   const routes = new Map<string, SendRoute>();
   const http = new MemoryHttpClient(async (request) => {
@@ -102,7 +104,7 @@ export async function openSendRig(options: SendRigOptions = {}): Promise<SendRig
     store,
     token: 'tok',
     webSocket: server,
-    sendSide: (m) => new MessengerSending(m, { ...options, timers }),
+    sendSide: (m) => new MessengerSending(m, { timers, ...(options.attachmentCipher ? { attachmentCipher: options.attachmentCipher } : {}), ...(options.imageSize ? { imageSize: options.imageSize } : {}) }),
     random: () => 0,
     ...(options.now ? { now: options.now } : {}),
   });
