@@ -9,7 +9,17 @@ import { MessageStatus } from '../data/message-status';
 import { l10nNow } from '../l10n/locale';
 import { decryptAttachment } from '../crypto/attachment-cipher';
 import { extensionFor } from './messenger-attachments';
-import { BACKGROUND_CIPHER_FROM, onLoopAttachmentCipher, thresholdAttachmentCipher, type AttachmentCipherRunner } from './messenger-attachments-cipher';
+import {
+  BACKGROUND_CIPHER_FROM,
+  handleAttachmentJob,
+  onLoopAttachmentCipher,
+  thresholdAttachmentCipher,
+  workerAttachmentCipher,
+  type AttachmentCipherRunner,
+  type AttachmentJob,
+  type AttachmentJobReply,
+  type AttachmentWorker,
+} from './messenger-attachments-cipher';
 import { imageSize } from './messenger-attachments-image-size';
 import { json, settle } from './test-engine';
 import { openSendRig, type SendRig } from './test-send-rig';
@@ -102,6 +112,40 @@ describe('extensions and image sizes', () => {
       `background decrypt ${BACKGROUND_CIPHER_FROM}`,
       `loop decrypt ${BACKGROUND_CIPHER_FROM - 1}`,
     ]);
+  });
+});
+
+describe('the background worker', () => {
+  /** Runs the worker's handler in-process, as the one-shot worker would. */
+  function fakeWorker(started: AttachmentWorker[]): () => AttachmentWorker {
+    return () => {
+      const worker: AttachmentWorker & { terminated: boolean } = {
+        onmessage: null,
+        onerror: null,
+        terminated: false,
+        postMessage(job: AttachmentJob) {
+          void handleAttachmentJob(job).then((reply: AttachmentJobReply) => worker.onmessage?.({ data: reply } as MessageEvent<AttachmentJobReply>));
+        },
+        terminate() {
+          worker.terminated = true;
+        },
+      };
+      started.push(worker);
+      return worker;
+    };
+  }
+
+  test('encrypts and decrypts in one worker per job, and reports a damaged blob as such', async () => {
+    const started: AttachmentWorker[] = [];
+    const runner = workerAttachmentCipher(fakeWorker(started));
+    const plaintext = new Uint8Array(1000).fill(9);
+    const sealed = await runner.encrypt(plaintext);
+    expect(await runner.decrypt(sealed.blob, sealed.key, sealed.sha256)).toEqual(plaintext);
+    const tampered = sealed.blob.slice();
+    tampered[30]! ^= 1;
+    await expect(runner.decrypt(tampered, sealed.key, sealed.sha256)).rejects.toMatchObject({ name: 'AttachmentWorkerError', damaged: true });
+    expect(started).toHaveLength(3);
+    expect(started.every((w) => (w as unknown as { terminated: boolean }).terminated)).toBe(true);
   });
 });
 
