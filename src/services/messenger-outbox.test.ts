@@ -155,7 +155,8 @@ describe('the flush', () => {
 
 describe('after a crash', () => {
   test('a pending message left without its outbox row is marked failed at the first flush, so it can be retried', async () => {
-    const orphan = new ChatMessage({ id: 'o1', convId: 'u:bob', senderId: 'me', kind: 'text', body: 'lost', ts: 1, status: 'pending', outgoing: true });
+    // Stamped a little ahead of the clock, as a burst of sends before the crash may leave it.
+    const orphan = new ChatMessage({ id: 'o1', convId: 'u:bob', senderId: 'me', kind: 'text', body: 'lost', ts: Date.now() + 5000, status: 'pending', outgoing: true });
     await rig.messenger._saveMessage(orphan);
     await rig.messenger.start();
     await settle();
@@ -164,6 +165,22 @@ describe('after a crash', () => {
     await settle();
     expect(await status('o1')).toBe(MessageStatus.sent);
     expect(sentIds()).toEqual(['o1']);
+  });
+
+  test('an upload still running is not taken for an orphan', async () => {
+    let release!: () => void;
+    rig.routes.set('POST /attachments', () => new Promise((resolve) => (release = () => resolve(json(200, { upload_url: 'http://127.0.0.1:4000/blobs/a1', id: 'a1' })))));
+    rig.routes.set('PUT /blobs/a1', () => ({ status: 200 }));
+    const sending = rig.messenger.sendAttachment('u:bob', new Uint8Array([1]), 'file', 'application/pdf');
+    await settle();
+    await rig.messenger.start();
+    await settle();
+    const [row] = await rig.local.db.query<{ status: string }>('SELECT status FROM messages');
+    expect(row!.status).toBe(MessageStatus.pending);
+    release();
+    const message = await sending;
+    await settle();
+    expect(await status(message.id)).toBe(MessageStatus.sent);
   });
 
   test('a row written while offline is sent by the flush after the next join', async () => {

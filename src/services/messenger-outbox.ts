@@ -61,7 +61,6 @@ export class MessengerOutbox {
     private readonly _timers: OutboxTimers = realTimers,
     /** Messages this engine is still preparing (uploads): not orphans. */
     private readonly _preparing: ReadonlySet<string> = new Set(),
-    private readonly _startedAt: number = _m._now(),
   ) {}
 
   /** The row of a content; `sql` lets a caller write it in the transaction of its message. */
@@ -98,7 +97,7 @@ export class MessengerOutbox {
         await this._failOrphans();
       }
       for (;;) {
-        const page = await this._m._query('SELECT * FROM outbox ORDER BY created_at ASC LIMIT ?', [PAGE]);
+        const page = await this._m._query('SELECT * FROM outbox ORDER BY created_at ASC, rowid ASC LIMIT ?', [PAGE]);
         if (page.length === 0) return;
         for (const raw of page) {
           // A stopped engine's sessions may already be in the hands of its successor.
@@ -162,14 +161,18 @@ export class MessengerOutbox {
     });
   }
 
-  /** A crash between a message and its outbox row leaves it pending for ever: let it be retried. */
+  /**
+   * A crash between a message and its outbox row leaves it pending for ever: let it be retried.
+   * This engine writes a message and its row together, and no row leaves during this first
+   * flush, so only uploads still running here are pending without a row.
+   */
   private async _failOrphans(): Promise<void> {
     const preparing = [...this._preparing];
     const rows = await this._m._query(
-      `SELECT id, conv_id FROM messages WHERE outgoing = 1 AND status = ? AND ts < ? AND id NOT IN (SELECT message_id FROM outbox)${
+      `SELECT id FROM messages WHERE outgoing = 1 AND status = ? AND id NOT IN (SELECT message_id FROM outbox)${
         preparing.length ? ` AND id NOT IN (${preparing.map(() => '?').join(',')})` : ''
       }`,
-      [MessageStatus.pending, this._startedAt, ...preparing],
+      [MessageStatus.pending, ...preparing],
     );
     for (const row of rows) await this.setStatus(String(row['id']), MessageStatus.failed, [MessageStatus.pending]);
   }
