@@ -8,6 +8,11 @@ describe('secureServerUrl', () => {
     // An explicit port stays, also the one that is http's default.
     ['http://chat.example.org:80/a', 'https://chat.example.org:80/a'],
     ['http://[2001:db8::1]:80', 'https://[2001:db8::1]:80'],
+    // Forms the URL parser still reads as an http address of that host.
+    ['http:/chat.example.org/x', 'https://chat.example.org/x'],
+    ['http:chat.example.org', 'https://chat.example.org/'],
+    ['http:\\\\chat.example.org:4000', 'https://chat.example.org:4000/'],
+    ['http:/localhost:4000', 'http:/localhost:4000'],
     ['HTTP://Chat.Example.org/a?b=1', 'https://chat.example.org/a?b=1'],
     ['http://192.168.1.20:4000', 'http://192.168.1.20:4000'],
     ['http://172.20.0.5', 'http://172.20.0.5'],

@@ -9,26 +9,30 @@ const withAuthority = /^([A-Za-z][A-Za-z0-9+.-]*):\/\/([^/?#]*)(.*)$/s;
 
 /** Raises a public `http` address to `https`; private hosts and every other text stay as given. */
 export function secureServerUrl(text: string): string {
-  const parts = withAuthority.exec(text.trim());
-  if (!parts || parts[1]!.toLowerCase() !== 'http') return text;
-  const authority = parts[2]!;
-  const rest = parts[3]!;
+  const trimmed = text.trim();
+  const parts = withAuthority.exec(trimmed);
   let url: URL | null = null;
   try {
-    url = new URL(text.trim());
+    url = new URL(trimmed);
   } catch {
     // A host the URL parser refuses (such as 10.0.0.256) is still a host name here.
   }
-  const host = url ? url.hostname : hostOf(authority);
-  if (isPrivateHost(host)) return text;
-  if (!url) return `https://${authority}${rest}`;
+  // Judged by the parser that later makes the requests: it reads "http:/host" and "http:host"
+  // as http://host too, so those must not slip through as plain http.
+  const scheme = url ? url.protocol.slice(0, -1) : parts?.[1]?.toLowerCase();
+  if (scheme !== 'http') return text;
+  if (!url) {
+    const authority = parts![2]!;
+    return isPrivateHost(hostOf(authority)) ? text : `https://${authority}${parts![3]!}`;
+  }
+  if (isPrivateHost(url.hostname)) return text;
   // The parser drops ":80" as the http default; after the switch it would mean port 443.
-  const port = url.port || explicitPort(authority);
+  const port = url.port || (parts ? explicitPort(parts[2]!) : '');
   url.protocol = 'https:';
   if (port !== '') url.port = port;
   const normal = url.toString();
   // Keep an address without a path without one.
-  return rest === '' && url.pathname === '/' ? normal.replace(/\/$/, '') : normal;
+  return parts?.[3] === '' && url.pathname === '/' ? normal.replace(/\/$/, '') : normal;
 }
 
 function explicitPort(authority: string): string {
