@@ -138,6 +138,19 @@ describe('the flush', () => {
     expect(sentIds()).toEqual(['m1']);
   });
 
+  test('a stopped engine sends no further rows: its successor owns the sessions', async () => {
+    await rig.messenger.start();
+    await settle();
+    for (const id of ['m1', 'm2']) await rig.sending.outbox.write('u:bob', id, { t: 'text', id, ts: 1, conv: { u: 'bob' }, body: id });
+    rig.server.answers.set('send', () => {
+      rig.sending.stop();
+      return { ok: {} };
+    });
+    await rig.sending.outbox.flush();
+    expect(sentIds()).toEqual(['m1']);
+    expect((await outbox()).map((r) => r.message_id)).toEqual(['m2']);
+  });
+
   test('a row that cannot be read back fails its message instead of holding the queue', async () => {
     await rig.messenger.start();
     const message = await rig.messenger.sendText('u:bob', 'one');
