@@ -232,6 +232,22 @@ describe('sync', () => {
     expect(await systemTexts()).toEqual([]);
   });
 
+  test('an envelope pushed live during a sync waits for it, so a deletion never overtakes its message', async () => {
+    const message = await envelope(ana, text('m1'));
+    const deletion = await envelope(ana, { t: 'delete', ids: ['m1'], ts: 1_700_000_000_000 });
+    rig.server.pending = [message];
+    rig.server.answers.set('sync', () => {
+      // Sent before the page: the live push reaches the device first.
+      rig.server.emit('envelope', deletion);
+      const envelopes = rig.server.pending.splice(0);
+      return { ok: { envelopes, more: false } };
+    });
+    await started();
+    await vi.waitFor(async () => expect(rig.server.acks.flat()).toEqual(expect.arrayContaining([message['id'], deletion['id']])));
+    const rows = await rig.local.db.query<{ kind: string }>("SELECT kind FROM messages WHERE id = 'm1'");
+    expect(rows.map((r) => r.kind)).toEqual(['deleted']);
+  });
+
   test('a page of 45 is acknowledged as 20, 20 and 5 ids in page order', async () => {
     const ids = Array.from({ length: 45 }, (_, i) => `t${i}`);
     rig.server.pending = ids.map((id) => ({ id, kind: 'typing', payload: '' }));

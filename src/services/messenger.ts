@@ -149,6 +149,12 @@ export class Messenger {
   private readonly _seenIds = new Set<string>();
   /** Envelopes whose handling failed locally in the current chunk: not acknowledged. */
   private readonly _unackable = new Set<string>();
+  /**
+   * Live envelopes that arrive while a sync runs wait for it: they are newer than the backlog,
+   * and a deletion or receipt must not be applied before the message it names is stored.
+   */
+  private _heldLive: JsonMap[] | null = null;
+  private _syncsRunning = 0;
   private readonly _stashed = new Map<string, { payload: Uint8Array; decrypted: DecryptedMessage }>();
   private _chain: Promise<void> = Promise.resolve();
   private _bulkDepth = 0;
@@ -277,7 +283,8 @@ export class Messenger {
     const payload = event.payload;
     switch (event.event) {
       case 'envelope':
-        this._queueEnvelope(payload);
+        if (this._heldLive) this._heldLive.push(payload);
+        else this._queueEnvelope(payload);
         break;
       case 'typing':
         this.sendSide.onTyping(payload);
@@ -389,6 +396,8 @@ export class Messenger {
   }
 
   async _syncPending(): Promise<void> {
+    this._syncsRunning++;
+    this._heldLive ??= [];
     try {
       for (;;) {
         const reply = await this.channel.push('sync', { limit: SYNC_PAGE });
@@ -420,6 +429,13 @@ export class Messenger {
       }
     } catch {
       // What was not acknowledged stays on the server for the next sync.
+    } finally {
+      if (--this._syncsRunning === 0) {
+        const held = this._heldLive ?? [];
+        this._heldLive = null;
+        // The seen-id window turns those the sync already handled into bare acknowledgements.
+        for (const envelope of held) this._queueEnvelope(envelope);
+      }
     }
   }
 
