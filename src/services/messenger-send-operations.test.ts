@@ -158,4 +158,11 @@ describe('controls', () => {
     expect(conv).toMatchObject({ title: 'BOB', lastPreview: 'Missed call' });
     expect(rig.sends()).toEqual([]);
   });
+
+  test('addCallLog for a user the server cannot name keeps the unknown-user placeholder out of rows and titles', async () => {
+    await rig.messenger.addCallLog('ghost', 'Missed call');
+    expect(await rig.messenger.conversation('u:ghost')).toMatchObject({ title: '', lastPreview: 'Missed call' });
+    expect(rig.messenger.cachedUser('ghost')).toBeNull();
+    expect(await rig.local.db.query("SELECT id FROM users WHERE id = 'ghost'")).toEqual([]);
+  });
 });

@@ -224,7 +224,8 @@ export class SendOperations {
 
   async addCallLog(userId: string, text: string): Promise<void> {
     const m = this._m;
-    if (!(await m.conversation(Conversation.directId(userId)))) await m.openDirect(await m.user(userId));
+    // Not openDirect(user()): an unknown peer's placeholder must not become its row or title.
+    if (!(await m.conversation(Conversation.directId(userId)))) await m._createDirect(userId);
     await m._systemMessage(Conversation.directId(userId), text);
   }
 }

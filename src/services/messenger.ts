@@ -757,7 +757,7 @@ export class Messenger {
   }
 
   /** A direct chat with a peer the server cannot name yet gets no title rather than the placeholder. */
-  private async _createDirect(peer: string): Promise<void> {
+  async _createDirect(peer: string): Promise<void> {
     const profile = await this._lookupUser(peer);
     if (profile) {
       await this.openDirect(profile);
