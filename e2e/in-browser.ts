@@ -5,8 +5,23 @@ import { ApiClient } from '../src/core/api-client';
 import type { JsonObject } from '../src/core/json';
 import { PhoenixSocket } from '../src/core/phoenix-socket';
 import { socketUri } from '../src/core/server-config';
+import { toBase64 } from '../src/crypto/base64';
+import { LocalIdentity } from '../src/crypto/local-identity';
+import { signedPreKeyMessage } from '../src/crypto/prekey-bundle';
+import { generateX25519, sign } from '../src/crypto/primitives';
+import { KvKey, LocalDb } from '../src/data/local-db';
+import { FileMediaStore } from '../src/data/media-store';
+import { DbSignalStore } from '../src/data/signal-store';
+import { UserProfile } from '../src/data/user-profile';
+import { Vault } from '../src/data/vault';
+import { PlatformSecretStorage, SecretKey } from '../src/platform/secret-storage';
+import { OpfsFiles } from '../src/platform/web/files-opfs';
 import { FetchHttpClient } from '../src/platform/web/http';
+import { WebSecureStore } from '../src/platform/web/secret-storage';
+import { webSqliteDriver } from '../src/platform/web/sqlite-web';
 import { BrowserWebSocketClient } from '../src/platform/web/websocket';
+import { Messenger, type MessengerOptions } from '../src/services/messenger';
+import type { MessengerEvent } from '../src/services/messenger-events';
 import type * as Self from './in-browser';
 
 export { ApiException } from '../src/core/api-exception';
@@ -37,6 +52,8 @@ export interface SignedIn {
   token: string;
   userId: string;
   deviceId: string;
+  /** The user object of the reply. */
+  user: JsonObject;
 }
 
 /**
@@ -50,7 +67,8 @@ export async function signIn(serverUrl: string, handle: string, device: JsonObje
   const reply = await api.verify(String(dev_code), device, email, { handle, displayName: handle });
   const token = reply['token'] as string;
   api.token = token;
-  return { api, token, userId: (reply['user'] as JsonObject)['id'] as string, deviceId: reply['device_id'] as string };
+  const user = reply['user'] as JsonObject;
+  return { api, token, user, userId: user['id'] as string, deviceId: reply['device_id'] as string };
 }
 
 /** The device socket on the browser's WebSocket (query-token form). */
@@ -66,4 +84,122 @@ export function deviceSocket(serverUrl: string, token: string): PhoenixSocket {
 export function failure(err: unknown): { name: string; status?: number; code?: string; deviceUnauthorized?: boolean } {
   const e = err as { name?: string; status?: number; code?: string; deviceUnauthorized?: boolean };
   return { name: e.name ?? String(err), status: e.status, code: e.code, deviceUnauthorized: e.deviceUnauthorized };
+}
+
+/** Polls `check` until it gives something truthy; fails after `timeoutMs`. */
+export async function until<T>(check: () => Promise<T | null | undefined | false>, timeoutMs = 20_000): Promise<T> {
+  const deadline = performance.now() + timeoutMs;
+  for (;;) {
+    const value = await check();
+    if (value) return value;
+    if (performance.now() > deadline) throw new Error('until: timed out');
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+/** Script addresses of the workers the page starts from now on. */
+export function watchWorkers(): string[] {
+  const started: string[] = [];
+  globalThis.Worker = new Proxy(Worker, {
+    construct(target, args: ConstructorParameters<typeof Worker>) {
+      started.push(String(args[0]));
+      return new target(...args);
+    },
+  });
+  return started;
+}
+
+export async function sha256Hex(bytes: Uint8Array): Promise<string> {
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
+  return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** This device's keys in `store` (identity, signed prekey 1, one-time prekeys) and their public description. */
+async function newKeySet(store: DbSignalStore, name: string, oneTimePreKeys = 20): Promise<JsonObject> {
+  const identity = await LocalIdentity.generate();
+  await store.saveIdentity(identity);
+  const spk = await generateX25519();
+  await store.savePreKey('spk', 1, spk);
+  const oneTime: JsonObject[] = [];
+  for (let id = 1; id <= oneTimePreKeys; id++) {
+    const pair = await generateX25519();
+    await store.savePreKey('opk', id, pair);
+    oneTime.push({ id, key: toBase64(pair.publicKey) });
+  }
+  return {
+    name,
+    platform: 'web',
+    identity_key: toBase64(identity.signing.publicKey),
+    identity_dh_key: toBase64(identity.dh.publicKey),
+    identity_dh_sig: toBase64(identity.dhSig),
+    signed_prekey: { id: 1, key: toBase64(spk.publicKey), sig: toBase64(await sign(identity.signing, signedPreKeyMessage(spk.publicKey))) },
+    one_time_prekeys: oneTime,
+  };
+}
+
+let launched: WebPhone | null = null;
+
+/**
+ * The signed-in device of this page, running the real engine on the browser's adapters: SQLite
+ * in its worker on OPFS, the vault key in the browser's secure store, media files on OPFS.
+ */
+export class WebPhone {
+  /** Every event of this launch, in order. */
+  readonly events: MessengerEvent[] = [];
+
+  private constructor(
+    readonly messenger: Messenger,
+    readonly media: FileMediaStore,
+  ) {
+    messenger.events.listen((e) => this.events.push(e));
+  }
+
+  /** The device launched in this page. */
+  static get current(): WebPhone {
+    if (!launched) throw new Error('no device launched in this page');
+    return launched;
+  }
+
+  /** Signs a new device in as the app does: fresh vault and key set, the token kept in secure storage. */
+  static async signIn(serverUrl: string, handle: string): Promise<WebPhone> {
+    const { local, files, secrets } = await WebPhone._storage();
+    const store = new DbSignalStore(local, await Vault.load(secrets, true));
+    const signed = await signIn(serverUrl, handle, await newKeySet(store, `${handle} browser`));
+    await secrets.write(SecretKey.deviceToken, signed.token);
+    await local.setKv(KvKey.serverUrl, serverUrl);
+    await local.setKv(KvKey.me, JSON.stringify(signed.user));
+    await local.setKv(KvKey.deviceId, signed.deviceId);
+    const { api, deviceId, token } = signed;
+    return WebPhone._launch(files, { api, deviceId, local, me: UserProfile.fromJson(signed.user), serverUrl, store, token });
+  }
+
+  /** Launches the engine again on what an earlier page of the origin stored. */
+  static async relaunch(): Promise<WebPhone> {
+    const { local, files, secrets } = await WebPhone._storage();
+    const store = new DbSignalStore(local, await Vault.load(secrets, false));
+    const [token, serverUrl, me, deviceId] = [
+      await secrets.read(SecretKey.deviceToken),
+      await local.getKv(KvKey.serverUrl),
+      await local.getKv(KvKey.me),
+      await local.getKv(KvKey.deviceId),
+    ];
+    if (!token || !serverUrl || !me || !deviceId) throw new Error('this origin has no signed-in device');
+    const api = new ApiClient({ http: new FetchHttpClient(), baseUrl: serverUrl });
+    api.token = token;
+    return WebPhone._launch(files, { api, deviceId, local, me: UserProfile.fromJson(JSON.parse(me)), serverUrl, store, token });
+  }
+
+  private static async _storage() {
+    const files = new OpfsFiles();
+    const local = await LocalDb.open(webSqliteDriver());
+    return { local, files, secrets: new PlatformSecretStorage(new WebSecureStore(), files) };
+  }
+
+  private static async _launch(files: OpfsFiles, session: Omit<MessengerOptions, 'media' | 'webSocket'>): Promise<WebPhone> {
+    const media = new FileMediaStore(files);
+    const messenger = new Messenger({ ...session, media, webSocket: new BrowserWebSocketClient() });
+    launched = new WebPhone(messenger, media);
+    await messenger.start();
+    return launched;
+  }
 }
