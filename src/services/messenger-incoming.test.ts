@@ -131,6 +131,19 @@ describe('envelopes that cannot be read', () => {
     expect(await systemTexts()).toEqual([]);
   });
 
+  test.each([
+    ['the own user', () => me.userId],
+    ['another user', () => 'bob'],
+  ])("a known device's envelope the server files under %s is dropped", async (_, claimed) => {
+    await started();
+    rig.server.emit('envelope', await envelope(ana, text('m1')));
+    const forged: JsonObject = { ...(await envelope(ana, text('m2', { conv: { u: ana.userId } }))), sender_user_id: claimed() };
+    rig.server.emit('envelope', forged);
+    await vi.waitFor(() => expect(acked()).toContain(forged['id']));
+    expect(await storedIds()).toEqual(['m1']);
+    expect(await systemTexts()).toEqual([]);
+  });
+
   test('a forged signature is dropped without a trace', async () => {
     await started();
     const env = await envelope(ana, text('m1'));

@@ -478,6 +478,10 @@ export class Messenger {
     const key = await this.cipher.senderIdentityKey(senderDeviceId, payload);
     if (!key) return;
     if (!(await verifyEnvelope(key, this.deviceId, clientId, payload, signature))) return;
+    // The signature names the device, not its user: a device known under another user is not
+    // believed to speak for the user the server names.
+    const [owner] = await this._query('SELECT user_id FROM sessions WHERE device_id = ?', [senderDeviceId]);
+    if (owner && owner['user_id'] !== senderUserId) return;
     const own = senderUserId === this.me.id;
     let decrypted = this._takeStashed(envelope.id, payload);
     if (!decrypted) {
