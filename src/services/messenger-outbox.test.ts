@@ -180,6 +180,14 @@ describe('after a crash', () => {
     expect(sentIds()).toEqual(['o1']);
   });
 
+  test('the tombstone of a message deleted for everyone before it left is no orphan: it is not marked failed', async () => {
+    const tombstone = new ChatMessage({ id: 'd1', convId: 'u:bob', senderId: 'me', kind: 'deleted', ts: 1, status: 'pending', outgoing: true });
+    await rig.messenger._saveMessage(tombstone);
+    await rig.messenger.start();
+    await settle();
+    expect(await status('d1')).toBe(MessageStatus.pending);
+  });
+
   test('an upload still running is not taken for an orphan', async () => {
     let release!: () => void;
     rig.routes.set('POST /attachments', () => new Promise((resolve) => (release = () => resolve(json(200, { upload_url: 'http://127.0.0.1:4000/blobs/a1', id: 'a1' })))));

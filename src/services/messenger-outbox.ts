@@ -169,7 +169,8 @@ export class MessengerOutbox {
   private async _failOrphans(): Promise<void> {
     const preparing = [...this._preparing];
     const rows = await this._m._query(
-      `SELECT id FROM messages WHERE outgoing = 1 AND status = ? AND id NOT IN (SELECT message_id FROM outbox)${
+      // A tombstone keeps the status of what it replaced, but there is nothing left to send.
+      `SELECT id FROM messages WHERE outgoing = 1 AND status = ? AND kind != 'deleted' AND id NOT IN (SELECT message_id FROM outbox)${
         preparing.length ? ` AND id NOT IN (${preparing.map(() => '?').join(',')})` : ''
       }`,
       [MessageStatus.pending, ...preparing],
