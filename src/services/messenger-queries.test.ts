@@ -155,6 +155,13 @@ describe('opening and editing chats', () => {
     expect(await rig.messenger.conversations()).toHaveLength(1);
   });
 
+  test('opening a direct chat with the placeholder of a user the server cannot name keeps it out of the cache, rows and title', async () => {
+    rig.routes.set('GET /users/zed', () => 'network');
+    expect(await rig.messenger.openDirect(await rig.messenger.user('zed'))).toMatchObject({ id: 'u:zed', title: '' });
+    expect(rig.messenger.cachedUser('zed')).toBeNull();
+    expect(await rig.local.db.query('SELECT id FROM users')).toEqual([]);
+  });
+
   test('opening a renamed group updates its title', async () => {
     await rig.messenger.openGroup(new ChatGroup({ id: 'g1', name: 'Trip' }));
     const renamed = await rig.messenger.openGroup(new ChatGroup({ id: 'g1', name: 'Trip 2026' }));

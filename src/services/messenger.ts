@@ -1092,7 +1092,9 @@ export class Messenger {
   }
 
   static _placeholder(id: string): UserProfile {
-    return new UserProfile({ id, handle: '', displayName: l10nNow().svcUnknownUser, kind: 'human' });
+    const profile = new UserProfile({ id, handle: '', displayName: l10nNow().svcUnknownUser, kind: 'human' });
+    placeholders.add(profile);
+    return profile;
   }
 
   cachedUser(id: string): UserProfile | null {
@@ -1100,6 +1102,8 @@ export class Messenger {
   }
 
   async cacheUser(profile: UserProfile): Promise<UserProfile> {
+    // A name made up while the server could not be asked must not outlive the moment.
+    if (placeholders.has(profile)) return profile;
     this._users.set(profile.id, profile);
     await this._insert('users', profile.toRow(this._now()), 'replace');
     return profile;
@@ -1141,7 +1145,7 @@ export class Messenger {
     await this.cacheUser(profile);
     const existing = await this.conversation(Conversation.directId(profile.id));
     if (existing) return existing;
-    return this._insertDirect(profile.id, profile.displayName);
+    return this._insertDirect(profile.id, placeholders.has(profile) ? '' : profile.displayName);
   }
 
   async openGroup(group: ChatGroup): Promise<Conversation> {
@@ -1321,6 +1325,9 @@ export class Messenger {
     return this.local.db.insert(table, row as Record<string, SqlValue>, conflict);
   }
 }
+
+/** The unknown-user profiles `user()` made up: never cached, stored or used as a title. */
+const placeholders = new WeakSet<UserProfile>();
 
 /** Failures of our own storage, which a redelivery may get past. */
 function isLocalFailure(err: unknown): boolean {
