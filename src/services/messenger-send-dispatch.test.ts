@@ -133,6 +133,21 @@ describe('fan-out', () => {
     expect((await rig.open(carla, rig.sends().at(-1)!))['id']).toBe('m1');
   });
 
+  test.each([
+    [500, null],
+    [403, 'not_member'],
+  ])('a group refresh after a mismatch that fails with %i gives the code %s', async (status, code) => {
+    await rig.peer('ana', 'ana-1');
+    rig.routes.set('GET /groups/g1', () => json(200, { group: group(['me', 'ana']) }));
+    await rig.messenger.start();
+    await rig.messenger.group('g1');
+    rig.routes.set('GET /groups/g1', () => json(status, { error: 'x' }));
+    rig.server.answers.set('send', () => ({ error: { error: 'device_mismatch', extra: [], missing: [] } }));
+    const failure = await dispatch('g:g1', 'm1', content()).then(() => null, (e: unknown) => e);
+    expect(failure).not.toBeNull();
+    expect(permanentSendCode(failure)).toBe(code);
+  });
+
   test('a device whose session cannot encrypt loses it, is fetched again and served in the next pass', async () => {
     const bob1 = await rig.peer('bob', 'bob-1');
     await rig.messenger.start();

@@ -6,6 +6,7 @@ import { FormatError } from '../crypto/errors';
 import { PreKeyBundle } from '../crypto/prekey-bundle';
 import { SessionException, signEnvelope } from '../crypto/session-cipher';
 import { X3dhException } from '../crypto/x3dh';
+import type { ChatGroup } from '../data/chat-group';
 import { Conversation } from '../data/conversation';
 import { l10nNow } from '../l10n/locale';
 import type { Messenger } from './messenger';
@@ -154,13 +155,27 @@ export class SendDispatcher {
     const m = this._m;
     let ids: string[];
     if (groupId !== null) {
-      const group = await m.group(groupId, { refresh });
+      const group = refresh ? await this._refreshedGroup(groupId) : await m.group(groupId);
       if (!group || !group.member(m.me.id)) throw new PermanentSendError('not_member');
       ids = group.memberIds;
     } else {
       ids = [userId];
     }
     return [...new Set([...ids, m.me.id])];
+  }
+
+  /**
+   * Only the server's refusal says the own user is out of the group; any other failure of the
+   * refresh is passed on as it is, so that a server error is retried instead of failing for good.
+   */
+  private async _refreshedGroup(groupId: string): Promise<ChatGroup | null> {
+    try {
+      return await this._m._fetchGroup(groupId);
+    } catch (err) {
+      if (!(err instanceof ApiException) || (err.status !== 403 && err.status !== 404)) throw err;
+      this._m._groups.delete(groupId);
+      return null;
+    }
   }
 
   private async _deliver(map: JsonObject): Promise<void> {

@@ -808,7 +808,8 @@ export class Messenger {
     return this._groups.get(groupId) ?? null;
   }
 
-  private async _fetchGroup(groupId: string): Promise<ChatGroup> {
+  /** The group as the server has it now, cached with its members' profiles; failures pass on. */
+  async _fetchGroup(groupId: string): Promise<ChatGroup> {
     const group = ChatGroup.fromJson(await this.api.group(groupId));
     this._groups.set(groupId, group);
     for (const member of group.members) await this.cacheUser(member.user);
