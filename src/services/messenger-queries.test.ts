@@ -155,11 +155,14 @@ describe('opening and editing chats', () => {
     expect(await rig.messenger.conversations()).toHaveLength(1);
   });
 
-  test('opening a direct chat with the placeholder of a user the server cannot name keeps it out of the cache, rows and title', async () => {
+  test('a direct chat opened with the placeholder of an unknown user stays out of the cache, rows and title until the real profile names it', async () => {
     rig.routes.set('GET /users/zed', () => 'network');
     expect(await rig.messenger.openDirect(await rig.messenger.user('zed'))).toMatchObject({ id: 'u:zed', title: '' });
     expect(rig.messenger.cachedUser('zed')).toBeNull();
     expect(await rig.local.db.query('SELECT id FROM users')).toEqual([]);
+    const named = await rig.messenger.openDirect(new UserProfile({ id: 'zed', displayName: 'Zed' }));
+    expect(named.title).toBe('Zed');
+    expect((await rig.messenger.conversation('u:zed'))!.title).toBe('Zed');
   });
 
   test('opening a renamed group updates its title', async () => {

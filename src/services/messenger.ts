@@ -1144,9 +1144,13 @@ export class Messenger {
 
   async openDirect(profile: UserProfile): Promise<Conversation> {
     await this.cacheUser(profile);
+    const known = !placeholders.has(profile);
     const existing = await this.conversation(Conversation.directId(profile.id));
-    if (existing) return existing;
-    return this._insertDirect(profile.id, placeholders.has(profile) ? '' : profile.displayName);
+    if (!existing) return this._insertDirect(profile.id, known ? profile.displayName : '');
+    // A chat opened while its peer could not be named gets the name as soon as it is known.
+    if (existing.title !== '' || !known) return existing;
+    await this._retitleUnnamed(existing, profile.id);
+    return new Conversation({ ...existing, title: profile.displayName });
   }
 
   async openGroup(group: ChatGroup): Promise<Conversation> {
