@@ -222,6 +222,16 @@ describe('redelivery', () => {
     expect(rig.server.pending).toEqual([e2]);
     expect(rig.server.pushes.filter((p) => p.event === 'sync')).toHaveLength(1);
   });
+
+  test('of two overlapping syncs (a rejoin during a sync) neither acknowledges an envelope that failed locally', async () => {
+    await started();
+    await rig.local.db.raw("CREATE TRIGGER refuse BEFORE INSERT ON messages WHEN NEW.id = 'm2' BEGIN SELECT RAISE(ABORT, 'disk'); END;");
+    rig.server.pending = [await envelope(ana, text('m1')), await envelope(ana, text('m2')), await envelope(ana, text('m3'))];
+    const [, e2] = rig.server.pending;
+    await Promise.all([rig.messenger._syncPending(), rig.messenger._syncPending()]);
+    expect(acked()).not.toContain(e2!['id']);
+    expect(rig.server.pending).toEqual([e2]);
+  });
 });
 
 describe('sync', () => {

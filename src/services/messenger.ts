@@ -147,8 +147,6 @@ export class Messenger {
   private _channel: PhoenixChannel | null = null;
   private readonly _subscriptions: (() => void)[] = [];
   private readonly _seenIds = new Set<string>();
-  /** Envelopes whose handling failed locally in the current chunk: not acknowledged. */
-  private readonly _unackable = new Set<string>();
   /**
    * Live envelopes that arrive while a sync runs wait for it: they are newer than the backlog,
    * and a deletion or receipt must not be applied before the message it names is stored.
@@ -354,7 +352,6 @@ export class Messenger {
     const envelope = raw as Envelope;
     this._chain = this._chain.then(async () => {
       const handled = await this._handleGuarded(envelope);
-      if (!handled && !ackNow) this._unackable.add(id);
       if (handled && ackNow) await this._ack([id]);
     });
   }
@@ -416,8 +413,9 @@ export class Messenger {
             for (const envelope of chunk) {
               const id = envelope['id'];
               if (typeof id !== 'string') continue;
-              if (this._unackable.delete(id)) failedLocally = true;
-              else ids.push(id);
+              // A local failure took the id out of the window, for every sync that holds it.
+              if (this._seenIds.has(id)) ids.push(id);
+              else failedLocally = true;
             }
             if (ids.length > 0) await this.channel.push('ack', { ids });
           }
