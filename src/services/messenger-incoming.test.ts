@@ -213,6 +213,19 @@ describe('redelivery', () => {
     expect(await systemTexts()).toEqual([]);
   });
 
+  test('a live repeat of an envelope whose handling then fails locally is not acknowledged either', async () => {
+    await started();
+    await rig.local.db.raw("CREATE TRIGGER refuse BEFORE INSERT ON messages WHEN NEW.id = 'm1' BEGIN SELECT RAISE(ABORT, 'disk'); END;");
+    const env = await envelope(ana, text('m1'));
+    rig.server.emit('envelope', env);
+    rig.server.emit('envelope', env);
+    const later = await envelope(ana, text('m2'));
+    rig.server.emit('envelope', later);
+    await vi.waitFor(() => expect(acked()).toContain(later['id']));
+    await settle();
+    expect(acked()).not.toContain(env['id']);
+  });
+
   test('a sync chunk with a local failure acknowledges the rest and stops until the next join', async () => {
     await rig.local.db.raw("CREATE TRIGGER refuse BEFORE INSERT ON messages WHEN NEW.id = 'm2' BEGIN SELECT RAISE(ABORT, 'disk'); END;");
     rig.server.pending = [await envelope(ana, text('m1')), await envelope(ana, text('m2')), await envelope(ana, text('m3'))];

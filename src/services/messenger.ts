@@ -341,7 +341,8 @@ export class Messenger {
     // Without an id the envelope can be neither told apart nor acknowledged.
     if (typeof id !== 'string') return;
     if (this._seenIds.has(id)) {
-      if (ackNow) void this._ack([id]);
+      // Once the copy taken before is handled: a local failure there means neither is stored.
+      if (ackNow) void this._chain.then(() => (this._seenIds.has(id) ? this._ack([id]) : undefined));
       return;
     }
     this._seenIds.add(id);
