@@ -1,3 +1,6 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createServer as createNetServer } from 'node:net';
 import { createServer as createVite, type ViteDevServer } from 'vite';
 import { startDevServer, type RunningDevServer } from '../devserver/server';
@@ -23,13 +26,17 @@ function freePort(): Promise<number> {
 /** The message server and the app on free loopback ports, for one test file. */
 export async function startStack(): Promise<Stack> {
   const server = await startDevServer();
+  const cacheDir = await mkdtemp(join(tmpdir(), 'quorel-e2e-vite-'));
   process.env.VITE_QUOREL_SERVER_URL = server.url;
   let vite: ViteDevServer | undefined;
   try {
-    vite = await createVite({ logLevel: 'warn', server: { port: await freePort(), hmr: false } });
+    // Test files run their stacks side by side: a shared dependency cache would be rewritten
+    // under a page that is loading from it.
+    vite = await createVite({ logLevel: 'warn', cacheDir, server: { port: await freePort(), hmr: false } });
     await vite.listen();
   } catch (err) {
     await server.close();
+    await rm(cacheDir, { recursive: true, force: true });
     throw err;
   }
   const appUrl = vite.resolvedUrls!.local[0]!;
@@ -38,6 +45,7 @@ export async function startStack(): Promise<Stack> {
     server,
     close: async () => {
       await Promise.allSettled([vite.close(), server.close()]);
+      await rm(cacheDir, { recursive: true, force: true });
     },
   };
 }
