@@ -57,13 +57,17 @@ test('the database in the worker has the schema, and its rows survive a page rel
       })));
       const tables = await local.db.query("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name");
       const [v] = await local.db.query('PRAGMA user_version');
-      return { tables: tables.map((t) => t.name), version: v.user_version };
+      // Rows changed: an UPDATE counts its rows, a statement that changes none counts 0 after it.
+      const updated = await local.db.execute("UPDATE messages SET status = 'read' WHERE ts < 3");
+      const created = await local.db.execute('CREATE TEMP TABLE scratch (x)');
+      return { tables: tables.map((t) => t.name), version: v.user_version, changes: [updated, created] };
     }`,
   );
   expect(first).toMatchObject({ ok: true });
   expect(first.value).toEqual({
     tables: ['conversations', 'identities', 'kv', 'media_blobs', 'messages', 'outbox', 'prekeys', 'sessions', 'tasks', 'users'],
     version: 5,
+    changes: [3, 0],
   });
 
   await page.reload();

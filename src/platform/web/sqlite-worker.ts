@@ -134,6 +134,8 @@ function runSteps(file: File, steps: readonly SqlStep[]): SqlStepResult[] {
     try {
       if (step.args && step.args.length > 0) stmt.bind(step.args as never);
       const rows: SqlRow[] = [];
+      // changes() keeps the count of the last row-changing statement; a CREATE or PRAGMA changed none.
+      const totalBefore = sqlite3!.capi.sqlite3_total_changes(file.db);
       if (stmt.columnCount > 0) {
         const names = stmt.getColumnNames();
         const values: SqlValue[] = [];
@@ -147,7 +149,8 @@ function runSteps(file: File, steps: readonly SqlStep[]): SqlStepResult[] {
       } else {
         while (stmt.step());
       }
-      results.push({ rows, changes: stmt.columnCount > 0 ? 0 : file.db.changes() });
+      const changed = stmt.columnCount === 0 && sqlite3!.capi.sqlite3_total_changes(file.db) !== totalBefore;
+      results.push({ rows, changes: changed ? file.db.changes() : 0 });
     } finally {
       stmt.reset(true);
     }
