@@ -105,6 +105,13 @@ describe('catalogue methods', () => {
     expect(counts.map((n) => l10n.botsLimit(n))).toEqual(texts);
   });
 
+  test('a plural method taken off its catalogue still counts in its language', () => {
+    const { botsLimit, groupMemberCount } = lookup('ru');
+    expect([21, 22, 5].map((n) => botsLimit(n))).toEqual(['ru:one 21', 'ru:few 22', 'ru:many 5']);
+    expect([1, 2].map(lookup('ar').chatAttachFailed)).toEqual(['ar:single', 'ar:pair']);
+    expect(groupMemberCount(3)).toBe('ru:few 3');
+  });
+
   test('a whole phrase for one member is not shown for zero members', () => {
     // Portuguese counts 0 as "one"; its one form writes the digit 1 itself.
     const pt = lookup('pt');

@@ -55,17 +55,15 @@ function formsFor(n: number, forms: PluralTexts, placeholder: string): PluralTex
 const isPluralKey = (key: string): key is PluralKey => (pluralKeys as readonly string[]).includes(key);
 const isMethodKey = (key: string): key is MethodKey => Object.hasOwn(methodArguments, key);
 
-interface CatalogueState {
-  readonly localeName: string;
-}
-
 // Every catalogue of a language shares one prototype built from its table, so a
-// lookup allocates only the small object that holds `localeName`.
-const prototypes = new WeakMap<LanguageTable, object>();
+// lookup allocates only the small object that holds `localeName`. The plural
+// methods carry that name themselves: a method taken off its catalogue
+// (`const { botsLimit } = l10n`) has no `this` to read it from.
+const prototypes = new Map<LanguageCode, { readonly table: LanguageTable; readonly prototype: object }>();
 
-function prototypeFor(table: LanguageTable): object {
-  const known = prototypes.get(table);
-  if (known) return known;
+function prototypeFor(localeName: LanguageCode, table: LanguageTable): object {
+  const known = prototypes.get(localeName);
+  if (known?.table === table) return known.prototype;
   const members: PropertyDescriptorMap = {};
   for (const key of Object.keys(table) as CatalogueKey[]) {
     const entry = table[key];
@@ -74,9 +72,8 @@ function prototypeFor(table: LanguageTable): object {
       const [name] = methodArguments[key];
       const placeholder = `{${name}}`;
       members[key] = {
-        value(this: CatalogueState, n: number): string {
-          return fill(selectPluralForm(n, this.localeName, formsFor(n, forms, placeholder)), [name], [n]);
-        },
+        value: (n: number): string =>
+          fill(selectPluralForm(n, localeName, formsFor(n, forms, placeholder)), [name], [n]),
       };
     } else if (isMethodKey(key)) {
       const names = methodArguments[key];
@@ -86,7 +83,7 @@ function prototypeFor(table: LanguageTable): object {
     }
   }
   const prototype = Object.freeze(Object.create(null, members) as object);
-  prototypes.set(table, prototype);
+  prototypes.set(localeName, { table, prototype });
   return prototype;
 }
 
@@ -107,7 +104,7 @@ export function lookupAppLocalizations(locale: AppLocale): AppLocalizations {
   const found = tableFor(locale);
   if (!found) throw new UnsupportedLocaleError(locale);
   const [code, table] = found;
-  const catalogue = Object.create(prototypeFor(table), {
+  const catalogue = Object.create(prototypeFor(code, table), {
     localeName: { value: code, enumerable: true },
   }) as AppLocalizations;
   return Object.freeze(catalogue);
