@@ -298,3 +298,25 @@ test('with a SQLite file a restart loses nothing', async () => {
     rmSync(dir, { recursive: true, force: true });
   }
 });
+
+test('an attachment past its lifetime is gone at once, before the periodic expiry check runs', async () => {
+  let now = Date.UTC(2026, 0, 1);
+  const server = await startDevServer({ timeSource: () => now, attachmentTtlMs: 60_000, sweepIntervalMs: 3600_000 });
+  try {
+    const a = await TestDevice.signIn(server, 'late_a');
+    const b = await TestDevice.signIn(server, 'late_b');
+    const slot = async () => (await a.api('POST', '/attachments', { size: 3 })).body as { upload_url: string; id: string };
+    const sent = await slot();
+    const unused = await slot();
+    await fetch(sent.upload_url, { method: 'PUT', body: 'abc' });
+    await a.api('POST', '/messages', await a.sendMap(randomUUID(), { to_user_id: b.userId }, [b.deviceId], { attachment_ids: [sent.id] }));
+    const { download_url } = (await b.api('GET', `/attachments/${sent.id}`)).body as { download_url: string };
+
+    now += 60_000;
+    expect((await b.api('GET', `/attachments/${sent.id}`)).status).toBe(404);
+    expect((await fetch(download_url)).status).toBe(404);
+    expect((await fetch(unused.upload_url, { method: 'PUT', body: 'abc' })).status).toBe(404);
+  } finally {
+    await server.close();
+  }
+});

@@ -418,10 +418,12 @@ export function restRoutes(ctx: DevContext, accounts: Accounts, hub: MessageHub,
     const blob = newBlob('attachment', c, size!, ctx.clock.now() + options.attachmentTtlMs());
     return { id: blob.id, upload_url: blobUrl(blob, blob.upload_secret), expires_at: blob.expires_at };
   });
+  // Gone from the end of its lifetime on, not only once the periodic check has dropped it.
+  const pastLifetime = (b: BlobRecord) => b.expires_at !== null && b.expires_at <= ctx.clock.now();
   const readableAttachment = (c: RouteCall): BlobRecord => {
     const blob = state.blobs.get(c.params.attachmentId!);
     const mayRead = blob && (blob.owner_user_id === c.user.id || blob.expected_user_ids.includes(c.user.id));
-    if (!blob || blob.kind !== 'attachment' || !blob.uploaded || !mayRead) throw notFound();
+    if (!blob || blob.kind !== 'attachment' || !blob.uploaded || !mayRead || pastLifetime(blob)) throw notFound();
     return blob;
   };
   on('GET', '/attachments/:attachmentId', (c) => {
@@ -441,7 +443,7 @@ export function restRoutes(ctx: DevContext, accounts: Accounts, hub: MessageHub,
   });
   const blobFor = (c: Pick<RouteCall, 'params' | 'query'>, which: 'upload_secret' | 'download_secret'): BlobRecord => {
     const blob = state.blobs.get(c.params.blobId!);
-    if (!blob || !sameSecret(blob[which], c.query.get('s') ?? '')) throw notFound();
+    if (!blob || !sameSecret(blob[which], c.query.get('s') ?? '') || pastLifetime(blob)) throw notFound();
     return blob;
   };
   on(
