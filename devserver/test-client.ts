@@ -2,8 +2,8 @@ import { WebSocket } from 'ws';
 import { toBase64 } from '../src/crypto/base64';
 import { signEnvelope } from '../src/crypto/envelope-signature';
 import { LocalIdentity } from '../src/crypto/local-identity';
-import { signedPreKeyMessage } from '../src/crypto/prekey-bundle';
-import { generateX25519, sign } from '../src/crypto/primitives';
+import { generateX25519 } from '../src/crypto/primitives';
+import { describeDevice } from '../src/crypto/test-device-keys';
 import type { Json } from './input';
 import type { RunningDevServer } from './server';
 
@@ -27,17 +27,8 @@ export async function api(server: Pick<RunningDevServer, 'url'>, method: string,
 
 /** The public description of a fresh device, with `prekeys` one-time prekeys. */
 export async function deviceDescription(identity: LocalIdentity, prekeys = 100, name = 'Test phone'): Promise<Json> {
-  const spk = await generateX25519();
-  const otps = await Promise.all(Array.from({ length: prekeys }, async (_, i) => ({ id: i + 1, key: toBase64((await generateX25519()).publicKey) })));
-  return {
-    name,
-    platform: 'web',
-    identity_key: toBase64(identity.signing.publicKey),
-    identity_dh_key: toBase64(identity.dh.publicKey),
-    identity_dh_sig: toBase64(identity.dhSig),
-    signed_prekey: { id: 1, key: toBase64(spk.publicKey), sig: toBase64(await sign(identity.signing, signedPreKeyMessage(spk.publicKey))) },
-    one_time_prekeys: otps,
-  };
+  const oneTime = await Promise.all(Array.from({ length: prekeys }, async (_, i) => ({ id: i + 1, key: (await generateX25519()).publicKey })));
+  return describeDevice(identity, await generateX25519(), oneTime, name);
 }
 
 /** A signed-in device of a test user: its REST calls, its channel and its envelope signing. */

@@ -5,10 +5,7 @@ import { ApiClient } from '../src/core/api-client';
 import type { JsonObject } from '../src/core/json';
 import { PhoenixSocket } from '../src/core/phoenix-socket';
 import { socketUri } from '../src/core/server-config';
-import { toBase64 } from '../src/crypto/base64';
-import { LocalIdentity } from '../src/crypto/local-identity';
-import { signedPreKeyMessage } from '../src/crypto/prekey-bundle';
-import { generateX25519, sign } from '../src/crypto/primitives';
+import { newKeySet } from '../src/crypto/test-device-keys';
 import { KvKey, LocalDb } from '../src/data/local-db';
 import { FileMediaStore } from '../src/data/media-store';
 import { DbSignalStore } from '../src/data/signal-store';
@@ -114,29 +111,6 @@ export async function sha256Hex(bytes: Uint8Array): Promise<string> {
   return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-/** This device's keys in `store` (identity, signed prekey 1, one-time prekeys) and their public description. */
-async function newKeySet(store: DbSignalStore, name: string, oneTimePreKeys = 20): Promise<JsonObject> {
-  const identity = await LocalIdentity.generate();
-  await store.saveIdentity(identity);
-  const spk = await generateX25519();
-  await store.savePreKey('spk', 1, spk);
-  const oneTime: JsonObject[] = [];
-  for (let id = 1; id <= oneTimePreKeys; id++) {
-    const pair = await generateX25519();
-    await store.savePreKey('opk', id, pair);
-    oneTime.push({ id, key: toBase64(pair.publicKey) });
-  }
-  return {
-    name,
-    platform: 'web',
-    identity_key: toBase64(identity.signing.publicKey),
-    identity_dh_key: toBase64(identity.dh.publicKey),
-    identity_dh_sig: toBase64(identity.dhSig),
-    signed_prekey: { id: 1, key: toBase64(spk.publicKey), sig: toBase64(await sign(identity.signing, signedPreKeyMessage(spk.publicKey))) },
-    one_time_prekeys: oneTime,
-  };
-}
-
 let launched: WebPhone | null = null;
 
 /**
@@ -164,7 +138,7 @@ export class WebPhone {
   static async signIn(serverUrl: string, handle: string): Promise<WebPhone> {
     const { local, files, secrets } = await WebPhone._storage();
     const store = new DbSignalStore(local, await Vault.load(secrets, true));
-    const signed = await signIn(serverUrl, handle, await newKeySet(store, `${handle} browser`));
+    const signed = await signIn(serverUrl, handle, (await newKeySet(store, `${handle} browser`)).device);
     await secrets.write(SecretKey.deviceToken, signed.token);
     await local.setKv(KvKey.serverUrl, serverUrl);
     await local.setKv(KvKey.me, JSON.stringify(signed.user));

@@ -1,10 +1,10 @@
 import { ApiClient } from '../core/api-client';
 import type { JsonObject } from '../core/json';
 import { toBase64 } from '../crypto/base64';
-import { LocalIdentity } from '../crypto/local-identity';
-import { PreKeyBundle, signedPreKeyMessage } from '../crypto/prekey-bundle';
-import { generateX25519, sign } from '../crypto/primitives';
+import type { LocalIdentity } from '../crypto/local-identity';
+import { PreKeyBundle } from '../crypto/prekey-bundle';
 import { SessionCipher, signEnvelope } from '../crypto/session-cipher';
+import { newKeySet } from '../crypto/test-device-keys';
 import type { LocalDb } from '../data/local-db';
 import type { MediaStore } from '../data/media-store';
 import { DbSignalStore } from '../data/signal-store';
@@ -53,25 +53,7 @@ export class ServerDevice {
   static async signIn(serverUrl: string, handle: string, displayName = handle): Promise<ServerDevice> {
     const local = await openTestLocalDb();
     const store = new DbSignalStore(local, plainSealer);
-    const identity = await LocalIdentity.generate();
-    await store.saveIdentity(identity);
-    const spk = await generateX25519();
-    await store.savePreKey('spk', 1, spk);
-    const oneTime: JsonObject[] = [];
-    for (let id = 1; id <= 20; id++) {
-      const pair = await generateX25519();
-      await store.savePreKey('opk', id, pair);
-      oneTime.push({ id, key: toBase64(pair.publicKey) });
-    }
-    const device: JsonObject = {
-      name: `${handle} test`,
-      platform: 'web',
-      identity_key: toBase64(identity.signing.publicKey),
-      identity_dh_key: toBase64(identity.dh.publicKey),
-      identity_dh_sig: toBase64(identity.dhSig),
-      signed_prekey: { id: 1, key: toBase64(spk.publicKey), sig: toBase64(await sign(identity.signing, signedPreKeyMessage(spk.publicKey))) },
-      one_time_prekeys: oneTime,
-    };
+    const { identity, device } = await newKeySet(store, `${handle} test`);
     const api = new ApiClient({ http: fetchHttp, baseUrl: serverUrl });
     const email = `${handle}@example.test`;
     const requested = await api.post('/auth/request_code', { email });
