@@ -2,8 +2,8 @@ import type { JsonObject } from '../src/core/json';
 import { fromBase64 } from '../src/crypto/base64';
 import { randomBytes } from '../src/crypto/primitives';
 import { Vault } from '../src/data/vault';
-import { settle } from '../src/services/test-engine';
-import { openSendRig } from '../src/services/test-send-rig';
+import { settle } from '../src/services/messenger/test-engine';
+import { openSendRig } from '../src/services/messenger/test-send-rig';
 import type { Bench } from './harness';
 
 const USERS = 10;

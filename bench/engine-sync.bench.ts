@@ -2,7 +2,7 @@ import type { JsonObject } from '../src/core/json';
 import { fromBase64, toBase64 } from '../src/crypto/base64';
 import { verifyEnvelope } from '../src/crypto/session-cipher';
 import { createTestDevice, TestClock, type TestDevice } from '../src/crypto/test-devices';
-import { openEngineRig, settle } from '../src/services/test-engine';
+import { openEngineRig, settle } from '../src/services/messenger/test-engine';
 import type { Bench } from './harness';
 
 const ENVELOPES = 1000;

@@ -17,8 +17,8 @@ import { FetchHttpClient } from '../src/platform/web/http';
 import { WebSecureStore } from '../src/platform/web/secret-storage';
 import { webSqliteDriver } from '../src/platform/web/sqlite-web';
 import { BrowserWebSocketClient } from '../src/platform/web/websocket';
-import { Messenger, type MessengerOptions } from '../src/services/messenger';
-import type { MessengerEvent } from '../src/services/messenger-events';
+import { Messenger, type MessengerOptions } from '../src/services/messenger/messenger';
+import type { MessengerEvent } from '../src/services/messenger/events';
 import type * as Self from './in-browser';
 
 export { ApiException } from '../src/core/api-exception';

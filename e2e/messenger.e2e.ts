@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { IncomingMessage } from '../src/services/messenger-events';
+import type { IncomingMessage } from '../src/services/messenger/events';
 import { useE2e } from './fixture';
 import { blankPage, inBrowser } from './in-browser';
 
@@ -85,7 +85,7 @@ describe('two browsers', () => {
     expect(received).toMatchObject({ name: 'relatório.pdf', digest: sent.digest });
     // The encryption on Ana's side and the decryption on Bia's each ran in their own worker.
     for (const workers of [sent.workers, received.workers]) {
-      expect(workers.filter((url) => url.includes('messenger-attachments-worker'))).toHaveLength(1);
+      expect(workers.filter((url) => url.includes('messenger/attachments-worker'))).toHaveLength(1);
     }
   });
 

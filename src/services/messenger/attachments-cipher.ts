@@ -1,4 +1,4 @@
-import { decryptAttachment, encryptAttachment, type EncryptedAttachment } from '../crypto/attachment-cipher';
+import { decryptAttachment, encryptAttachment, type EncryptedAttachment } from '../../crypto/attachment-cipher';
 
 /** From this many bytes, attachment cipher work leaves the UI loop. */
 export const BACKGROUND_CIPHER_FROM = 524_288;
@@ -53,7 +53,7 @@ export class AttachmentWorkerError extends Error {
 }
 
 function startWebWorker(): AttachmentWorker {
-  return new Worker(new URL('./messenger-attachments-worker.ts', import.meta.url), { type: 'module' });
+  return new Worker(new URL('./attachments-worker.ts', import.meta.url), { type: 'module' });
 }
 
 /** One one-shot worker per job; the input is copied in, the result comes back without a copy. */

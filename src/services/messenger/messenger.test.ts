@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import type { JsonObject } from '../core/json';
+import type { JsonObject } from '../../core/json';
 import type { MessengerSendSide } from './messenger';
 import { Messenger } from './messenger';
-import { MessagesChanged, TypingChanged } from './messenger-events';
+import { MessagesChanged, TypingChanged } from './events';
 import { eventsOf, json, openEngineRig, settle, type EngineRig, type EngineRigOptions } from './test-engine';
 
 let rig: EngineRig;

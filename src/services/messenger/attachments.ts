@@ -1,17 +1,17 @@
-import { ApiException } from '../core/api-exception';
-import { fromBase64, toBase64 } from '../crypto/base64';
-import { AttachmentInfo } from '../data/attachment-info';
-import { ChatMessage } from '../data/chat-message';
-import { safeMediaExtension } from '../data/media-store';
-import { MessageStatus } from '../data/message-status';
-import { l10nNow } from '../l10n/locale';
+import { ApiException } from '../../core/api-exception';
+import { fromBase64, toBase64 } from '../../crypto/base64';
+import { AttachmentInfo } from '../../data/attachment-info';
+import { ChatMessage } from '../../data/chat-message';
+import { safeMediaExtension } from '../../data/media-store';
+import { MessageStatus } from '../../data/message-status';
+import { l10nNow } from '../../l10n/locale';
 import type { Messenger } from './messenger';
-import { defaultAttachmentCipher, type AttachmentCipherRunner } from './messenger-attachments-cipher';
-import { imageSize as headerImageSize, type ImageSize } from './messenger-attachments-image-size';
-import { messageContent, newMessageId } from './messenger-content-format';
-import { MessagesChanged } from './messenger-events';
-import type { MessengerOutbox } from './messenger-outbox';
-import { isInteger, isValidWireId } from './messenger-wire';
+import { defaultAttachmentCipher, type AttachmentCipherRunner } from './attachments-cipher';
+import { imageSize as headerImageSize, type ImageSize } from './attachments-image-size';
+import { messageContent, newMessageId } from './content-format';
+import { MessagesChanged } from './events';
+import type { MessengerOutbox } from './outbox';
+import { isInteger, isValidWireId } from './wire';
 
 export type AttachmentKind = 'audio' | 'image' | 'file';
 

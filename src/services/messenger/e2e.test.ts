@@ -1,13 +1,13 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
-import { startDevServer, type RunningDevServer } from '../../devserver/server';
-import { ChatGroup } from '../data/chat-group';
-import type { ChatMessage } from '../data/chat-message';
-import { FileMediaStore } from '../data/media-store';
-import { MemoryFiles } from '../platform/memory/files';
+import { startDevServer, type RunningDevServer } from '../../../devserver/server';
+import { ChatGroup } from '../../data/chat-group';
+import type { ChatMessage } from '../../data/chat-message';
+import { FileMediaStore } from '../../data/media-store';
+import { MemoryFiles } from '../../platform/memory/files';
 import type { Messenger } from './messenger';
-import type { MessengerEvent } from './messenger-events';
-import type { OutboxTimers } from './messenger-outbox';
-import { MessengerSending } from './messenger-send-side';
+import type { MessengerEvent } from './events';
+import type { OutboxTimers } from './outbox';
+import { MessengerSending } from './send-side';
 import { eventsOf } from './test-engine';
 import { ServerDevice } from './test-server-device';
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { ChatMessage } from '../data/chat-message';
-import { MessageStatus } from '../data/message-status';
-import { l10nNow } from '../l10n/locale';
+import { ChatMessage } from '../../data/chat-message';
+import { MessageStatus } from '../../data/message-status';
+import { l10nNow } from '../../l10n/locale';
 import type { MessengerSendSide } from './messenger';
 import { eventsOf, json, openEngineRig, type EngineRig } from './test-engine';
 

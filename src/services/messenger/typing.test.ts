@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import type { JsonObject } from '../core/json';
+import type { JsonObject } from '../../core/json';
 import { eventsOf, settle } from './test-engine';
 import { openSendRig, type SendRig } from './test-send-rig';
 

@@ -1,7 +1,7 @@
-import type { ChatMessage } from '../data/chat-message';
-import type { Conversation } from '../data/conversation';
-import type { UserProfile } from '../data/user-profile';
-import type { SocketStatus } from '../core/phoenix-socket';
+import type { ChatMessage } from '../../data/chat-message';
+import type { Conversation } from '../../data/conversation';
+import type { UserProfile } from '../../data/user-profile';
+import type { SocketStatus } from '../../core/phoenix-socket';
 
 /** Message rows of that conversation were added or changed. */
 export class MessagesChanged {

@@ -1,28 +1,28 @@
-import { ApiException } from '../core/api-exception';
-import type { ApiClient } from '../core/api-client';
-import { Broadcast, type Listenable } from '../core/broadcast';
-import { PhoenixSocket, type PhoenixChannel, type PhoenixEvent } from '../core/phoenix-socket';
-import { fromBase64 } from '../crypto/base64';
-import { FormatError, StateError } from '../crypto/errors';
-import { bytesEqual } from '../crypto/primitives';
-import { SessionCipher, SessionException, verifyEnvelope, type DecryptedMessage } from '../crypto/session-cipher';
-import { AttachmentInfo } from '../data/attachment-info';
-import { CardData } from '../data/card-data';
-import { ChatGroup } from '../data/chat-group';
-import { ChatMessage } from '../data/chat-message';
-import { Conversation } from '../data/conversation';
-import type { LocalDb } from '../data/local-db';
-import type { MediaStore } from '../data/media-store';
-import { MessageStatus } from '../data/message-status';
-import type { DbSignalStore } from '../data/signal-store';
-import { UserProfile } from '../data/user-profile';
-import { l10nNow } from '../l10n/locale';
-import { SqliteError, type ConflictPolicy, type SqlArgs, type SqlValue } from '../platform/sqlite';
-import type { WebSocketClient } from '../platform/websocket';
-import type { AttachmentKind, AttachmentOptions } from './messenger-attachments';
-import { permanentSendCode } from './messenger-send-dispatch';
-import { MessengerSending } from './messenger-send-side';
-import type { TypingActivity } from './messenger-typing';
+import { ApiException } from '../../core/api-exception';
+import type { ApiClient } from '../../core/api-client';
+import { Broadcast, type Listenable } from '../../core/broadcast';
+import { PhoenixSocket, type PhoenixChannel, type PhoenixEvent } from '../../core/phoenix-socket';
+import { fromBase64 } from '../../crypto/base64';
+import { FormatError, StateError } from '../../crypto/errors';
+import { bytesEqual } from '../../crypto/primitives';
+import { SessionCipher, SessionException, verifyEnvelope, type DecryptedMessage } from '../../crypto/session-cipher';
+import { AttachmentInfo } from '../../data/attachment-info';
+import { CardData } from '../../data/card-data';
+import { ChatGroup } from '../../data/chat-group';
+import { ChatMessage } from '../../data/chat-message';
+import { Conversation } from '../../data/conversation';
+import type { LocalDb } from '../../data/local-db';
+import type { MediaStore } from '../../data/media-store';
+import { MessageStatus } from '../../data/message-status';
+import type { DbSignalStore } from '../../data/signal-store';
+import { UserProfile } from '../../data/user-profile';
+import { l10nNow } from '../../l10n/locale';
+import { SqliteError, type ConflictPolicy, type SqlArgs, type SqlValue } from '../../platform/sqlite';
+import type { WebSocketClient } from '../../platform/websocket';
+import type { AttachmentKind, AttachmentOptions } from './attachments';
+import { permanentSendCode } from './send-dispatch';
+import { MessengerSending } from './send-side';
+import type { TypingActivity } from './typing';
 import {
   CallSignal,
   ConnectionChanged,
@@ -33,7 +33,7 @@ import {
   PresenceChanged,
   type MessengerEvent,
   type Presence,
-} from './messenger-events';
+} from './events';
 import {
   clampTs,
   decodeJsonMap,
@@ -46,7 +46,7 @@ import {
   validIdList,
   WIRE_ID_PATTERN,
   type JsonMap,
-} from './messenger-wire';
+} from './wire';
 
 /**
  * The sending side of the engine (outbox, typing, presence watch, attachments) plugs in here.
@@ -1235,7 +1235,7 @@ export class Messenger {
     }
   }
 
-  // ---------------------------------------------------------------- sending (messenger-send-side.ts)
+  // ---------------------------------------------------------------- sending (send-side.ts)
 
   private _ownSending: MessengerSending | null = null;
 

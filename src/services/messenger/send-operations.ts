@@ -1,9 +1,9 @@
-import { ChatMessage } from '../data/chat-message';
-import { Conversation } from '../data/conversation';
-import { MessageStatus } from '../data/message-status';
-import type { SqlExecutor } from '../platform/sqlite';
+import { ChatMessage } from '../../data/chat-message';
+import { Conversation } from '../../data/conversation';
+import { MessageStatus } from '../../data/message-status';
+import type { SqlExecutor } from '../../platform/sqlite';
 import type { Messenger } from './messenger';
-import type { MessengerAttachments } from './messenger-attachments';
+import type { MessengerAttachments } from './attachments';
 import {
   callPushHint,
   convRef,
@@ -11,11 +11,11 @@ import {
   messageContent,
   newControlId,
   newMessageId,
-} from './messenger-content-format';
-import { ConversationsChanged, MessagesChanged } from './messenger-events';
-import type { MessengerOutbox } from './messenger-outbox';
-import { permanentSendCode, type SendDispatcher } from './messenger-send-dispatch';
-import { textList, type JsonMap } from './messenger-wire';
+} from './content-format';
+import { ConversationsChanged, MessagesChanged } from './events';
+import type { MessengerOutbox } from './outbox';
+import { permanentSendCode, type SendDispatcher } from './send-dispatch';
+import { textList, type JsonMap } from './wire';
 
 /** The public sending operations: each builds a content and hands it to the outbox or the dispatch. */
 export class SendOperations {

@@ -1,5 +1,5 @@
-import { Conversation } from '../data/conversation';
-import type { JsonMap } from './messenger-wire';
+import { Conversation } from '../../data/conversation';
+import type { JsonMap } from './wire';
 
 /** The `conv` member of a content: where the receiver files it. */
 export type ConvRef = { g: string } | { u: string; s?: string };

@@ -1,17 +1,17 @@
-import { ApiException } from '../core/api-exception';
-import type { JsonObject } from '../core/json';
-import { PushError } from '../core/push-error';
-import { toBase64 } from '../crypto/base64';
-import { FormatError } from '../crypto/errors';
-import { PreKeyBundle } from '../crypto/prekey-bundle';
-import { SessionException, signEnvelope } from '../crypto/session-cipher';
-import { X3dhException } from '../crypto/x3dh';
-import type { ChatGroup } from '../data/chat-group';
-import { Conversation } from '../data/conversation';
-import { l10nNow } from '../l10n/locale';
+import { ApiException } from '../../core/api-exception';
+import type { JsonObject } from '../../core/json';
+import { PushError } from '../../core/push-error';
+import { toBase64 } from '../../crypto/base64';
+import { FormatError } from '../../crypto/errors';
+import { PreKeyBundle } from '../../crypto/prekey-bundle';
+import { SessionException, signEnvelope } from '../../crypto/session-cipher';
+import { X3dhException } from '../../crypto/x3dh';
+import type { ChatGroup } from '../../data/chat-group';
+import { Conversation } from '../../data/conversation';
+import { l10nNow } from '../../l10n/locale';
 import type { Messenger } from './messenger';
-import type { PushHint } from './messenger-content-format';
-import { isJsonMap, textList, type JsonMap } from './messenger-wire';
+import type { PushHint } from './content-format';
+import { isJsonMap, textList, type JsonMap } from './wire';
 
 /** A send that must not be tried again. */
 export class PermanentSendError extends Error {

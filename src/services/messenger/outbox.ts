@@ -1,9 +1,9 @@
-import { MessageStatus } from '../data/message-status';
-import type { SqlExecutor, SqlValue } from '../platform/sqlite';
+import { MessageStatus } from '../../data/message-status';
+import type { SqlExecutor, SqlValue } from '../../platform/sqlite';
 import type { Messenger } from './messenger';
-import { MessagesChanged } from './messenger-events';
-import { permanentSendCode, type SendDispatcher } from './messenger-send-dispatch';
-import { isJsonMap, textList, type JsonMap } from './messenger-wire';
+import { MessagesChanged } from './events';
+import { permanentSendCode, type SendDispatcher } from './send-dispatch';
+import { isJsonMap, textList, type JsonMap } from './wire';
 
 /** One-shot timers, injectable so tests need not wait for real seconds. */
 export interface OutboxTimers {

@@ -1,9 +1,9 @@
-import type { JsonObject } from '../core/json';
-import { Conversation } from '../data/conversation';
+import type { JsonObject } from '../../core/json';
+import { Conversation } from '../../data/conversation';
 import type { Messenger } from './messenger';
-import { PresenceChanged, TypingChanged } from './messenger-events';
-import type { OutboxTimers } from './messenger-outbox';
-import { isInteger, isJsonMap, isValidWireId, type JsonMap } from './messenger-wire';
+import { PresenceChanged, TypingChanged } from './events';
+import type { OutboxTimers } from './outbox';
+import { isInteger, isJsonMap, isValidWireId, type JsonMap } from './wire';
 
 export type TypingActivity = 'text' | 'audio';
 

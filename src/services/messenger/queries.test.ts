@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { AttachmentInfo } from '../data/attachment-info';
-import { ChatGroup } from '../data/chat-group';
-import { ChatMessage } from '../data/chat-message';
-import { UserProfile } from '../data/user-profile';
-import { l10nNow } from '../l10n/locale';
+import { AttachmentInfo } from '../../data/attachment-info';
+import { ChatGroup } from '../../data/chat-group';
+import { ChatMessage } from '../../data/chat-message';
+import { UserProfile } from '../../data/user-profile';
+import { l10nNow } from '../../l10n/locale';
 import { json, openEngineRig, type EngineRig } from './test-engine';
 
 const NOW = 1_700_000_000_000;

@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
-import { startDevServer, type RunningDevServer } from '../../devserver/server';
-import { ChatMessage } from '../data/chat-message';
+import { startDevServer, type RunningDevServer } from '../../../devserver/server';
+import { ChatMessage } from '../../data/chat-message';
 import type { Messenger } from './messenger';
-import type { MessengerEvent } from './messenger-events';
+import type { MessengerEvent } from './events';
 import { ServerDevice } from './test-server-device';
 import { eventsOf } from './test-engine';
 

@@ -1,5 +1,5 @@
 // Entry of the one-shot worker that encrypts or decrypts one large attachment.
-import { type AttachmentJob, type AttachmentJobReply, handleAttachmentJob } from './messenger-attachments-cipher';
+import { type AttachmentJob, type AttachmentJobReply, handleAttachmentJob } from './attachments-cipher';
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<AttachmentJob>) => void) | null;

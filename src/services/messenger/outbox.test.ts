@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import type { JsonObject } from '../core/json';
-import { ChatMessage } from '../data/chat-message';
-import { MessageStatus } from '../data/message-status';
-import { outboxRetryDelay } from './messenger-outbox';
+import type { JsonObject } from '../../core/json';
+import { ChatMessage } from '../../data/chat-message';
+import { MessageStatus } from '../../data/message-status';
+import { outboxRetryDelay } from './outbox';
 import { openSendRig, type SendRig } from './test-send-rig';
 import { json, settle } from './test-engine';
-import type { TestDevice } from '../crypto/test-devices';
+import type { TestDevice } from '../../crypto/test-devices';
 
 let rig: SendRig;
 let bob: TestDevice;

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { fromBase64, toBase64 } from '../crypto/base64';
-import { signEnvelope } from '../crypto/session-cipher';
-import { createTestDevices, type TestDevice, type TestDevices } from '../crypto/test-devices';
-import type { JsonObject } from '../core/json';
-import { l10nNow } from '../l10n/locale';
+import { fromBase64, toBase64 } from '../../crypto/base64';
+import { signEnvelope } from '../../crypto/session-cipher';
+import { createTestDevices, type TestDevice, type TestDevices } from '../../crypto/test-devices';
+import type { JsonObject } from '../../core/json';
+import { l10nNow } from '../../l10n/locale';
 import { eventsOf, json, openEngineRig, settle, type EngineRig } from './test-engine';
 
 let devices: TestDevices;

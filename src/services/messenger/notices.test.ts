@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { AttachmentInfo } from '../data/attachment-info';
-import { ChatMessage } from '../data/chat-message';
-import type { MessageStatus } from '../data/message-status';
-import { l10nNow } from '../l10n/locale';
+import { AttachmentInfo } from '../../data/attachment-info';
+import { ChatMessage } from '../../data/chat-message';
+import type { MessageStatus } from '../../data/message-status';
+import { l10nNow } from '../../l10n/locale';
 import { eventsOf, json, openEngineRig, settle, type EngineRig } from './test-engine';
 
 const NOW = 1_700_000_000_000;

@@ -1,14 +1,14 @@
-import type { ChatMessage } from '../data/chat-message';
+import type { ChatMessage } from '../../data/chat-message';
 import type { Messenger, MessengerSendSide } from './messenger';
-import { MessengerAttachments } from './messenger-attachments';
-import type { AttachmentCipherRunner } from './messenger-attachments-cipher';
-import type { ImageSize } from './messenger-attachments-image-size';
-import { messageClock } from './messenger-content-format';
-import { MessengerOutbox, realTimers, type OutboxTimers } from './messenger-outbox';
-import { SendDispatcher } from './messenger-send-dispatch';
-import { SendOperations } from './messenger-send-operations';
-import { MessengerTyping } from './messenger-typing';
-import type { JsonMap } from './messenger-wire';
+import { MessengerAttachments } from './attachments';
+import type { AttachmentCipherRunner } from './attachments-cipher';
+import type { ImageSize } from './attachments-image-size';
+import { messageClock } from './content-format';
+import { MessengerOutbox, realTimers, type OutboxTimers } from './outbox';
+import { SendDispatcher } from './send-dispatch';
+import { SendOperations } from './send-operations';
+import { MessengerTyping } from './typing';
+import type { JsonMap } from './wire';
 
 export interface MessengerSendingOptions {
   timers?: OutboxTimers;

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { ApiException } from '../core/api-exception';
-import type { JsonObject } from '../core/json';
-import { PushError } from '../core/push-error';
-import { l10nNow } from '../l10n/locale';
-import { PermanentSendError, permanentSendCode } from './messenger-send-dispatch';
+import { ApiException } from '../../core/api-exception';
+import type { JsonObject } from '../../core/json';
+import { PushError } from '../../core/push-error';
+import { l10nNow } from '../../l10n/locale';
+import { PermanentSendError, permanentSendCode } from './send-dispatch';
 import { openSendRig, type SendRig } from './test-send-rig';
 import { json } from './test-engine';
 

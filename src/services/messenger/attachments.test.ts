@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import type { JsonObject } from '../core/json';
-import { encryptAttachment } from '../crypto/attachment-cipher';
-import { fromBase64, toBase64 } from '../crypto/base64';
-import type { TestDevice } from '../crypto/test-devices';
-import { AttachmentInfo } from '../data/attachment-info';
-import { ChatMessage } from '../data/chat-message';
-import { MessageStatus } from '../data/message-status';
-import { l10nNow } from '../l10n/locale';
-import { decryptAttachment } from '../crypto/attachment-cipher';
-import { extensionFor } from './messenger-attachments';
+import type { JsonObject } from '../../core/json';
+import { encryptAttachment } from '../../crypto/attachment-cipher';
+import { fromBase64, toBase64 } from '../../crypto/base64';
+import type { TestDevice } from '../../crypto/test-devices';
+import { AttachmentInfo } from '../../data/attachment-info';
+import { ChatMessage } from '../../data/chat-message';
+import { MessageStatus } from '../../data/message-status';
+import { l10nNow } from '../../l10n/locale';
+import { decryptAttachment } from '../../crypto/attachment-cipher';
+import { extensionFor } from './attachments';
 import {
   BACKGROUND_CIPHER_FROM,
   handleAttachmentJob,
@@ -19,8 +19,8 @@ import {
   type AttachmentJob,
   type AttachmentJobReply,
   type AttachmentWorker,
-} from './messenger-attachments-cipher';
-import { imageSize } from './messenger-attachments-image-size';
+} from './attachments-cipher';
+import { imageSize } from './attachments-image-size';
 import { json, settle } from './test-engine';
 import { openSendRig, type SendRig } from './test-send-rig';
 

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import type { JsonObject } from '../core/json';
-import type { TestDevice } from '../crypto/test-devices';
-import { ChatMessage } from '../data/chat-message';
-import { MessageStatus } from '../data/message-status';
-import { DeleteNotDeliverable } from './messenger-content-format';
+import type { JsonObject } from '../../core/json';
+import type { TestDevice } from '../../crypto/test-devices';
+import { ChatMessage } from '../../data/chat-message';
+import { MessageStatus } from '../../data/message-status';
+import { DeleteNotDeliverable } from './content-format';
 import { eventsOf, json, settle } from './test-engine';
 import { openSendRig, type SendRig } from './test-send-rig';
 

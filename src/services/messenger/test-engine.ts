@@ -1,15 +1,15 @@
-import { ApiClient } from '../core/api-client';
-import type { JsonObject } from '../core/json';
-import type { LocalDb } from '../data/local-db';
-import type { MediaStore } from '../data/media-store';
-import { DbSignalStore, type JsonSealer } from '../data/signal-store';
-import { UserProfile } from '../data/user-profile';
-import { MemoryHttpClient, type MemoryHttpReply } from '../platform/memory/http';
-import { openTestLocalDb } from '../platform/node/test-local-db';
-import type { HttpRequest } from '../platform/http';
-import type { WebSocketClient, WebSocketLink, WebSocketListener } from '../platform/websocket';
+import { ApiClient } from '../../core/api-client';
+import type { JsonObject } from '../../core/json';
+import type { LocalDb } from '../../data/local-db';
+import type { MediaStore } from '../../data/media-store';
+import { DbSignalStore, type JsonSealer } from '../../data/signal-store';
+import { UserProfile } from '../../data/user-profile';
+import { MemoryHttpClient, type MemoryHttpReply } from '../../platform/memory/http';
+import { openTestLocalDb } from '../../platform/node/test-local-db';
+import type { HttpRequest } from '../../platform/http';
+import type { WebSocketClient, WebSocketLink, WebSocketListener } from '../../platform/websocket';
 import { Messenger, type MessengerOptions } from './messenger';
-import type { MessengerEvent } from './messenger-events';
+import type { MessengerEvent } from './events';
 
 /** What a channel push is answered with: a response, an error response, or silence. */
 export type PushAnswer = { ok: JsonObject } | { error: JsonObject } | 'silent';
