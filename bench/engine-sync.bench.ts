@@ -62,7 +62,7 @@ export const bench: Bench = {
     return {
       subject: async () => {
         rig.server.pending = subjectBatches.shift()!;
-        await rig.messenger._syncPending();
+        await rig.messenger.receiving.syncPending();
         if (rig.server.pending.length !== 0) throw new Error('sync left envelopes behind');
         // The last run: the engine's heartbeat timer must not keep the process alive.
         if (subjectBatches.length === 0) await rig.close();

@@ -5,13 +5,29 @@ import { ChatMessage } from '../../data/chat-message';
 import { safeMediaExtension } from '../../data/media-store';
 import { MessageStatus } from '../../data/message-status';
 import { l10nNow } from '../../l10n/locale';
-import type { Messenger } from './messenger';
+import type { EngineHost } from './engine-host';
 import { defaultAttachmentCipher, type AttachmentCipherRunner } from './attachments-cipher';
 import { imageSize as headerImageSize, type ImageSize } from './attachments-image-size';
 import { messageContent, newMessageId } from './content-format';
 import { MessagesChanged } from './events';
 import type { MessengerOutbox } from './outbox';
 import { isInteger, isValidWireId } from './wire';
+
+/** What attachments use of the engine. */
+export type AttachmentsHost = Pick<
+  EngineHost,
+  | 'api'
+  | 'local'
+  | 'media'
+  | 'me'
+  | '_now'
+  | '_emit'
+  | '_serialized'
+  | '_run'
+  | 'message'
+  | '_saveMessage'
+  | '_touchConversation'
+>;
 
 export type AttachmentKind = 'audio' | 'image' | 'file';
 
@@ -57,7 +73,7 @@ export class MessengerAttachments {
   private readonly _downloads = new Map<string, Promise<string | null>>();
 
   constructor(
-    private readonly _m: Messenger,
+    private readonly _m: AttachmentsHost,
     private readonly _outbox: MessengerOutbox,
     private readonly _cipher: AttachmentCipherRunner = defaultAttachmentCipher(),
     private readonly _imageSize: (bytes: Uint8Array) => ImageSize | null = headerImageSize,

@@ -88,11 +88,11 @@ describe('live delivery', () => {
   });
 
   test('after 5001 other ids the first id is handled again', async () => {
-    const handle = vi.spyOn(rig.messenger, '_handleEnvelope');
+    const handle = vi.spyOn(rig.messenger.receiving, 'handleEnvelope');
     const typing = (id: string) => ({ id, kind: 'typing', payload: '' });
-    for (let i = 0; i <= 5000; i++) rig.messenger._queueEnvelope(typing(`e${i}`), false);
-    rig.messenger._queueEnvelope(typing('e5000'), false);
-    rig.messenger._queueEnvelope(typing('e0'), false);
+    for (let i = 0; i <= 5000; i++) rig.messenger.receiving.queueEnvelope(typing(`e${i}`), false);
+    rig.messenger.receiving.queueEnvelope(typing('e5000'), false);
+    rig.messenger.receiving.queueEnvelope(typing('e0'), false);
     await settle(5);
     expect(handle).toHaveBeenCalledTimes(5002);
   });
@@ -183,15 +183,15 @@ describe('redelivery', () => {
   test('after a restart, a handled envelope that comes back adds no false notice', async () => {
     const message = await envelope(ana, text('m1'));
     const control = await envelope(ana, { t: 'read', ids: ['x'] }, { clientId: 'c-11111111-1111-4111-8111-111111111111' });
-    rig.messenger._queueEnvelope(message, false);
-    rig.messenger._queueEnvelope(control, false);
+    rig.messenger.receiving.queueEnvelope(message, false);
+    rig.messenger.receiving.queueEnvelope(control, false);
     await settle();
     expect(await storedIds()).toEqual(['m1']);
     // Not acknowledged before the restart: both come back, and their keys are used up.
     await rig.messenger.stop();
     rig = await openRig();
-    rig.messenger._queueEnvelope(message, false);
-    rig.messenger._queueEnvelope(control, false);
+    rig.messenger.receiving.queueEnvelope(message, false);
+    rig.messenger.receiving.queueEnvelope(control, false);
     await settle();
     expect(await systemTexts()).toEqual([]);
     expect(await storedIds()).toEqual(['m1']);
@@ -241,7 +241,7 @@ describe('redelivery', () => {
     await rig.local.db.raw("CREATE TRIGGER refuse BEFORE INSERT ON messages WHEN NEW.id = 'm2' BEGIN SELECT RAISE(ABORT, 'disk'); END;");
     rig.server.pending = [await envelope(ana, text('m1')), await envelope(ana, text('m2')), await envelope(ana, text('m3'))];
     const [, e2] = rig.server.pending;
-    await Promise.all([rig.messenger._syncPending(), rig.messenger._syncPending()]);
+    await Promise.all([rig.messenger.receiving.syncPending(), rig.messenger.receiving.syncPending()]);
     expect(acked()).not.toContain(e2!['id']);
     expect(rig.server.pending).toEqual([e2]);
   });

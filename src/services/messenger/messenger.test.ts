@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { JsonObject } from '../../core/json';
-import type { MessengerSendSide } from './messenger';
+import type { MessengerSendSide } from './engine-host';
 import { Messenger } from './messenger';
 import { MessagesChanged, TypingChanged } from './events';
 import { eventsOf, json, openEngineRig, settle, type EngineRig, type EngineRigOptions } from './test-engine';
@@ -212,8 +212,8 @@ describe('serial chain', () => {
   test('work put on the chain runs between the envelopes queued before and after it, and its failure blocks nothing', async () => {
     await open();
     const order: string[] = [];
-    const handle = vi.spyOn(rig.messenger, '_handleEnvelope').mockImplementation(async (env) => void order.push(String(env['id'])));
-    rig.messenger._queueEnvelope({ id: 'e1', kind: 'typing' }, false);
+    const handle = vi.spyOn(rig.messenger.receiving, 'handleEnvelope').mockImplementation(async (env) => void order.push(String(env['id'])));
+    rig.messenger.receiving.queueEnvelope({ id: 'e1', kind: 'typing' }, false);
     const result = rig.messenger._serialized(async () => {
       order.push('work');
       return 7;
@@ -221,7 +221,7 @@ describe('serial chain', () => {
     const failing = rig.messenger._serialized(async () => {
       throw new Error('x');
     });
-    rig.messenger._queueEnvelope({ id: 'e2', kind: 'typing' }, false);
+    rig.messenger.receiving.queueEnvelope({ id: 'e2', kind: 'typing' }, false);
     expect(await result).toBe(7);
     await expect(failing).rejects.toThrow('x');
     await settle();

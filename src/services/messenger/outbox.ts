@@ -1,9 +1,23 @@
 import { MessageStatus } from '../../data/message-status';
 import type { SqlExecutor, SqlValue } from '../../platform/sqlite';
-import type { Messenger } from './messenger';
+import type { EngineHost } from './engine-host';
 import { MessagesChanged } from './events';
 import { permanentSendCode, type SendDispatcher } from './send-dispatch';
 import { isJsonMap, textList, type JsonMap } from './wire';
+
+/** What the outbox uses of the engine. */
+export type OutboxHost = Pick<
+  EngineHost,
+  | 'local'
+  | '_now'
+  | '_query'
+  | '_run'
+  | '_eventsClosed'
+  | 'channel'
+  | '_serialized'
+  | 'message'
+  | '_emit'
+>;
 
 /** One-shot timers, injectable so tests need not wait for real seconds. */
 export interface OutboxTimers {
@@ -56,7 +70,7 @@ export class MessengerOutbox {
   private _repaired = false;
 
   constructor(
-    private readonly _m: Messenger,
+    private readonly _m: OutboxHost,
     private readonly _dispatcher: SendDispatcher,
     private readonly _timers: OutboxTimers = realTimers,
     /** Messages this engine is still preparing (uploads): not orphans. */

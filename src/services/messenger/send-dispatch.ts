@@ -9,9 +9,26 @@ import { X3dhException } from '../../crypto/x3dh';
 import type { ChatGroup } from '../../data/chat-group';
 import { Conversation } from '../../data/conversation';
 import { l10nNow } from '../../l10n/locale';
-import type { Messenger } from './messenger';
+import type { EngineHost } from './engine-host';
 import type { PushHint } from './content-format';
 import { isJsonMap, textList, type JsonMap } from './wire';
+
+/** What the fan-out uses of the engine. */
+export type DispatchHost = Pick<
+  EngineHost,
+  | 'api'
+  | 'store'
+  | 'me'
+  | 'deviceId'
+  | 'cipher'
+  | 'channel'
+  | '_groups'
+  | '_run'
+  | 'group'
+  | '_fetchGroup'
+  | 'user'
+  | '_systemMessage'
+>;
 
 /** A send that must not be tried again. */
 export class PermanentSendError extends Error {
@@ -77,7 +94,7 @@ function isBadBundle(err: unknown): boolean {
  * encrypted, signed envelope; bots get the plain content.
  */
 export class SendDispatcher {
-  constructor(private readonly _m: Messenger) {}
+  constructor(private readonly _m: DispatchHost) {}
 
   async dispatch(convId: string, clientId: string, content: JsonMap, options: DispatchOptions = {}): Promise<void> {
     const m = this._m;

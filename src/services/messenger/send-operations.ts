@@ -2,7 +2,7 @@ import { ChatMessage } from '../../data/chat-message';
 import { Conversation } from '../../data/conversation';
 import { MessageStatus } from '../../data/message-status';
 import type { SqlExecutor } from '../../platform/sqlite';
-import type { Messenger } from './messenger';
+import type { EngineHost } from './engine-host';
 import type { MessengerAttachments } from './attachments';
 import {
   callPushHint,
@@ -17,10 +17,30 @@ import type { MessengerOutbox } from './outbox';
 import { permanentSendCode, type SendDispatcher } from './send-dispatch';
 import { textList, type JsonMap } from './wire';
 
+/** What the sending operations use of the engine. */
+export type OperationsHost = Pick<
+  EngineHost,
+  | 'local'
+  | 'media'
+  | 'me'
+  | 'sendReadReceipts'
+  | '_now'
+  | '_emit'
+  | '_serialized'
+  | '_query'
+  | '_run'
+  | 'message'
+  | 'conversation'
+  | '_createDirect'
+  | '_touchConversation'
+  | '_systemMessage'
+  | '_dropMedia'
+>;
+
 /** The public sending operations: each builds a content and hands it to the outbox or the dispatch. */
 export class SendOperations {
   constructor(
-    private readonly _m: Messenger,
+    private readonly _m: OperationsHost,
     private readonly _outbox: MessengerOutbox,
     private readonly _dispatcher: SendDispatcher,
     private readonly _attachments: MessengerAttachments,

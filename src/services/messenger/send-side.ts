@@ -1,14 +1,22 @@
 import type { ChatMessage } from '../../data/chat-message';
-import type { Messenger, MessengerSendSide } from './messenger';
-import { MessengerAttachments } from './attachments';
+import { MessengerAttachments, type AttachmentsHost } from './attachments';
 import type { AttachmentCipherRunner } from './attachments-cipher';
 import type { ImageSize } from './attachments-image-size';
 import { messageClock } from './content-format';
-import { MessengerOutbox, realTimers, type OutboxTimers } from './outbox';
-import { SendDispatcher } from './send-dispatch';
-import { SendOperations } from './send-operations';
-import { MessengerTyping } from './typing';
+import type { EngineHost, MessengerSendSide } from './engine-host';
+import { MessengerOutbox, realTimers, type OutboxHost, type OutboxTimers } from './outbox';
+import { SendDispatcher, type DispatchHost } from './send-dispatch';
+import { SendOperations, type OperationsHost } from './send-operations';
+import { MessengerTyping, type TypingHost } from './typing';
 import type { JsonMap } from './wire';
+
+/** What the whole sending side uses of the engine. */
+export type SendingHost = OutboxHost &
+  DispatchHost &
+  OperationsHost &
+  TypingHost &
+  AttachmentsHost &
+  Pick<EngineHost, '_now' | '_query'>;
 
 export interface MessengerSendingOptions {
   timers?: OutboxTimers;
@@ -24,7 +32,7 @@ export class MessengerSending implements MessengerSendSide {
   readonly operations: SendOperations;
   readonly typing: MessengerTyping;
 
-  constructor(messenger: Messenger, options: MessengerSendingOptions = {}) {
+  constructor(messenger: SendingHost, options: MessengerSendingOptions = {}) {
     const timers = options.timers ?? realTimers;
     const uploading = new Set<string>();
     const stamp = messageClock(messenger._now, async () => {

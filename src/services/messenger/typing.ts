@@ -1,9 +1,21 @@
 import type { JsonObject } from '../../core/json';
 import { Conversation } from '../../data/conversation';
-import type { Messenger } from './messenger';
+import type { EngineHost } from './engine-host';
 import { PresenceChanged, TypingChanged } from './events';
 import type { OutboxTimers } from './outbox';
 import { isInteger, isJsonMap, isValidWireId, type JsonMap } from './wire';
+
+/** What typing and presence use of the engine. */
+export type TypingHost = Pick<
+  EngineHost,
+  | 'channel'
+  | 'me'
+  | 'presence'
+  | '_typing'
+  | '_now'
+  | '_emit'
+  | '_eventsClosed'
+>;
 
 export type TypingActivity = 'text' | 'audio';
 
@@ -24,7 +36,7 @@ export class MessengerTyping {
   private readonly _timers = new Set<unknown>();
 
   constructor(
-    private readonly _m: Messenger,
+    private readonly _m: TypingHost,
     private readonly _clock: OutboxTimers,
   ) {}
 

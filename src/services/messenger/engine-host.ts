@@ -1,0 +1,83 @@
+import type { ApiClient } from '../../core/api-client';
+import type { PhoenixChannel } from '../../core/phoenix-socket';
+import type { SessionCipher } from '../../crypto/session-cipher';
+import type { ChatGroup } from '../../data/chat-group';
+import type { ChatMessage } from '../../data/chat-message';
+import type { Conversation } from '../../data/conversation';
+import type { LocalDb } from '../../data/local-db';
+import type { MediaStore } from '../../data/media-store';
+import type { DbSignalStore } from '../../data/signal-store';
+import type { UserProfile } from '../../data/user-profile';
+import type { SqlArgs, SqlValue } from '../../platform/sqlite';
+import type { MessengerEvent, Presence } from './events';
+import type { JsonMap } from './wire';
+
+export type Row = Record<string, SqlValue>;
+
+/**
+ * The sending side of the engine (outbox, typing, presence watch, attachments) plugs in here.
+ * The receiving side calls these hooks; every one of them must not fail towards the caller.
+ */
+export interface MessengerSendSide {
+  /** Started, not awaited, after every join of the device channel. */
+  flushOutbox(): Promise<void>;
+  /** Started, not awaited, after every join of the device channel. */
+  refreshPresenceWatch(): Promise<void>;
+  /** The channel event "typing". */
+  onTyping(payload: JsonMap): void;
+  /** Background download of a received voice or image attachment. */
+  ensureAttachment(message: ChatMessage): Promise<string | null>;
+  /** The engine stops: cancel the outbox retry timer and the like. */
+  stop(): void;
+}
+
+/**
+ * What the engine offers its pieces. Each piece takes only the members it uses (a `Pick` of
+ * this), so the pieces never import the engine itself.
+ */
+export interface EngineHost {
+  readonly api: ApiClient;
+  readonly deviceId: string;
+  readonly local: LocalDb;
+  readonly me: UserProfile;
+  readonly media: MediaStore;
+  readonly store: DbSignalStore;
+  readonly cipher: SessionCipher;
+  readonly channel: PhoenixChannel;
+  readonly sendReadReceipts: boolean;
+  readonly presence: Map<string, Presence>;
+  /** Conversation id -> (user id -> expiry time in ms); kept by the typing side. */
+  readonly _typing: Map<string, Map<string, number>>;
+  readonly sendSide: MessengerSendSide;
+  readonly _clockOffset: number | null;
+  readonly _now: () => number;
+  readonly _sleep: (ms: number) => Promise<void>;
+  readonly _groups: Map<string, ChatGroup>;
+  readonly _eventsClosed: boolean;
+
+  _emit(event: MessengerEvent): void;
+  /** Events of a bulk are merged into one per conversation when its last `_endBulk` comes. */
+  _beginBulk(): void;
+  _endBulk(): void;
+  _markRevoked(): void;
+  _serialized<T>(work: () => Promise<T>): Promise<T>;
+
+  _query(sql: string, args?: SqlArgs): Promise<Row[]>;
+  _run(sql: string, args?: SqlArgs): Promise<number>;
+
+  message(id: string): Promise<ChatMessage | null>;
+  conversation(id: string): Promise<Conversation | null>;
+  user(id: string): Promise<UserProfile>;
+  _lookupUser(id: string): Promise<UserProfile | null>;
+  group(id: string, options?: { refresh?: boolean }): Promise<ChatGroup | null>;
+  _fetchGroup(groupId: string): Promise<ChatGroup>;
+  openGroup(group: ChatGroup): Promise<Conversation>;
+  _createDirect(peer: string): Promise<void>;
+  _retitleUnnamed(conversation: Conversation, peer: string): Promise<void>;
+
+  _saveMessage(message: ChatMessage): Promise<void>;
+  _touchConversation(convId: string, message: ChatMessage, incrementUnread?: boolean): Promise<void>;
+  _systemMessage(convId: string, text: string): Promise<ChatMessage>;
+  _tombstone(message: ChatMessage): Promise<void>;
+  _dropMedia(message: ChatMessage): Promise<void>;
+}

@@ -1,0 +1,706 @@
+import { ApiException } from '../../core/api-exception';
+import type { PhoenixEvent } from '../../core/phoenix-socket';
+import { fromBase64 } from '../../crypto/base64';
+import { FormatError, StateError } from '../../crypto/errors';
+import { bytesEqual } from '../../crypto/primitives';
+import { SessionException, verifyEnvelope, type DecryptedMessage } from '../../crypto/session-cipher';
+import { AttachmentInfo } from '../../data/attachment-info';
+import { CardData } from '../../data/card-data';
+import type { ChatGroup } from '../../data/chat-group';
+import { ChatMessage } from '../../data/chat-message';
+import { Conversation } from '../../data/conversation';
+import { MessageStatus } from '../../data/message-status';
+import { l10nNow } from '../../l10n/locale';
+import { SqliteError } from '../../platform/sqlite';
+import type { EngineHost } from './engine-host';
+import { CallSignal, ConversationsChanged, IncomingMessage, MessagesChanged, PresenceChanged } from './events';
+import {
+  clampTs,
+  decodeJsonMap,
+  escapeLike,
+  isInteger,
+  isJsonMap,
+  isValidWireId,
+  optionalText,
+  textList,
+  validIdList,
+  type JsonMap,
+} from './wire';
+
+/** What the receiving side uses of the engine. */
+export type ReceivingHost = Pick<
+  EngineHost,
+  | 'api'
+  | 'deviceId'
+  | 'me'
+  | 'cipher'
+  | 'channel'
+  | 'presence'
+  | '_typing'
+  | 'sendSide'
+  | '_clockOffset'
+  | '_now'
+  | '_sleep'
+  | '_groups'
+  | '_emit'
+  | '_beginBulk'
+  | '_endBulk'
+  | '_markRevoked'
+  | '_query'
+  | '_run'
+  | 'message'
+  | 'conversation'
+  | 'user'
+  | '_lookupUser'
+  | 'group'
+  | '_fetchGroup'
+  | 'openGroup'
+  | '_createDirect'
+  | '_retitleUnnamed'
+  | '_saveMessage'
+  | '_touchConversation'
+  | '_systemMessage'
+  | '_tombstone'
+>;
+
+interface Envelope extends JsonMap {
+  id: string;
+}
+
+const SEEN_WINDOW = 5000;
+/** Decrypted envelopes kept for their redelivery after a local failure. */
+const STASH_MAX = 200;
+const SYNC_PAGE = 200;
+const SYNC_CHUNK = 20;
+const BULK_ABOVE = 5;
+const AUTO_DOWNLOAD_MAX = 16_777_216;
+const DELETE_MAX_IDS = 100;
+const RECEIPT_MAX_IDS = 500;
+const GROUP_FETCH_WAITS_MS = [1000, 2000, 3000];
+const MESSAGE_KINDS = new Set(['text', 'audio', 'image', 'file']);
+const NOTICE_KINDS = new Set(['delivered', 'expired', 'attachment_expired', 'group']);
+
+/**
+ * The receiving side of the engine: the device channel's events, the serial incoming chain with
+ * sync and acknowledgement, content handling and server notices.
+ */
+export class MessengerReceiving {
+  private readonly _seenIds = new Set<string>();
+  /**
+   * Live envelopes that arrive while a sync runs wait for it: they are newer than the backlog,
+   * and a deletion or receipt must not be applied before the message it names is stored.
+   */
+  private _heldLive: JsonMap[] | null = null;
+  private _syncsRunning = 0;
+  private readonly _stashed = new Map<string, { payload: Uint8Array; decrypted: DecryptedMessage }>();
+  private _chain: Promise<void> = Promise.resolve();
+
+  constructor(private readonly _m: ReceivingHost) {}
+
+  onChannelEvent(event: PhoenixEvent): void {
+    const payload = event.payload;
+    switch (event.event) {
+      case 'envelope':
+        if (this._heldLive) this._heldLive.push(payload);
+        else this.queueEnvelope(payload);
+        break;
+      case 'typing':
+        this._m.sendSide.onTyping(payload);
+        break;
+      case 'presence': {
+        const userId = payload['user_id'];
+        if (typeof userId !== 'string') return;
+        const online = payload['online'] === true;
+        this._m.presence.set(userId, { online, lastSeen: online ? null : new Date(this._m._now()) });
+        this._m._emit(new PresenceChanged(userId));
+        break;
+      }
+      case 'revoked':
+        this._m._markRevoked();
+        break;
+      case 'call_declined': {
+        const from = payload['from_user_id'];
+        const callId = payload['call_id'];
+        if (typeof from !== 'string' || typeof callId !== 'string') return;
+        this._m._emit(new CallSignal(from, { t: 'call_reject', call_id: callId, via: 'notification' }, null));
+        break;
+      }
+      default:
+        break;
+    }
+  }
+
+  // ---------------------------------------------------------------- incoming chain
+
+  /** Takes one envelope into the serial chain; returns at once. */
+  queueEnvelope(raw: JsonMap, ackNow = true): void {
+    const id = raw['id'];
+    // Without an id the envelope can be neither told apart nor acknowledged.
+    if (typeof id !== 'string') return;
+    if (this._seenIds.has(id)) {
+      // Once the copy taken before is handled: a local failure there means neither is stored.
+      if (ackNow) void this._chain.then(() => (this._seenIds.has(id) ? this._ack([id]) : undefined));
+      return;
+    }
+    this._seenIds.add(id);
+    if (this._seenIds.size > SEEN_WINDOW) {
+      const oldest = this._seenIds.values().next().value;
+      if (oldest !== undefined) this._seenIds.delete(oldest);
+    }
+    const envelope = raw as Envelope;
+    this._chain = this._chain.then(async () => {
+      const handled = await this._handleGuarded(envelope);
+      if (handled && ackNow) await this._ack([id]);
+    });
+  }
+
+  /**
+   * Runs `work` on the serial chain, after every envelope queued so far and before any queued
+   * later, so it never interleaves with the read-modify-write of a receipt or notice. Never
+   * call it from inside a handling step: that step would wait for itself.
+   */
+  serialized<T>(work: () => Promise<T>): Promise<T> {
+    const run = this._chain.then(work);
+    this._chain = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
+  }
+
+  /** False when the handling failed locally: then the envelope must come back. */
+  private async _handleGuarded(envelope: Envelope): Promise<boolean> {
+    try {
+      await this.handleEnvelope(envelope);
+      return true;
+    } catch (err) {
+      if (!isLocalFailure(err)) return true;
+      // Forget it, so that its redelivery is handled and not only acknowledged.
+      this._seenIds.delete(envelope.id);
+      return false;
+    }
+  }
+
+  private async _ack(ids: string[]): Promise<void> {
+    try {
+      if (this._m.channel.joined) await this._m.channel.push('ack', { ids });
+      else await this._m.api.post('/messages/ack', { ids });
+    } catch {
+      // The envelope comes back with the next sync.
+    }
+  }
+
+  async syncPending(): Promise<void> {
+    this._syncsRunning++;
+    this._heldLive ??= [];
+    try {
+      for (;;) {
+        const reply = await this._m.channel.push('sync', { limit: SYNC_PAGE });
+        const envelopes = reply['envelopes'];
+        if (!Array.isArray(envelopes)) throw new TypeError('resposta de sync sem envelopes');
+        const page = (envelopes as unknown[]).filter(isJsonMap);
+        const bulk = page.length > BULK_ABOVE;
+        if (bulk) this._m._beginBulk();
+        let failedLocally = false;
+        try {
+          for (let i = 0; i < page.length && !failedLocally; i += SYNC_CHUNK) {
+            const chunk = page.slice(i, i + SYNC_CHUNK);
+            for (const envelope of chunk) this.queueEnvelope(envelope, false);
+            await this._chain;
+            const ids: string[] = [];
+            for (const envelope of chunk) {
+              const id = envelope['id'];
+              if (typeof id !== 'string') continue;
+              // A local failure took the id out of the window, for every sync that holds it.
+              if (this._seenIds.has(id)) ids.push(id);
+              else failedLocally = true;
+            }
+            if (ids.length > 0) await this._m.channel.push('ack', { ids });
+          }
+        } finally {
+          if (bulk) this._m._endBulk();
+        }
+        // A local failure would come straight back in the next page: wait for the next join.
+        if (failedLocally || reply['more'] !== true) break;
+      }
+    } catch {
+      // What was not acknowledged stays on the server for the next sync.
+    } finally {
+      if (--this._syncsRunning === 0) {
+        const held = this._heldLive ?? [];
+        this._heldLive = null;
+        // The seen-id window turns those the sync already handled into bare acknowledgements.
+        for (const envelope of held) this.queueEnvelope(envelope);
+      }
+    }
+  }
+
+  async handleEnvelope(envelope: Envelope): Promise<void> {
+    const kind = envelope['kind'];
+    const payloadText = envelope['payload'];
+    if (typeof kind !== 'string' || typeof payloadText !== 'string') return;
+    const payload = fromBase64(payloadText);
+    if (kind === 'msg') return this._handleCipherEnvelope(envelope, payload);
+    if (kind === 'bot') return this._handlePlainEnvelope(envelope, payload);
+    if (!NOTICE_KINDS.has(kind)) return;
+    const notice = decodeJsonMap(payload);
+    if (kind === 'delivered') return this.onDelivered(notice);
+    if (kind === 'expired') return this.onExpired(notice);
+    if (kind === 'attachment_expired') return this.onAttachmentExpired(notice);
+    return this.onGroupEvent(notice);
+  }
+
+  private async _handleCipherEnvelope(envelope: Envelope, payload: Uint8Array): Promise<void> {
+    const senderUserId = envelope['sender_user_id'];
+    const senderDeviceId = envelope['sender_device_id'];
+    const clientId = envelope['client_id'];
+    const sigText = envelope['sig'];
+    if (typeof senderUserId !== 'string' || typeof senderDeviceId !== 'string') return;
+    if (typeof clientId !== 'string' || typeof sigText !== 'string') return;
+    const signature = fromBase64(sigText);
+    const key = await this._m.cipher.senderIdentityKey(senderDeviceId, payload);
+    if (!key) return;
+    if (!(await verifyEnvelope(key, this._m.deviceId, clientId, payload, signature))) return;
+    // The signature names the device, not its user: a device known under another user is not
+    // believed to speak for the user the server names.
+    const [owner] = await this._m._query('SELECT user_id FROM sessions WHERE device_id = ?', [senderDeviceId]);
+    if (owner && owner['user_id'] !== senderUserId) return;
+    const own = senderUserId === this._m.me.id;
+    let decrypted = this._takeStashed(envelope.id, payload);
+    if (!decrypted) {
+      try {
+        decrypted = await this._m.cipher.decrypt(payload, senderDeviceId, senderUserId);
+      } catch (err) {
+        if (!isCipherFailure(err)) throw err;
+        if (own) return;
+        // A redelivery after a restart cannot decrypt again: its key was used the first time.
+        if (await this._alreadyHandled(clientId)) return;
+        const sender = await this._m.user(senderUserId);
+        await this._m._systemMessage(Conversation.directId(senderUserId), l10nNow().svcDecryptFailed(sender.displayName));
+        return;
+      }
+    }
+    let trust = decrypted.trust;
+    try {
+      const content = decodeJsonMap(decrypted.plaintext);
+      if ((trust === 'changed' || trust === 'newDevice') && !own) {
+        const sender = await this._m.user(senderUserId);
+        await this._m._systemMessage(Conversation.directId(senderUserId), l10nNow().svcSafetyKeyChanged(sender.displayName));
+        trust = 'trusted';
+      }
+      const rawTs = envelope['ts'];
+      await this.onContent(senderUserId, content, isInteger(rawTs) ? rawTs : this._m._now(), rawTs, false);
+    } catch (err) {
+      // The session has moved past this message, so its redelivery could not be decrypted
+      // again: keep the plaintext for it.
+      if (isLocalFailure(err)) this._stash(envelope.id, payload, { plaintext: decrypted.plaintext, trust });
+      throw err;
+    }
+  }
+
+  private _stash(envelopeId: string, payload: Uint8Array, decrypted: DecryptedMessage): void {
+    this._stashed.set(envelopeId, { payload, decrypted });
+    if (this._stashed.size > STASH_MAX) this._stashed.delete(this._stashed.keys().next().value!);
+  }
+
+  private _takeStashed(envelopeId: string, payload: Uint8Array): DecryptedMessage | null {
+    const entry = this._stashed.get(envelopeId);
+    if (!entry || !bytesEqual(entry.payload, payload)) return null;
+    this._stashed.delete(envelopeId);
+    return entry.decrypted;
+  }
+
+  /** A control ("c-" client id) or a message already stored was handled before. */
+  private async _alreadyHandled(clientId: string): Promise<boolean> {
+    if (clientId.startsWith('c-')) return true;
+    return (await this._m.message(clientId)) !== null;
+  }
+
+  private async _handlePlainEnvelope(envelope: Envelope, payload: Uint8Array): Promise<void> {
+    const sender = envelope['sender_user_id'];
+    if (!isValidWireId(sender)) return;
+    let content: JsonMap;
+    try {
+      content = decodeJsonMap(payload);
+    } catch {
+      return;
+    }
+    if (typeof content['t'] !== 'string') return;
+    const conv = content['conv'];
+    if (isJsonMap(conv) && conv['g'] !== undefined && conv['g'] !== null) return;
+    const peer = sender === this._m.me.id ? (isJsonMap(conv) ? conv['u'] : null) : sender;
+    if (!isValidWireId(peer)) return;
+    const profile = await this._m._lookupUser(peer);
+    if (!profile || profile.kind !== 'bot') return;
+    const rawTs = envelope['ts'];
+    await this.onContent(sender, content, isInteger(rawTs) ? rawTs : this._m._now(), rawTs, true);
+  }
+
+  // ---------------------------------------------------------------- content
+
+  async onContent(fromUserId: string, content: JsonMap, envelopeTs: number, rawTs: unknown, plain = false): Promise<void> {
+    const t = content['t'];
+    if (typeof t !== 'string') return;
+    if ((t === 'card' || t === 'act') && !plain) return;
+    if (t.startsWith('call_')) return this._onCallContent(fromUserId, content, rawTs, plain);
+    const convId = await this._resolveConv(fromUserId, content, t);
+    if (convId === null) return;
+    const mine = fromUserId === this._m.me.id;
+    const ts = clampTs(content['ts'], envelopeTs);
+    if (MESSAGE_KINDS.has(t)) return this._onNewMessage(convId, fromUserId, content, t, ts, mine, plain);
+    switch (t) {
+      case 'card':
+        if (!mine) await this._onNewCard(convId, fromUserId, content, ts);
+        return;
+      case 'act':
+        if (!mine) return;
+        await this._markCardAnswered(content['card']);
+        this._m._emit(new MessagesChanged(convId));
+        return;
+      case 'delete':
+        return this._onDeleteContent(convId, fromUserId, content);
+      case 'read':
+      case 'played':
+        return this._onReceipt(convId, fromUserId, content, t, mine);
+      default:
+        return;
+    }
+  }
+
+  private async _onCallContent(fromUserId: string, content: JsonMap, rawTs: unknown, plain: boolean): Promise<void> {
+    if (plain) return;
+    if (fromUserId !== this._m.me.id) {
+      const sender = await this._m.user(fromUserId);
+      if (sender.kind === 'bot') return;
+    }
+    this._m._emit(new CallSignal(fromUserId, content, this._envelopeAge(rawTs)));
+  }
+
+  private _envelopeAge(rawTs: unknown): number | null {
+    if (!isInteger(rawTs) || this._m._clockOffset === null) return null;
+    return this._m._now() + this._m._clockOffset - rawTs;
+  }
+
+  private async _onNewMessage(
+    convId: string,
+    fromUserId: string,
+    content: JsonMap,
+    kind: string,
+    ts: number,
+    mine: boolean,
+    plain: boolean,
+  ): Promise<void> {
+    const id = content['id'];
+    if (!isValidWireId(id)) return;
+    if (await this._m.message(id)) return;
+    const att = content['att'];
+    let attachment: AttachmentInfo | null = null;
+    if (att !== undefined && att !== null) {
+      if (!isJsonMap(att)) throw new TypeError('"att" não é objeto');
+      attachment = AttachmentInfo.fromJson(att);
+      if (!isValidWireId(attachment.id)) return;
+    }
+    const replyTo = content['reply_to'];
+    const message = new ChatMessage({
+      id,
+      convId,
+      senderId: fromUserId,
+      kind,
+      body: optionalText(content, 'body'),
+      attachment,
+      replyTo: isValidWireId(replyTo) ? replyTo : null,
+      ts,
+      status: mine ? MessageStatus.sent : MessageStatus.received,
+      outgoing: mine,
+      extra: mine && plain ? this._answerExtra(content) : null,
+    });
+    await this._m._saveMessage(message);
+    if (mine && plain) await this._markCardAnswered(content['card']);
+    await this._afterNewMessage(convId, message, !mine);
+    if (!mine) {
+      const mentions = content['mentions'];
+      const mentioned = Array.isArray(mentions) && mentions.includes(this._m.me.id);
+      await this._announceIncoming(convId, message, fromUserId, mentioned);
+    }
+    if (attachment && (kind === 'audio' || kind === 'image') && attachment.size <= AUTO_DOWNLOAD_MAX) {
+      void this._m.sendSide.ensureAttachment(message).catch(() => undefined);
+    }
+  }
+
+  private async _onNewCard(convId: string, fromUserId: string, content: JsonMap, ts: number): Promise<void> {
+    const id = content['id'];
+    if (!isValidWireId(id)) return;
+    if (await this._m.message(id)) return;
+    const body = optionalText(content, 'body');
+    const card = CardData.parse(content['card']);
+    if (!card && !body) return;
+    const message = new ChatMessage({
+      id,
+      convId,
+      senderId: fromUserId,
+      kind: card ? 'card' : 'text',
+      body,
+      ts,
+      status: MessageStatus.received,
+      outgoing: false,
+      extra: card ? new Map([['card', content['card']]]) : null,
+    });
+    await this._m._saveMessage(message);
+    await this._afterNewMessage(convId, message, true);
+    await this._announceIncoming(convId, message, fromUserId, false);
+  }
+
+  private async _afterNewMessage(convId: string, message: ChatMessage, incrementUnread: boolean): Promise<void> {
+    await this._m._touchConversation(convId, message, incrementUnread);
+    this._m._typing.get(convId)?.delete(message.senderId);
+    this._m._emit(new MessagesChanged(convId));
+  }
+
+  private async _announceIncoming(convId: string, message: ChatMessage, fromUserId: string, mentioned: boolean): Promise<void> {
+    const conversation = await this._m.conversation(convId);
+    if (!conversation) return;
+    this._m._emit(new IncomingMessage(conversation, message, await this._m.user(fromUserId), mentioned));
+  }
+
+  private async _onDeleteContent(convId: string, fromUserId: string, content: JsonMap): Promise<void> {
+    for (const id of validIdList(content, 'ids', DELETE_MAX_IDS)) {
+      const message = await this._m.message(id);
+      // Only the sender deletes, and only inside the conversation the deletion came through.
+      if (!message || message.convId !== convId || message.kind === 'deleted' || message.senderId !== fromUserId) continue;
+      await this._m._tombstone(message);
+    }
+  }
+
+  private async _onReceipt(convId: string, fromUserId: string, content: JsonMap, t: string, mine: boolean): Promise<void> {
+    const ids = validIdList(content, 'ids', RECEIPT_MAX_IDS);
+    if (mine) {
+      if (t !== 'read') return;
+      await this._m._run('UPDATE conversations SET unread = 0 WHERE id = ?', [convId]);
+      this._m._emit(new ConversationsChanged());
+      return;
+    }
+    for (const id of ids) {
+      const message = await this._m.message(id);
+      if (!message || !message.outgoing || message.convId !== convId) continue;
+      (t === 'read' ? message.readBy : message.playedBy).add(fromUserId);
+      message.deliveredTo.add(fromUserId);
+      if (t === 'read' && (await this._allRecipients(message, message.readBy))) message.status = MessageStatus.read;
+      await this._m._saveMessage(message);
+    }
+    this._m._emit(new MessagesChanged(convId));
+  }
+
+  private async _resolveConv(fromUserId: string, content: JsonMap, t: string): Promise<string | null> {
+    const rawConv = content['conv'];
+    const conv: JsonMap = isJsonMap(rawConv) ? rawConv : {};
+    const g = conv['g'];
+    if (g === undefined || g === null) {
+      const peer = fromUserId === this._m.me.id ? conv['u'] : fromUserId;
+      if (!isValidWireId(peer)) return null;
+      const session = conv['s'];
+      if (typeof session === 'string' && session.length >= 1 && session.length <= 64) {
+        return this._resolveSession(peer, session, conv['st']);
+      }
+      const id = Conversation.directId(peer);
+      const existing = await this._m.conversation(id);
+      if (!existing) await this._m._createDirect(peer);
+      else if (existing.title === '') await this._m._retitleUnnamed(existing, peer);
+      return id;
+    }
+    if (!isValidWireId(g)) return null;
+    const group = await this._groupForIncoming(g, fromUserId);
+    if (!group || !group.member(fromUserId)) return null;
+    if (!group.member(this._m.me.id)) return null;
+    if (group.announceOnly && MESSAGE_KINDS.has(t) && !group.member(fromUserId)?.isAdmin) return null;
+    const id = Conversation.groupConvId(g);
+    if (!(await this._m.conversation(id))) await this._m.openGroup(group);
+    return id;
+  }
+
+  private async _resolveSession(peer: string, session: string, st: unknown): Promise<string> {
+    const id = Conversation.sessionId(peer, session);
+    const given = typeof st === 'string' ? st.trim() : '';
+    const existing = await this._m.conversation(id);
+    if (!existing) {
+      let title = given;
+      if (!title) {
+        const profile = await this._m._lookupUser(peer);
+        // An unknown bot is not named by the placeholder: the session's own name stands alone.
+        title = profile ? `${profile.displayName} · ${session}` : session;
+      }
+      await this._m._run(
+        'INSERT OR IGNORE INTO conversations (id, kind, peer_user_id, group_id, title, last_preview, last_ts, unread, muted) VALUES (?, ?, ?, NULL, ?, NULL, ?, 0, 0)',
+        [id, 'direct', peer, title, this._m._now()],
+      );
+      this._m._emit(new ConversationsChanged());
+    } else if (given && given !== existing.title) {
+      await this._m._run('UPDATE conversations SET title = ? WHERE id = ?', [given, id]);
+    }
+    return id;
+  }
+
+  private async _groupForIncoming(groupId: string, fromUserId: string): Promise<ChatGroup | null> {
+    const known = await this._m.group(groupId);
+    if (known?.member(fromUserId)) return known;
+    for (let attempt = 0; attempt < GROUP_FETCH_WAITS_MS.length; attempt++) {
+      try {
+        return await this._m._fetchGroup(groupId);
+      } catch (err) {
+        if (err instanceof ApiException && (err.status === 404 || err.status === 403)) {
+          this._m._groups.delete(groupId);
+          return null;
+        }
+        if (isLocalFailure(err)) throw err;
+        await this._m._sleep(GROUP_FETCH_WAITS_MS[attempt]!);
+      }
+    }
+    return this._m._groups.get(groupId) ?? null;
+  }
+
+  private async _markCardAnswered(cardMessageId: unknown): Promise<void> {
+    if (!isValidWireId(cardMessageId)) return;
+    const message = await this._m.message(cardMessageId);
+    if (!message || message.kind !== 'card' || message.cardAnswered) return;
+    message.extra = new Map([...(message.extra ?? []), ['answered', true]]);
+    await this._m._saveMessage(message);
+  }
+
+  private _answerExtra(content: JsonMap): Map<string, unknown> | null {
+    const card = content['card'];
+    const act = content['act'];
+    return isValidWireId(card) && isJsonMap(act) ? new Map<string, unknown>([['card_ref', card], ['act', act]]) : null;
+  }
+
+  /** Whether every recipient of the message is in `userIds`: the peer, or every other group member. */
+  private async _allRecipients(message: ChatMessage, userIds: ReadonlySet<string>): Promise<boolean> {
+    if (!message.convId.startsWith('g:')) return userIds.has(Conversation.peerOf(message.convId));
+    const group = await this._m.group(message.convId.slice(2));
+    if (!group) return userIds.size > 0;
+    return group.memberIds.every((id) => id === this._m.me.id || userIds.has(id));
+  }
+
+  // ---------------------------------------------------------------- server notices
+
+  async onDelivered(notice: JsonMap): Promise<void> {
+    const userId = notice['user_id'];
+    if (typeof userId !== 'string') return;
+    for (const id of textList(notice['client_ids'])) {
+      const message = await this._m.message(id);
+      if (!message || !message.outgoing) continue;
+      message.deliveredTo.add(userId);
+      if (
+        (message.status === MessageStatus.sent || message.status === MessageStatus.pending) &&
+        (await this._allRecipients(message, message.deliveredTo))
+      ) {
+        message.status = MessageStatus.delivered;
+      }
+      await this._m._saveMessage(message);
+      this._m._emit(new MessagesChanged(message.convId));
+    }
+  }
+
+  async onExpired(notice: JsonMap): Promise<void> {
+    const items = notice['items'];
+    if (!Array.isArray(items)) return;
+    for (const item of items) {
+      if (!isJsonMap(item)) continue;
+      const clientId = item['client_id'];
+      const userId = item['user_id'];
+      if (typeof clientId !== 'string') continue;
+      const message = await this._m.message(clientId);
+      if (!message || !message.outgoing) continue;
+      if (typeof userId === 'string' && message.deliveredTo.has(userId)) continue;
+      if (message.deliveredTo.size === 0) message.status = MessageStatus.expired;
+      await this._m._saveMessage(message);
+      this._m._emit(new MessagesChanged(message.convId));
+    }
+  }
+
+  async onAttachmentExpired(notice: JsonMap): Promise<void> {
+    const attachmentId = notice['attachment_id'];
+    if (typeof attachmentId !== 'string' || attachmentId === '') return;
+    const rows = await this._m._query("SELECT * FROM messages WHERE outgoing = 1 AND attachment LIKE ? ESCAPE '\\'", [
+      `%"${escapeLike(attachmentId)}"%`,
+    ]);
+    const l10n = l10nNow();
+    for (const row of rows) {
+      const message = ChatMessage.fromRow(row);
+      let text: string;
+      if (notice['never_sent'] === true) {
+        text = l10n.svcAttachmentNeverSent;
+      } else {
+        const names: string[] = [];
+        for (const userId of textList(notice['pending_user_ids'])) names.push((await this._m.user(userId)).displayName);
+        text = l10n.svcAttachmentNotDownloaded(names.join(', '));
+      }
+      await this._m._systemMessage(message.convId, text);
+      if (message.deliveredTo.size === 0) {
+        message.status = MessageStatus.expired;
+        await this._m._saveMessage(message);
+        this._m._emit(new MessagesChanged(message.convId));
+      }
+    }
+  }
+
+  async onGroupEvent(notice: JsonMap): Promise<void> {
+    const groupId = notice['group_id'];
+    const actorId = notice['actor_id'];
+    if (!isValidWireId(groupId) || typeof actorId !== 'string') return;
+    const actor = await this._m.user(actorId);
+    const group = await this._m.group(groupId, { refresh: true });
+    if (group) await this._m.openGroup(group);
+    const l10n = l10nNow();
+    const actorText = actorId === this._m.me.id ? l10n.svcGroupYou : actor.displayName;
+    const names = async (ids: string[]): Promise<string> => {
+      const out: string[] = [];
+      for (const id of ids) out.push(id === this._m.me.id ? l10n.svcGroupYouObject : (await this._m.user(id)).displayName);
+      return out.join(', ');
+    };
+    const userId = typeof notice['user_id'] === 'string' ? notice['user_id'] : '';
+    let text: string;
+    switch (notice['event']) {
+      case 'created':
+        text = l10n.svcGroupCreated(actorText);
+        break;
+      case 'updated':
+        text = l10n.svcGroupUpdated(actorText);
+        break;
+      case 'members_added':
+        text = l10n.svcGroupMembersAdded(actorText, await names(textList(notice['user_ids'])));
+        break;
+      case 'member_removed':
+        text =
+          userId === actorId
+            ? l10n.svcGroupMemberLeft(actor.displayName)
+            : l10n.svcGroupMemberRemoved(actorText, await names([userId]));
+        break;
+      case 'role_changed':
+        text =
+          notice['role'] === 'admin'
+            ? l10n.svcGroupRoleAdmin(await names([userId]))
+            : l10n.svcGroupRoleMember(await names([userId]));
+        break;
+      default:
+        text = l10n.svcGroupChanged;
+    }
+    const convId = Conversation.groupConvId(groupId);
+    if (await this._m.conversation(convId)) await this._m._systemMessage(convId, text);
+  }
+}
+
+/** Failures of our own storage, which a redelivery may get past. */
+export function isLocalFailure(err: unknown): boolean {
+  return err instanceof SqliteError;
+}
+
+/** What a decryption reports about the payload, as opposed to a fault of the program or the store. */
+function isCipherFailure(err: unknown): boolean {
+  return (
+    err instanceof SessionException ||
+    err instanceof FormatError ||
+    err instanceof StateError ||
+    err instanceof SyntaxError ||
+    // WebCrypto's failed authentication of the ciphertext.
+    (err instanceof DOMException && err.name === 'OperationError')
+  );
+}
