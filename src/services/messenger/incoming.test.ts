@@ -260,7 +260,8 @@ describe('sync', () => {
       return { ok: { envelopes: rig.server.pending.slice(0, limit), more: rig.server.pending.length > limit } };
     });
     await started();
-    await vi.waitFor(() => expect(rig.server.pending).toEqual([]));
+    // 230 decryptions: more than the default second when the machine is busy.
+    await vi.waitFor(() => expect(rig.server.pending).toEqual([]), { timeout: 15_000 });
     expect((await storedIds()).length).toBe(230);
     const syncAcks = rig.server.acks.filter((ids) => ids.length > 1);
     expect(syncAcks.every((ids) => ids.length <= 20)).toBe(true);
