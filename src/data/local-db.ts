@@ -25,6 +25,8 @@ export const KvKey = {
   spkCurrent: 'spk_current',
   /** Ms when the current signed prekey became current; absent: 0 (a rotation is due). */
   spkCreatedAt: 'spk_created_at',
+  /** Highest one-time prekey id made for the current identity; absent: the highest one stored. */
+  opkLastId: 'opk_last_id',
   /** Base64 photo not yet uploaded, or "" for a removal not yet made; absent: nothing pending. */
   pendingAvatar: 'pending_avatar',
   /** "1" once asked; absent: not yet asked. */

@@ -1,0 +1,63 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { KvKey } from '../../data/local-db';
+import { SecretKey } from '../../platform/secret-storage';
+import { AppPhase, type AppState } from './app-state';
+import { openAppRig, userJson, type AppRig } from './test-app-rig';
+
+let rig: AppRig;
+
+beforeEach(() => {
+  rig = openAppRig();
+  const { rest } = rig;
+  rest.on('GET /keys/count', { one_time_prekeys: 100 });
+  rest.on('GET /contacts', { contacts: [] });
+  rest.on('GET /groups', { groups: [] });
+  rest.on('GET /me', { user: userJson('u1') });
+  rest.on('GET /ai/status', { enabled: true });
+  rest.on('PUT /me/voip_token', {});
+  rest.on('DELETE /me/devices/d1', {});
+});
+
+afterEach(async () => {
+  await rig.close();
+});
+
+async function signedIn(): Promise<AppState> {
+  const app = rig.launch();
+  await app.boot();
+  await app.keys.createDeviceKeys('Android', 'android');
+  await app._finishLogin({ token: 'tok-1', user: userJson('u1'), device_id: 'd1' });
+  return app;
+}
+
+describe('session', () => {
+  test('sign-in completion starts the engine and ends ready; a fresh launch boots into the session', async () => {
+    const app = await signedIn();
+    expect(app.phase).toBe(AppPhase.ready);
+    expect(app.messenger).not.toBeNull();
+    expect(rig.platform.secureStore.values.get(SecretKey.deviceToken)).toBe('tok-1');
+    expect(await app.local.getKv(KvKey.deviceId)).toBe('d1');
+    await vi.waitFor(() => expect(app.aiEnabled).toBe(true));
+    await app.messenger!.stop();
+
+    const again = rig.launch();
+    await again.boot();
+    expect(again.phase).toBe(AppPhase.ready);
+    expect(again.me?.id).toBe('u1');
+    expect(again.api.token).toBe('tok-1');
+  });
+
+  test('sign-out revokes the device, wipes all but the kept settings and returns to onboarding', async () => {
+    const app = await signedIn();
+    await app.setThemeMode('light');
+    await app.local.setKv(KvKey.fsiAsked, '1');
+    await app.logout();
+    expect(app.phase).toBe(AppPhase.onboarding);
+    expect(app.messenger).toBeNull();
+    expect(rig.rest.paths()).toContain('DELETE /me/devices/d1');
+    expect(await app.local.getKv(KvKey.themeMode)).toBe('light');
+    expect(await app.local.getKv(KvKey.fsiAsked)).toBeNull();
+    expect(rig.platform.secureStore.values.has(SecretKey.deviceToken)).toBe(false);
+    expect(app.api.token).toBeNull();
+  });
+});

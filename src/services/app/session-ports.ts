@@ -1,0 +1,131 @@
+import type { ApiClient } from '../../core/api-client';
+import type { LocalDb } from '../../data/local-db';
+import type { MediaStore } from '../../data/media-store';
+import type { UserProfile } from '../../data/user-profile';
+import type { SecretStorage } from '../../platform/secret-storage';
+import type { Messenger } from '../messenger/messenger';
+
+/*
+ * What `AppState` needs of the device services, the call service and the automatic backup.
+ * Each is built elsewhere and plugs in through `AppStateServices`; none of these may fail
+ * towards `AppState` except where a member says so.
+ */
+
+/** The parsed call notification that launched the app, plus whether its accept action did. */
+export interface CallLaunchData {
+  readonly call_id?: unknown;
+  readonly from?: unknown;
+  readonly video?: unknown;
+  readonly accept?: unknown;
+  readonly [member: string]: unknown;
+}
+
+/** Local notifications and the launch data of a notification that started the app. */
+export interface NotificationServicePort {
+  /** Set by its initialisation when a call notification launched the app; taken by the session start. */
+  launchPayload: CallLaunchData | null;
+  /** Told of a tap on a ringing notification (accept false) or its accept action (accept true). */
+  onCallTap: ((data: CallLaunchData, accept: boolean) => void) | null;
+  /** One notification per conversation, replaced by the next; never fails. */
+  show(conversationId: string, title: string, body: string): Promise<void>;
+  showIncomingCall(callId: string, fromUserId: string, name: string, video: boolean): Promise<void>;
+  cancelCall(callId: string): Promise<void>;
+  /** Asks the platform for full-screen call notifications; never fails. */
+  requestFullScreenCalls(): Promise<void>;
+}
+
+/** The device-authentication lock, created by boot over the database. */
+export interface AppLockPort {
+  readonly enabled: boolean;
+  load(): Promise<void>;
+  disable(): Promise<void>;
+  onForeground(): void;
+}
+
+/** Push registration of the session. */
+export interface PushServicePort {
+  /** A "call" push while the app runs; set by the session start. */
+  onCallPush: (() => void) | null;
+  register(api: ApiClient): Promise<void>;
+  dispose(): Promise<void>;
+}
+
+export const CallPhase = {
+  idle: 'idle',
+  outgoing: 'outgoing',
+  incoming: 'incoming',
+  connecting: 'connecting',
+  active: 'active',
+  ended: 'ended',
+} as const;
+export type CallPhase = (typeof CallPhase)[keyof typeof CallPhase];
+
+/** The call service of one session, as the call glue drives it. */
+export interface CallServicePort {
+  readonly phase: CallPhase;
+  readonly callId: string | null;
+  readonly peer: UserProfile | null;
+  readonly video: boolean;
+  pendingAcceptCallId: string | null;
+  wasDeclined: (callId: string) => Promise<boolean>;
+  /** Subscribes to the engine's events; called once right after creation. */
+  attach(): void;
+  accept(): Promise<void>;
+  hangup(): Promise<void>;
+  dispose(): void;
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+}
+
+/** The automatic backup's settings, state and run, one per session. */
+export interface CloudBackupPort {
+  readonly enabled: boolean;
+  /** Enabled, and no backup yet or the last one at least a day old. */
+  readonly due: boolean;
+  load(): Promise<void>;
+  runNow(): Promise<void>;
+}
+
+/** Google access for the backup is missing or refused; the job is not retried. */
+export class CloudBackupBlocked extends Error {
+  override readonly name = 'CloudBackupBlocked';
+}
+
+export interface CloudBackupDeps {
+  readonly api: ApiClient;
+  readonly handle: string;
+  readonly userId: string;
+  readonly local: LocalDb;
+  readonly secrets: SecretStorage;
+  /** The session engine's media store, for the backup service the factory makes. */
+  readonly media: MediaStore;
+}
+
+/** The optional pieces of `AppState`; an absent one is simply not there. */
+export interface AppStateServices {
+  readonly notifications?: NotificationServicePort;
+  readonly push?: PushServicePort;
+  /** Boot creates the lock with it and loads it. */
+  readonly appLock?: (local: LocalDb) => AppLockPort;
+  readonly callService?: (messenger: Messenger) => CallServicePort;
+  readonly cloudBackup?: (deps: CloudBackupDeps) => CloudBackupPort;
+  /** Signs the Google account out; sign-out starts it without waiting. */
+  readonly googleSignOut?: () => Promise<void>;
+}
+
+/** Notifications that go nowhere: the app before the device services exist. */
+export function silentNotifications(): NotificationServicePort {
+  return {
+    launchPayload: null,
+    onCallTap: null,
+    show: () => Promise.resolve(),
+    showIncomingCall: () => Promise.resolve(),
+    cancelCall: () => Promise.resolve(),
+    requestFullScreenCalls: () => Promise.resolve(),
+  };
+}
+
+/** Push that never registers: platforms without a push service. */
+export function noPush(): PushServicePort {
+  return { onCallPush: null, register: () => Promise.resolve(), dispose: () => Promise.resolve() };
+}
