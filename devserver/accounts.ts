@@ -45,6 +45,8 @@ export class Accounts {
     private readonly ctx: DevContext,
     private readonly quorelAccounts: QuorelTestAccount[],
     private readonly testIdTokens: boolean,
+    /** The e-mail of an ID token the development identity provider issued. */
+    private readonly devIdToken: (token: string) => { email: string } | undefined = () => undefined,
   ) {}
 
   /** The last code issued for the e-mail, for tests. */
@@ -141,14 +143,17 @@ export class Accounts {
     return this.signIn(user, device);
   }
 
-  /** Test id tokens: "dev:<e-mail>", accepted only while the server runs with test id tokens on. */
+  /**
+   * Test id tokens: "dev:<e-mail>" or one of the development identity provider's, accepted only
+   * while the server runs with test id tokens on.
+   */
   async idToken(body: Json): Promise<Json> {
     const r = new BodyReader(body);
     const token = r.requiredText('id_token', { max: 4096 });
     r.done();
-    const match = /^dev:(.+)$/.exec(token);
-    if (!this.testIdTokens || !match || !EMAIL.test(match[1]!)) throw new HttpError(400, 'invalid_credentials');
-    const email = normalizeEmail(match[1]!);
+    const claimed = /^dev:(.+)$/.exec(token)?.[1] ?? this.devIdToken(token)?.email;
+    if (!this.testIdTokens || claimed === undefined || !EMAIL.test(claimed)) throw new HttpError(400, 'invalid_credentials');
+    const email = normalizeEmail(claimed);
     const device = await readDevice(body.device);
     const user = this.userForSignIn(email, body.profile);
     return this.signIn(user, device);

@@ -5,6 +5,7 @@ import { Accounts, DEFAULT_QUOREL_ACCOUNTS, type QuorelTestAccount } from './acc
 import { DevClock } from './dev-clock';
 import { DEFAULT_LIMITS, randomId, type DevContext, type Limits, type PushRecord } from './dev-context';
 import { memoryPersistence, sqlitePersistence, type DevState, type Envelope, type LinkRecord } from './dev-state';
+import { DevIdentityProvider } from './dev-identity-provider';
 import { DeviceChannel } from './device-channel';
 import { FaultInjector, sleep, type FaultAction, type FaultRule } from './fault-injector';
 import { HttpError, notFound, unauthorized } from './http-error';
@@ -165,7 +166,8 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
     url: '',
   };
   const persist = () => persistence.save(ctx.state);
-  const accounts = new Accounts(ctx, options.quorelAccounts ?? DEFAULT_QUOREL_ACCOUNTS, options.testIdTokens ?? true);
+  const identityProvider = new DevIdentityProvider(ctx.clock, () => ctx.url);
+  const accounts = new Accounts(ctx, options.quorelAccounts ?? DEFAULT_QUOREL_ACCOUNTS, options.testIdTokens ?? true, (token) => identityProvider.verifyIdToken(token));
   const channel = new DeviceChannel(
     ctx,
     accounts,
@@ -201,6 +203,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
       return void res.end();
     }
     if (method === 'GET' && path === '/health') return sendJson(res, 200, { ok: true });
+    if (identityProvider.owns(method, path)) return identityProvider.handle(req, res, url);
     if (method === 'GET' && (path === '/fluxos' || path === '/fluxos/')) {
       res.writeHead(200, { ...CORS_HEADERS, 'content-type': 'text/html; charset=utf-8' });
       return void res.end(ATTENDANT_PAGE);
