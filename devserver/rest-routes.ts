@@ -39,6 +39,7 @@ export interface RouteOptions {
   deleteAccountWord: string;
   aiEnabled: () => boolean;
   attachmentTtlMs: () => number;
+  callConfig: () => Json;
 }
 
 const VALID_LAST_SEEN = new Set(['everyone', 'contacts', 'nobody']);
@@ -474,7 +475,7 @@ export function restRoutes(ctx: DevContext, accounts: Accounts, hub: MessageHub,
   );
 
   // ---- calls ----
-  on('GET', '/calls/config', () => ({ ice_servers: [], ttl_s: 3600 }));
+  on('GET', '/calls/config', () => options.callConfig());
   on('POST', '/calls/decline', (c) => {
     hub.callDeclined(c.device, c.body);
     return {};

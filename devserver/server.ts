@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { accountDeletionWord } from '../src/core/api-client';
 import { Accounts, DEFAULT_QUOREL_ACCOUNTS, type QuorelTestAccount } from './accounts';
+import { DevCallConfig } from './call-config';
 import { DevClock } from './dev-clock';
 import { DEFAULT_LIMITS, randomId, type DevContext, type Limits, type PushRecord } from './dev-context';
 import { memoryPersistence, sqlitePersistence, type DevState, type Envelope, type LinkRecord } from './dev-state';
@@ -65,6 +66,8 @@ export interface DevServerHooks {
   /** A web-client link; `code` is what its QR code holds. */
   createWebLink(ttlMs?: number): LinkRecord & { code: string };
   setAiEnabled(enabled: boolean): void;
+  /** What GET /calls/config answers from now on (empty list by default). */
+  setIceServers(iceServers: Json[], ttlS?: number): void;
 }
 
 export interface RunningDevServer {
@@ -178,10 +181,12 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
   const hub = new MessageHub(ctx, () => envelopeTtlMs);
   channel.hub = hub;
   hub.bot = scriptedBot(hub, ctx.clock);
+  const callConfig = new DevCallConfig();
   const routes = restRoutes(ctx, accounts, hub, {
     deleteAccountWord: options.deleteAccountWord ?? accountDeletionWord,
     aiEnabled: () => aiEnabled,
     attachmentTtlMs: () => attachmentTtlMs,
+    callConfig: () => callConfig.reply(),
   });
 
   const sweep = () => {
@@ -335,6 +340,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
     setAiEnabled: (enabled) => {
       aiEnabled = enabled;
     },
+    setIceServers: (iceServers, ttlS) => callConfig.set(iceServers, ttlS),
   };
 
   return {
