@@ -1,0 +1,107 @@
+// Like in-browser.ts, loaded twice: the tests import `inCallPage` in Node, the page imports this
+// file through the dev server for the call service on the browser's WebRTC.
+import type { Page } from 'playwright-core';
+import { WebCallMedia } from '../src/platform/web/call-media';
+import { CallService, type CallServiceOptions } from '../src/services/calls/call-service';
+import { WebPhone } from './in-browser';
+import type * as Self from './call-phone';
+
+export { blankPage, until } from './in-browser';
+
+export type CallPage = typeof Self;
+
+const selfUrl = '/e2e/call-phone.ts';
+
+/** Runs `body` in the page with this file loaded there as `m`; see `inBrowser`. */
+export function inCallPage<A, R>(page: Page, body: (m: CallPage, arg: A) => Promise<R>, arg: A): Promise<R> {
+  return page.evaluate(`import(${JSON.stringify(selfUrl)}).then((m) => (${body.toString()})(m, ${JSON.stringify(arg)}))`) as Promise<R>;
+}
+
+let service: CallService | null = null;
+const seen: string[] = [];
+
+/** Every phase change of this page's call service, in order. */
+export function seenPhases(): string[] {
+  return seen.filter((p, i) => p !== seen[i - 1]);
+}
+
+/** The call service of the device signed in on this page. */
+export function calls(): CallService {
+  if (!service) throw new Error('no call service on this page');
+  return service;
+}
+
+type Limits = Pick<CallServiceOptions, 'ringMs' | 'connectMs' | 'endedMs'>;
+
+/** Signs a device in and puts a call service on its engine; the user id. */
+export async function signInForCalls(serverUrl: string, handle: string, limits: Limits = {}): Promise<string> {
+  const phone = await WebPhone.signIn(serverUrl, handle);
+  service = new CallService(phone.messenger, { media: new WebCallMedia(), ...limits });
+  service.attach();
+  const s = service;
+  s.addListener(() => seen.push(s.phase));
+  return phone.messenger.me.id;
+}
+
+export async function call(peerId: string, video: boolean): Promise<void> {
+  const s = calls();
+  await s.start(await s.messenger.user(peerId), video);
+}
+
+export async function phaseBecomes(phase: string, timeoutMs = 20_000): Promise<string> {
+  const deadline = performance.now() + timeoutMs;
+  while (calls().phase !== phase) {
+    if (performance.now() > deadline) throw new Error(`phase stayed ${calls().phase}, not ${phase}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  return phase;
+}
+
+/** What has arrived from the peer so far: decoded video frames and audio energy. */
+export async function received(): Promise<{ frames: number; audioEnergy: number }> {
+  const peer = calls().peerConnection as unknown as { pc: RTCPeerConnection } | null;
+  let frames = 0;
+  let audioEnergy = 0;
+  for (const report of (await peer?.pc.getStats())?.values() ?? []) {
+    if (report.type !== 'inbound-rtp') continue;
+    if (report.kind === 'video') frames += report.framesDecoded ?? 0;
+    if (report.kind === 'audio') audioEnergy += report.totalAudioEnergy ?? 0;
+  }
+  return { frames, audioEnergy };
+}
+
+/** How much arrives in `ms`: new video frames and audio energy. */
+export async function flowOver(ms: number): Promise<{ frames: number; audioEnergy: number }> {
+  const before = await received();
+  await new Promise((r) => setTimeout(r, ms));
+  const after = await received();
+  return { frames: after.frames - before.frames, audioEnergy: after.audioEnergy - before.audioEnergy };
+}
+
+/** Mean brightness (0 to 255) of the peer's current video frame. */
+export async function remoteBrightness(): Promise<number> {
+  const stream = calls().remoteRenderer.source as MediaStream | null;
+  if (!stream) throw new Error('no remote stream');
+  const video = document.createElement('video');
+  video.muted = true;
+  video.srcObject = stream;
+  await video.play();
+  while (video.videoWidth === 0) await new Promise((r) => setTimeout(r, 20));
+  await new Promise((r) => setTimeout(r, 300));
+  const canvas = document.createElement('canvas');
+  canvas.width = 64;
+  canvas.height = 36;
+  const g = canvas.getContext('2d')!;
+  g.drawImage(video, 0, 0, canvas.width, canvas.height);
+  const pixels = g.getImageData(0, 0, canvas.width, canvas.height).data;
+  let sum = 0;
+  for (let i = 0; i < pixels.length; i += 4) sum += (pixels[i]! + pixels[i + 1]! + pixels[i + 2]!) / 3;
+  video.srcObject = null;
+  return sum / (pixels.length / 4);
+}
+
+/** The texts of the system messages in the direct chat with that user. */
+export async function callLog(peerId: string): Promise<string[]> {
+  const messages = await WebPhone.current.messenger.messages(`u:${peerId}`, 50);
+  return messages.filter((m) => m.kind === 'system').map((m) => m.body ?? '');
+}
