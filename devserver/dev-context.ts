@@ -45,7 +45,8 @@ export const DEFAULT_LIMITS: Limits = {
   maxBackupBytes: 256 * 1024 * 1024,
   maxAvatarBytes: 5 * 1024 * 1024,
   maxDevicesPerUser: 10,
-  maxGroupMembers: 256,
+  /** The creator included. */
+  maxGroupMembers: 500,
   maxBots: 5,
   maxOneTimePrekeys: 1000,
 };

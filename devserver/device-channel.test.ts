@@ -110,6 +110,24 @@ describe('framing', () => {
   });
 });
 
+test('a frame over the size cap gets payload_too_large and the socket stays open', async () => {
+  const small = await startDevServer({ limits: { maxJsonBytes: 64 * 1024 } });
+  try {
+    const a = await TestDevice.signIn(small, 'cap_a');
+    const b = await TestDevice.signIn(small, 'cap_b');
+    const channel = await a.connect();
+    try {
+      const big = await a.sendMap(randomUUID(), { to_user_id: b.userId }, [b.deviceId], { padding: 'x'.repeat(100 * 1024) });
+      expect(await channel.push('send', big)).toEqual({ status: 'error', response: { error: 'payload_too_large' } });
+      expect((await channel.push('ping')).status).toBe('ok');
+    } finally {
+      channel.close();
+    }
+  } finally {
+    await small.close();
+  }
+});
+
 test('a socket that stops sending heartbeats is closed', async () => {
   const quick = await startDevServer({ heartbeatTimeoutMs: 200 });
   try {
@@ -142,6 +160,35 @@ describe('presence and typing', () => {
     // last seen hidden by privacy.
     await b.api('PUT', '/me/privacy', { last_seen: 'nobody' });
     expect((await aChannel.push('watch', { user_ids: [b.userId] })).response).toEqual({ presence: [{ user_id: b.userId, online: false }] });
+  });
+
+  test.each([
+    ['everyone', null, true],
+    ['everyone', 'blocked', false],
+    ['contacts', 'contact', true],
+    ['contacts', null, false],
+    ['contacts', 'blocked', false],
+    ['nobody', 'contact', false],
+  ] as const)('last seen "%s", the watcher %s: online and last seen shown %s', async (setting, relation, shown) => {
+    const tag = `${setting}_${relation ?? 'none'}`;
+    const watched = await TestDevice.signIn(fx.server, `seen_${tag}`);
+    const watcher = await TestDevice.signIn(fx.server, `seer_${tag}`);
+    await watched.api('PUT', '/me/privacy', { last_seen: setting });
+    if (relation) await watched.api('PUT', `/contacts/${watcher.userId}`, { blocked: relation === 'blocked' });
+    const watching = await connect(watcher);
+    const online = await connect(watched);
+    const reply = await watching.push('watch', { user_ids: [watched.userId] });
+    expect(reply.response).toEqual({ presence: [{ user_id: watched.userId, online: shown }] });
+    online.close();
+    const offline = shown ? await watching.event('presence') : null;
+    expect(offline).toEqual(shown ? { user_id: watched.userId, online: false } : null);
+    const again = ((await watching.push('watch', { user_ids: [watched.userId] })).response.presence as Record<string, unknown>[])[0]!;
+    expect(Object.hasOwn(again, 'last_seen_at')).toBe(shown);
+    await connect(watched);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(watching.frames.filter((f) => f[3] === 'presence')).toEqual(
+      shown ? [[expect.anything(), null, `device:${watcher.deviceId}`, 'presence', { user_id: watched.userId, online: true }]] : [],
+    );
   });
 
   test('a declined call reaches the caller’s joined devices', async () => {

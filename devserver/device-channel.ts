@@ -5,7 +5,7 @@ import type { Accounts } from './accounts';
 import type { ChannelLink, DevContext } from './dev-context';
 import type { DeviceRecord } from './dev-state';
 import { HttpError } from './http-error';
-import { isObject, type Json } from './input';
+import { isObject, withinDepth, type Json } from './input';
 import type { MessageHub } from './message-hub';
 import { sleep } from './fault-injector';
 
@@ -17,7 +17,12 @@ interface Connection {
   /** The join ref of the device topic while joined, else null. */
   joinRef: string | null;
   lastHeartbeat: number;
+  /** Pushes are handled one after another in arrival order: a quick send never overtakes a slow one. */
+  chain: Promise<void>;
 }
+
+/** The refs and topic at the head of a frame, read without parsing the rest of it. */
+const FRAME_HEAD = /^\[\s*("(?:[^"\\]|\\.)*"|null)\s*,\s*("(?:[^"\\]|\\.)*"|null)\s*,\s*("(?:[^"\\]|\\.)*")\s*,/;
 
 export interface ChannelOptions {
   heartbeatTimeoutMs: number;
@@ -39,7 +44,8 @@ export class DeviceChannel implements ChannelLink {
     private readonly options: ChannelOptions,
     private readonly afterChange: () => void,
   ) {
-    this.wss = new WebSocketServer({ noServer: true, maxPayload: options.maxFrameBytes });
+    // Frames over the cap are still read (up to a hard limit) so that they can be answered.
+    this.wss = new WebSocketServer({ noServer: true, maxPayload: options.maxFrameBytes * 4 });
     this.sweeper = setInterval(() => this.closeSilent(), Math.min(5000, options.heartbeatTimeoutMs / 2));
     this.sweeper.unref();
   }
@@ -68,11 +74,11 @@ export class DeviceChannel implements ChannelLink {
   }
 
   private accept(ws: WebSocket, deviceId: string): void {
-    const conn: Connection = { ws, deviceId, joinRef: null, lastHeartbeat: Date.now() };
+    const conn: Connection = { ws, deviceId, joinRef: null, lastHeartbeat: Date.now(), chain: Promise.resolve() };
     this.connections.add(conn);
     ws.on('message', (data, isBinary) => {
       if (isBinary) return;
-      void this.onFrame(conn, data.toString());
+      this.onText(conn, data.toString());
     });
     ws.on('close', () => this.onClose(conn));
     ws.on('error', () => ws.terminate());
@@ -104,7 +110,8 @@ export class DeviceChannel implements ChannelLink {
     if (conn.ws.readyState === conn.ws.OPEN) conn.ws.send(JSON.stringify(frame));
   }
 
-  private async onFrame(conn: Connection, text: string): Promise<void> {
+  private onText(conn: Connection, text: string): void {
+    if (Buffer.byteLength(text) > this.options.maxFrameBytes) return this.refuseLarge(conn, text);
     let frame: unknown;
     try {
       frame = JSON.parse(text);
@@ -115,8 +122,27 @@ export class DeviceChannel implements ChannelLink {
     const [joinRef, ref, topic, event, payload] = frame as unknown[];
     const isRef = (v: unknown) => v === null || typeof v === 'string';
     if (!isRef(joinRef) || !isRef(ref) || typeof topic !== 'string' || typeof event !== 'string' || !isObject(payload)) return;
-    const reply = (status: 'ok' | 'error', response: Json) =>
-      this.send(conn, [joinRef as string | null, ref as string | null, topic, 'phx_reply', { status, response }]);
+    const parsed: Frame = [joinRef as string | null, ref as string | null, topic, event, payload];
+    if (!withinDepth(payload)) {
+      return this.send(conn, [parsed[0], parsed[1], topic, 'phx_reply', { status: 'error', response: { error: 'invalid_params' } }]);
+    }
+    // Heartbeats are the socket's own and must not wait behind a slow push.
+    if (topic === 'phoenix') return void this.onFrame(conn, parsed);
+    conn.chain = conn.chain.then(() => this.onFrame(conn, parsed)).catch(() => undefined);
+  }
+
+  /** A frame over the cap is answered, not dropped with the socket, or the app would send it again on every reconnect. */
+  private refuseLarge(conn: Connection, text: string): void {
+    const head = FRAME_HEAD.exec(text.slice(0, 1024));
+    if (!head) return;
+    const [joinRef, ref, topic] = [head[1]!, head[2]!, head[3]!].map((part) => JSON.parse(part) as string | null);
+    if (ref == null || topic == null) return;
+    const response = { status: 'error', response: { error: 'payload_too_large' } };
+    conn.chain = conn.chain.then(() => this.send(conn, [joinRef ?? null, ref, topic, 'phx_reply', response]));
+  }
+
+  private async onFrame(conn: Connection, [joinRef, ref, topic, event, payload]: Frame): Promise<void> {
+    const reply = (status: 'ok' | 'error', response: Json) => this.send(conn, [joinRef, ref, topic, 'phx_reply', { status, response }]);
 
     if (topic === 'phoenix' && event === 'heartbeat') conn.lastHeartbeat = Date.now();
     const fault = this.ctx.faults.take(`channel:${event}`);
@@ -126,11 +152,11 @@ export class DeviceChannel implements ChannelLink {
     if (fault?.kind === 'status') return reply('error', { error: fault.error ?? 'server_error', ...fault.extra });
     if (fault?.kind === 'phx_error') {
       this.unjoin(conn);
-      return this.send(conn, [joinRef as string | null, null, topic, 'phx_error', {}]);
+      return this.send(conn, [joinRef, null, topic, 'phx_error', {}]);
     }
 
     if (topic === 'phoenix') return event === 'heartbeat' ? reply('ok', {}) : reply('error', { reason: 'unmatched topic' });
-    if (event === 'phx_join') return this.join(conn, joinRef as string | null, topic, reply);
+    if (event === 'phx_join') return this.join(conn, joinRef, topic, reply);
     if (conn.joinRef === null || topic !== `device:${conn.deviceId}`) return reply('error', { reason: 'unmatched topic' });
     if (event === 'phx_leave') {
       this.unjoin(conn);

@@ -74,6 +74,15 @@ describe('device mismatch', () => {
     expect(outsider.status).toBe(403);
     expect(outsider.body.error).toBe('not_member');
   });
+
+  test('in an announce-only group every member may send: receipts and deletions must pass, clients drop the rest', async () => {
+    const { a1, a2, bob1, bob2 } = await fourDevices('ann');
+    const groupId = ((await a1.api('POST', '/groups', { name: 'News', member_ids: [bob1.userId], description: null })).body.group as { id: string }).id;
+    await a1.api('PATCH', `/groups/${groupId}`, { announce_only: true });
+    const fromMember = await bob1.api('POST', '/messages', await bob1.sendMap(randomUUID(), { group_id: groupId }, [bob2.deviceId, a1.deviceId, a2.deviceId]));
+    expect(fromMember.status).toBe(200);
+    expect(fx.server.hooks.queue(a1.deviceId).filter((e) => e.kind === 'msg')).toHaveLength(1);
+  });
 });
 
 describe('envelopes', () => {
@@ -134,6 +143,17 @@ describe('envelopes', () => {
     expect(synced.response).toEqual({ envelopes: [live], more: false });
     expect((await again.push('ack', { ids: [live.id, 'unknown-id'] })).status).toBe('ok');
     expect((await again.push('sync', { limit: 200 })).response).toEqual({ envelopes: [], more: false });
+  });
+
+  test('pushes on one socket are handled in arrival order: a quick send never overtakes a slow one', async () => {
+    const a = await TestDevice.signIn(fx.server, 'alice_order');
+    const b = await TestDevice.signIn(fx.server, 'bob_order');
+    const channel = await connect(a);
+    fx.server.hooks.fault({ on: 'channel:send', action: { kind: 'delay', ms: 100 } });
+    const first = channel.push('send', await a.sendMap('order-1', { to_user_id: b.userId }, [b.deviceId]));
+    const second = channel.push('send', await a.sendMap('order-2', { to_user_id: b.userId }, [b.deviceId]));
+    expect([(await first).status, (await second).status]).toEqual(['ok', 'ok']);
+    expect(fx.server.hooks.queue(b.deviceId).map((e) => e.client_id)).toEqual(['order-1', 'order-2']);
   });
 
   test('sync pages are oldest first and `more` stays true while envelopes remain beyond the page', async () => {

@@ -254,7 +254,8 @@ export class MessageHub {
     if (!group) throw notFound();
     const me = group.members.find((m) => m.user_id === device.user_id);
     if (!me) throw new HttpError(403, 'not_member');
-    if (group.announce_only && me.role === 'member') throw new HttpError(403, 'forbidden');
+    // Announce-only is the clients' to enforce: the server cannot tell a plain member's text
+    // from a receipt or a deletion, which must pass.
     return group.members.map((m) => m.user_id);
   }
 
@@ -267,10 +268,13 @@ export class MessageHub {
       blob.referenced = true;
       const owner = blob.owner_user_id;
       blob.expected_user_ids = [...new Set([...blob.expected_user_ids, ...recipients.filter((u) => u !== owner), ...(device.user_id !== owner ? [device.user_id] : [])])];
-      const ownDevices = this.activeDevices(owner)
+      // Every device fetches on its own (voice and images even unasked): counting users would
+      // take the blob from a recipient's second device.
+      const devices = [...new Set([owner, device.user_id, ...recipients])]
+        .flatMap((u) => this.activeDevices(u))
         .map((d) => d.id)
-        .filter((d) => d !== blob.owner_device_id);
-      blob.expected_device_ids = [...new Set([...blob.expected_device_ids, ...ownDevices])];
+        .filter((d) => d !== blob.owner_device_id && d !== device.id);
+      blob.expected_device_ids = [...new Set([...blob.expected_device_ids, ...devices])];
     }
   }
 
@@ -357,8 +361,11 @@ export class MessageHub {
       const user = this.ctx.state.users.get(userId);
       if (user) user.last_seen_at = this.ctx.clock.now();
     }
+    const user = this.ctx.state.users.get(userId);
     for (const [deviceId, watched] of this.watchers) {
-      if (watched.has(userId)) this.ctx.channel.push(deviceId, 'presence', { user_id: userId, online: isOnline });
+      if (!watched.has(userId)) continue;
+      const viewerId = this.ctx.state.devices.get(deviceId)?.user_id;
+      if (user && viewerId && this.maySeePresence(viewerId, user)) this.ctx.channel.push(deviceId, 'presence', { user_id: userId, online: isOnline });
     }
   }
 
@@ -372,19 +379,22 @@ export class MessageHub {
     const presence = ids.flatMap((id) => {
       const user = this.liveUser(id);
       if (!user) return [];
-      const entry: Json = { user_id: id, online: this.online.has(id) };
-      if (!this.online.has(id) && user.last_seen_at !== null && this.mayseeLastSeen(device.user_id, user)) {
-        entry.last_seen_at = user.last_seen_at;
-      }
+      const visible = this.maySeePresence(device.user_id, user);
+      const online = visible && this.online.has(id);
+      const entry: Json = { user_id: id, online };
+      if (visible && !online && user.last_seen_at !== null) entry.last_seen_at = user.last_seen_at;
       return [entry];
     });
     return { presence };
   }
 
-  private mayseeLastSeen(viewerId: string, user: UserRecord): boolean {
+  /** The user's "last seen and online" setting, for both; someone the user blocked sees nothing. */
+  private maySeePresence(viewerId: string, user: UserRecord): boolean {
+    if (viewerId === user.id) return true;
+    const contact = this.ctx.state.contacts.get(`${user.id}|${viewerId}`);
+    if (contact?.blocked) return false;
     if (user.privacy.last_seen === 'everyone') return true;
-    if (user.privacy.last_seen === 'nobody') return false;
-    return this.ctx.state.contacts.has(`${user.id}|${viewerId}`);
+    return user.privacy.last_seen === 'contacts' && contact !== undefined;
   }
 
   forgetWatcher(deviceId: string): void {

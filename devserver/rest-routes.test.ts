@@ -4,12 +4,36 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { LocalIdentity } from '../src/crypto/local-identity';
-import { startDevServer } from './server';
+import { startDevServer, type RunningDevServer } from './server';
 import { api, deviceDescription, TestDevice } from './test-client';
 import { useDevServer } from './test-fixture';
 
 const fx = useDevServer();
 const decode = (payload: unknown) => JSON.parse(Buffer.from(String(payload), 'base64').toString('utf8'));
+
+/** Plain accounts straight into the server's state, for tests that need many people. */
+function addUsers(tag: string, count: number): string[] {
+  return Array.from({ length: count }, (_, i) => {
+    const id = `${tag}_user_${i}`;
+    fx.server.hooks.state.users.set(id, {
+      id,
+      handle: id,
+      display_name: id,
+      about: null,
+      avatar_blob_id: null,
+      kind: 'human',
+      email: null,
+      privacy: { last_seen: 'everyone', read_receipts: true },
+      owner_id: null,
+      connected: false,
+      integration: null,
+      deleted: false,
+      last_seen_at: null,
+      created_at: 0,
+    });
+    return id;
+  });
+}
 
 describe('sign-in by e-mail code', () => {
   test('a new account needs a profile; wrong codes count; the code is returned as dev_code', async () => {
@@ -160,6 +184,32 @@ describe('attachments', () => {
       ]),
     );
   });
+
+  test('goes early only once every recipient device and the sender’s other devices have it', async () => {
+    const a1 = await TestDevice.signIn(fx.server, 'early_a');
+    const a2 = await TestDevice.signIn(fx.server, 'early_a');
+    const b1 = await TestDevice.signIn(fx.server, 'early_b');
+    const b2 = await TestDevice.signIn(fx.server, 'early_b');
+    const slot = (await a1.api('POST', '/attachments', { size: 3 })).body as { upload_url: string; id: string };
+    await fetch(slot.upload_url, { method: 'PUT', body: 'abc' });
+    const map = await a1.sendMap(randomUUID(), { to_user_id: b1.userId }, [b1.deviceId, b2.deviceId, a2.deviceId], { attachment_ids: [slot.id] });
+    expect((await a1.api('POST', '/messages', map)).status).toBe(200);
+    const fetched = async (d: TestDevice) => {
+      const reply = await d.api('GET', `/attachments/${slot.id}`);
+      if (reply.status !== 200) return reply.status;
+      return (await fetch(String(reply.body.download_url))).status;
+    };
+    for (const [acker, stillThere] of [
+      [a2, b1],
+      [b1, b2],
+    ] as const) {
+      await acker.api('POST', `/attachments/${slot.id}/ack`, {});
+      expect(await fetched(stillThere)).toBe(200);
+    }
+    await b2.api('POST', `/attachments/${slot.id}/ack`, {});
+    expect(await fetched(b1)).toBe(404);
+    expect(fx.server.hooks.state.blobs.has(slot.id)).toBe(false);
+  });
 });
 
 describe('groups', () => {
@@ -176,6 +226,16 @@ describe('groups', () => {
     const events = fx.server.hooks.queue(m.deviceId).filter((e) => e.kind === 'group').map((e) => decode(e.payload).event);
     expect(events).toEqual(['created', 'member_removed']);
     expect((await m.api('GET', `/groups/${group.id}`)).status).toBe(403);
+  });
+
+  test('at most 500 members with the creator, else group_full', async () => {
+    const owner = await TestDevice.signIn(fx.server, 'full_owner');
+    const others = addUsers('full', 500);
+    const create = (ids: string[]) => owner.api('POST', '/groups', { name: 'Big', member_ids: ids, description: null });
+    expect((await create(others)).body.error).toBe('group_full');
+    const group = (await create(others.slice(0, 499))).body.group as { id: string; members: unknown[] };
+    expect(group.members).toHaveLength(500);
+    expect((await owner.api('POST', `/groups/${group.id}/members`, { user_ids: [others[499]] })).body.error).toBe('group_full');
   });
 });
 
@@ -264,6 +324,20 @@ describe('the rest of the account', () => {
     expect((await u1.api('GET', '/me')).status).toBe(401);
   });
 
+  test('account deletion also removes the backup and the attachments the account uploaded', async () => {
+    const u = await TestDevice.signIn(fx.server, 'gone_u');
+    const backup = (await u.api('POST', '/me/backup/upload', { size: 4 })).body as { upload_url: string; key: string };
+    await fetch(backup.upload_url, { method: 'PUT', body: 'back' });
+    await u.api('POST', '/me/backup/commit', { key: backup.key, size: 4 });
+    const attachment = (await u.api('POST', '/attachments', { size: 3 })).body as { upload_url: string; id: string };
+    await fetch(attachment.upload_url, { method: 'PUT', body: 'abc' });
+    const { download_url } = (await u.api('GET', '/me/backup')).body.backup as { download_url: string };
+    expect((await u.api('DELETE', '/me', { confirm: 'EXCLUIR' })).status).toBe(200);
+    expect((await fetch(download_url)).status).toBe(404);
+    expect([...fx.server.hooks.state.blobs.values()].filter((b) => b.owner_user_id === u.userId)).toEqual([]);
+    expect(fx.server.hooks.state.backups.has(u.userId)).toBe(false);
+  });
+
   test.each([
     ['a 5xx', { kind: 'status' as const, status: 503 }, 503],
     ['a chosen code', { kind: 'status' as const, status: 429, error: 'rate_limited' }, 429],
@@ -318,5 +392,70 @@ test('an attachment past its lifetime is gone at once, before the periodic expir
     expect((await fetch(unused.upload_url, { method: 'PUT', body: 'abc' })).status).toBe(404);
   } finally {
     await server.close();
+  }
+});
+
+describe('CORS', () => {
+  const preflight = (server: Pick<RunningDevServer, 'url'>, origin: string) =>
+    fetch(`${server.url}/api/v1/auth/request_code`, {
+      method: 'OPTIONS',
+      headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+    });
+
+  test.each([
+    ['the development app', 'http://localhost:5173', true],
+    ['the development app by address', 'http://127.0.0.1:5173', true],
+    ['the Android app', 'https://localhost', true],
+    ['any other page', 'https://attacker.example', false],
+    ['the development port on another host', 'http://evil.test:5173', false],
+  ])('%s: allowed %s', async (_name, origin, allowed) => {
+    const reply = await preflight(fx.server, origin);
+    expect(reply.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null);
+    const request = await fetch(`${fx.server.url}/health`, { headers: { origin } });
+    expect(request.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null);
+    expect(request.headers.get('vary')).toContain('origin');
+  });
+
+  test('a setting adds origins', async () => {
+    const server = await startDevServer({ corsOrigins: ['http://127.0.0.1:6001'] });
+    try {
+      expect((await preflight(server, 'http://127.0.0.1:6001')).headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:6001');
+      expect((await preflight(server, 'http://localhost:5173')).headers.get('access-control-allow-origin')).toBe('http://localhost:5173');
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+test('with a SQLite file, deeply nested JSON is refused and a failing periodic save does not end the server', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'quorel-devserver-'));
+  const lines: string[] = [];
+  try {
+    const server = await startDevServer({ dbPath: join(dir, 'state.db'), sweepIntervalMs: 5, log: (line) => lines.push(line) });
+    try {
+      const u = await TestDevice.signIn(server, 'deep_u');
+      const v = await TestDevice.signIn(server, 'deep_v');
+      const deep = '['.repeat(100_000) + ']'.repeat(100_000);
+      const res = await fetch(`${server.url}/api/v1/reports`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${u.token}`, 'content-type': 'application/json' },
+        body: `{"user_id":"${v.userId}","reason":"spam","details":"","evidence":[${deep}]}`,
+      });
+      expect(res.status).toBe(400);
+      const odd = await u.api('POST', '/reports', { user_id: v.userId, reason: 'spam', details: '', evidence: [{ from: 'me', kind: 'text', text: 'x', ts: 1 }] });
+      expect(odd.status).toBe(422);
+      expect((await u.api('PATCH', '/me', { about: 'still saved' })).status).toBe(200);
+
+      // Something the snapshot cannot hold: every save fails from now on, the sweep included.
+      (server.hooks.state.reports as unknown[]).push({ at: 1n });
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect((await fetch(`${server.url}/health`)).status).toBe(200);
+      expect(lines.some((line) => line.includes('sweep failed'))).toBe(true);
+      server.hooks.state.reports.pop();
+    } finally {
+      await server.close();
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
   }
 });

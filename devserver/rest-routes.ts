@@ -3,7 +3,7 @@ import { HANDLE, readPreKeys, readSignedPrekey, type Accounts } from './accounts
 import { randomId, sameSecret, type DevContext } from './dev-context';
 import type { BlobRecord, ContactRecord, DeviceRecord, GroupRecord, GroupRole, UserRecord } from './dev-state';
 import { HttpError, forbidden, notFound } from './http-error';
-import { BodyReader, decodeBase64, type Json } from './input';
+import { BodyReader, decodeBase64, isObject, type Json } from './input';
 import type { MessageHub } from './message-hub';
 
 export interface RouteCall {
@@ -220,6 +220,10 @@ export function restRoutes(ctx: DevContext, accounts: Accounts, hub: MessageHub,
     }
     for (const [key, contact] of state.contacts) if (contact.owner_id === userId || contact.user_id === userId) state.contacts.delete(key);
     revokeAllOf(userId);
+    // The backup, the attachments and the photo go with the account.
+    for (const blob of [...state.blobs.values()]) if (blob.owner_user_id === userId) deleteBlob(blob.id);
+    state.backups.delete(userId);
+    c.user.avatar_blob_id = null;
     for (const bot of state.users.values()) if (bot.owner_id === userId) bot.deleted = true;
     c.user.deleted = true;
     c.user.email = null;
@@ -265,6 +269,8 @@ export function restRoutes(ctx: DevContext, accounts: Accounts, hub: MessageHub,
     const reason = r.requiredText('reason', { min: 1, max: 64 });
     const details = r.text('details', { optional: true, max: 4000 }) ?? '';
     const evidence = r.has('evidence') ? r.array('evidence', 200) : [];
+    // Kept as the summaries the app makes, nothing else.
+    if (!evidence.every(isEvidence)) r.fail('evidence', 'invalid');
     r.done();
     userOr404(userId!);
     state.reports.push({ reporter_id: c.user.id, user_id: userId!, reason, details, evidence, at: ctx.clock.now() });
@@ -277,7 +283,8 @@ export function restRoutes(ctx: DevContext, accounts: Accounts, hub: MessageHub,
   }));
   on('GET', '/groups/:groupId', (c) => ({ group: groupJson(memberGroup(c.params.groupId!, c.user.id).group) }));
   const readMembers = (r: BodyReader, key: string): string[] => {
-    const ids = r.ids(key, ctx.limits.maxGroupMembers + 1);
+    // Longer lists are group_full, not a malformed request.
+    const ids = r.ids(key, Math.max(ctx.limits.maxGroupMembers * 4, 1000));
     for (const id of ids) {
       const u = hub.liveUser(id);
       if (!u || u.kind === 'bot') r.fail(key, `unknown user ${id}`);
@@ -433,12 +440,10 @@ export function restRoutes(ctx: DevContext, accounts: Accounts, hub: MessageHub,
   });
   on('POST', '/attachments/:attachmentId/ack', (c) => {
     const blob = readableAttachment(c);
-    if (c.user.id === blob.owner_user_id) blob.acked_device_ids = [...new Set([...blob.acked_device_ids, c.device.id])];
-    else blob.acked_user_ids = [...new Set([...blob.acked_user_ids, c.user.id])];
+    blob.acked_device_ids = [...new Set([...blob.acked_device_ids, c.device.id])];
+    if (c.user.id !== blob.owner_user_id) blob.acked_user_ids = [...new Set([...blob.acked_user_ids, c.user.id])];
     const everyone =
-      blob.referenced &&
-      blob.expected_user_ids.every((u) => blob.acked_user_ids.includes(u)) &&
-      blob.expected_device_ids.every((d) => blob.acked_device_ids.includes(d) || state.devices.get(d)?.revoked);
+      blob.referenced && blob.expected_device_ids.every((d) => blob.acked_device_ids.includes(d) || state.devices.get(d)?.revoked !== false);
     if (everyone) deleteBlob(blob.id);
     return {};
   });
@@ -593,6 +598,19 @@ export function restRoutes(ctx: DevContext, accounts: Accounts, hub: MessageHub,
   });
 
   return routes;
+}
+
+/** One reported message as the app sums it up: who wrote it, its kind, its one-line text and time. */
+function isEvidence(item: unknown): boolean {
+  if (!isObject(item) || Object.keys(item).some((key) => !['from', 'kind', 'text', 'ts'].includes(key))) return false;
+  return (
+    (item.from === 'reporter' || item.from === 'reported') &&
+    typeof item.kind === 'string' &&
+    item.kind.length <= 32 &&
+    typeof item.text === 'string' &&
+    item.text.length <= 65_536 &&
+    Number.isSafeInteger(item.ts)
+  );
 }
 
 /** The automatic-attendant page the app opens in a browser. */

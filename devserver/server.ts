@@ -10,7 +10,7 @@ import { DevIdentityProvider } from './dev-identity-provider';
 import { DeviceChannel } from './device-channel';
 import { FaultInjector, sleep, type FaultAction, type FaultRule } from './fault-injector';
 import { HttpError, notFound, unauthorized } from './http-error';
-import { ID_PATTERN, isObject, type Json } from './input';
+import { ID_PATTERN, isObject, withinDepth, type Json } from './input';
 import { MessageHub } from './message-hub';
 import { ATTENDANT_PAGE, RawReply, restRoutes, type Route, type RouteCall } from './rest-routes';
 import { scriptedBot } from './scripted-bot';
@@ -40,6 +40,8 @@ export interface DevServerOptions {
   /** Accept "dev:<e-mail>" as a Google or Microsoft id token (default true). */
   testIdTokens?: boolean;
   quorelAccounts?: QuorelTestAccount[];
+  /** Browser origins allowed besides the app's own (`APP_ORIGINS`). */
+  corsOrigins?: readonly string[];
 }
 
 /** Test hooks: in-process only, never reachable by a client. */
@@ -80,16 +82,33 @@ export interface RunningDevServer {
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', 'localhost']);
 
-const CORS_HEADERS = {
-  'access-control-allow-origin': '*',
-  'access-control-allow-headers': 'authorization, content-type, accept, x-quorel-token',
-  'access-control-allow-methods': 'GET, POST, PUT, PATCH, DELETE, OPTIONS',
-  'access-control-max-age': '600',
-};
+/** The app's own origins: the development app and the Android app (Capacitor serves it from https://localhost). */
+export const APP_ORIGINS: readonly string[] = ['http://127.0.0.1:5173', 'http://localhost:5173', 'https://localhost'];
+
+/** Origins a comma-separated setting (QUOREL_DEVSERVER_ORIGINS) adds. */
+export const originsSetting = (text: string | undefined): string[] =>
+  (text ?? '')
+    .split(',')
+    .map((origin) => origin.trim())
+    .filter((origin) => origin !== '');
+
+/**
+ * CORS for the app's own origins only: with "*" any page open in the developer's browser could
+ * use the test sign-in.
+ */
+function setCorsHeaders(req: IncomingMessage, res: ServerResponse, allowed: ReadonlySet<string>): void {
+  res.setHeader('vary', 'origin');
+  const origin = req.headers.origin;
+  if (origin === undefined || !allowed.has(origin)) return;
+  res.setHeader('access-control-allow-origin', origin);
+  res.setHeader('access-control-allow-headers', 'authorization, content-type, accept, x-quorel-token');
+  res.setHeader('access-control-allow-methods', 'GET, POST, PUT, PATCH, DELETE, OPTIONS');
+  res.setHeader('access-control-max-age', '600');
+}
 
 function sendJson(res: ServerResponse, status: number, body: unknown): void {
   const text = JSON.stringify(body);
-  res.writeHead(status, { ...CORS_HEADERS, 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(text) });
+  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(text) });
   res.end(text);
 }
 
@@ -204,13 +223,13 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
     const url = new URL(req.url ?? '/', 'http://localhost');
     const path = url.pathname;
     if (method === 'OPTIONS') {
-      res.writeHead(204, CORS_HEADERS);
+      res.writeHead(204);
       return void res.end();
     }
     if (method === 'GET' && path === '/health') return sendJson(res, 200, { ok: true });
     if (identityProvider.owns(method, path)) return identityProvider.handle(req, res, url);
     if (method === 'GET' && (path === '/fluxos' || path === '/fluxos/')) {
-      res.writeHead(200, { ...CORS_HEADERS, 'content-type': 'text/html; charset=utf-8' });
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
       return void res.end(ATTENDANT_PAGE);
     }
     const routePath = path.startsWith('/api/v1/') ? path.slice('/api/v1'.length) : path.startsWith('/blobs/') ? path : null;
@@ -241,7 +260,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
       } catch {
         throw new HttpError(400, 'invalid_json');
       }
-      if (!isObject(parsed)) throw new HttpError(400, 'invalid_params');
+      if (!isObject(parsed) || !withinDepth(parsed)) throw new HttpError(400, 'invalid_params');
       body = parsed;
     }
     const call = {
@@ -261,7 +280,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
           bytes = bytes.slice();
           if (bytes.length > 0) bytes[bytes.length - 1]! ^= 0x01;
         }
-        const headers: Record<string, string | number> = { ...CORS_HEADERS };
+        const headers: Record<string, string | number> = {};
         if (bytes) {
           headers['content-type'] = 'application/octet-stream';
           if (fault?.kind !== 'omit_content_length') headers['content-length'] = bytes.length;
@@ -274,7 +293,9 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
     }
   }
 
+  const origins = new Set([...APP_ORIGINS, ...(options.corsOrigins ?? [])]);
   const server = createServer((req, res) => {
+    setCorsHeaders(req, res, origins);
     handle(req, res).catch((err: unknown) => {
       if (res.headersSent) return void res.destroy();
       if (err instanceof HttpError) return sendJson(res, err.status, err.body);
@@ -293,7 +314,14 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
   const { port } = server.address() as AddressInfo;
   const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
   ctx.url = url;
-  const sweeper = setInterval(sweep, options.sweepIntervalMs ?? 1000);
+  const sweeper = setInterval(() => {
+    try {
+      sweep();
+    } catch (err) {
+      // A periodic task must never end the server.
+      log(`sweep failed: ${String(err)}`);
+    }
+  }, options.sweepIntervalMs ?? 1000);
   sweeper.unref();
   log(`message server listening on ${url}${options.dbPath ? ` (state in ${options.dbPath})` : ''}`);
 

@@ -1,5 +1,5 @@
 import { createServer as createVite } from 'vite';
-import { startDevServer } from './server';
+import { originsSetting, startDevServer } from './server';
 
 // `npm start`: the message server and the app's dev server together; Ctrl-C stops both.
 const serverPort = Number(process.env.QUOREL_DEVSERVER_PORT ?? 4000);
@@ -7,7 +7,9 @@ const appPort = Number(process.env.QUOREL_APP_PORT ?? 5173);
 
 // State in memory unless QUOREL_DEVSERVER_DB names a SQLite file to keep it across restarts.
 const dbPath = process.env.QUOREL_DEVSERVER_DB || undefined;
-const messageServer = await startDevServer({ port: serverPort, dbPath, log: (line) => console.log(line) });
+// The app on another port is still the app; QUOREL_DEVSERVER_ORIGINS adds more origins.
+const corsOrigins = [`http://127.0.0.1:${appPort}`, `http://localhost:${appPort}`, ...originsSetting(process.env.QUOREL_DEVSERVER_ORIGINS)];
+const messageServer = await startDevServer({ port: serverPort, dbPath, corsOrigins, log: (line) => console.log(line) });
 process.env.VITE_QUOREL_SERVER_URL = messageServer.url;
 const vite = await createVite({ server: { port: appPort } });
 await vite.listen();

@@ -25,14 +25,15 @@ function freePort(): Promise<number> {
 
 /** The message server and the app on free loopback ports, for one test file. */
 export async function startStack(): Promise<Stack> {
-  const server = await startDevServer();
+  const appPort = await freePort();
+  const server = await startDevServer({ corsOrigins: [`http://127.0.0.1:${appPort}`, `http://localhost:${appPort}`] });
   const cacheDir = await mkdtemp(join(tmpdir(), 'quorel-e2e-vite-'));
   process.env.VITE_QUOREL_SERVER_URL = server.url;
   let vite: ViteDevServer | undefined;
   try {
     // Test files run their stacks side by side: a shared dependency cache would be rewritten
     // under a page that is loading from it.
-    vite = await createVite({ logLevel: 'warn', cacheDir, server: { port: await freePort(), hmr: false } });
+    vite = await createVite({ logLevel: 'warn', cacheDir, server: { port: appPort, hmr: false } });
     await vite.listen();
   } catch (err) {
     await server.close();

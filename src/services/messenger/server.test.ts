@@ -131,6 +131,27 @@ describe('against the local message server', () => {
     await vi.waitFor(() => expect(server.hooks.queue(bob.deviceId)).toEqual([]));
   });
 
+  test('a message whose frame is over the server\'s cap fails for good, and the next one still goes', async () => {
+    const small = await startDevServer({ limits: { maxJsonBytes: 64 * 1024 } });
+    try {
+      const ana = await ServerDevice.signIn(small.url, `ana${handles++}`, 'ana');
+      const bob = await ServerDevice.signIn(small.url, `bob${handles++}`, 'bob');
+      open.devices.push(ana, bob);
+      const { messenger } = engine(ana);
+      await messenger.start();
+      const convId = `u:${bob.userId}`;
+      await messenger.openDirect(await messenger.user(bob.userId));
+      const big = await messenger.sendText(convId, 'x'.repeat(100 * 1024));
+      const next = await messenger.sendText(convId, 'after it');
+      await vi.waitFor(async () => expect((await messenger.message(next.id))!.status).toBe('sent'), { timeout: 5000 });
+      expect((await messenger.message(big.id))!.status).toBe('failed');
+      expect(small.hooks.queue(bob.deviceId)).toHaveLength(1);
+    } finally {
+      for (const m of open.messengers.splice(0)) await m.stop();
+      await small.close();
+    }
+  });
+
   test('the server clock is measured after the join', async () => {
     const bob = await device('bob');
     const { messenger } = engine(bob);
