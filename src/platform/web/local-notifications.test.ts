@@ -1,0 +1,81 @@
+import { describe, expect, test } from 'vitest';
+import type { NotificationChannel, NotificationResponse } from '../local-notifications';
+import { WebLocalNotifications } from './local-notifications';
+
+const channel = { id: 'messages', sound: true, silent: false } as NotificationChannel;
+
+function fakeWindow(permission: NotificationPermission, active = false) {
+  const made: FakeNotification[] = [];
+  let asks = 0;
+  class FakeNotification {
+    static permission = permission;
+    static async requestPermission() {
+      asks++;
+      FakeNotification.permission = 'granted';
+      return 'granted' as const;
+    }
+    onclick: (() => void) | null = null;
+    onclose: (() => void) | null = null;
+    closed = false;
+    constructor(
+      readonly title: string,
+      readonly options: NotificationOptions,
+    ) {
+      made.push(this);
+    }
+    close() {
+      this.closed = true;
+      this.onclose?.();
+    }
+  }
+  const target = new EventTarget();
+  const win = Object.assign(target, {
+    Notification: FakeNotification,
+    navigator: { userActivation: { isActive: active } },
+    focus: () => undefined,
+  });
+  return { win: win as unknown as Window & typeof globalThis, made, asks: () => asks };
+}
+
+describe('WebLocalNotifications', () => {
+  test('one per id through its tag; a tap comes back as the response and closes it', async () => {
+    const { win, made } = fakeWindow('granted');
+    const web = new WebLocalNotifications(win);
+    const responses: NotificationResponse[] = [];
+    await web.initialise({ onResponse: (r) => responses.push(r), onBackgroundResponse: () => undefined, backgroundActionIds: [] });
+    await web.show({ id: 7, title: 'Ana', body: 'hi', channel, payload: 'd:ana' });
+    await web.show({ id: 7, title: 'Ana', body: 'there?', channel, payload: 'd:ana' });
+    expect(made.map((n) => [n.options.tag, n.options.body, n.closed])).toEqual([
+      ['quorel-7', 'hi', true],
+      ['quorel-7', 'there?', false],
+    ]);
+    expect(await web.active()).toEqual([{ id: 7, payload: 'd:ana' }]);
+    made[1]!.onclick!();
+    expect(responses).toEqual([{ id: 7, payload: 'd:ana', actionId: null }]);
+    expect(await web.active()).toEqual([]);
+  });
+
+  test('without permission nothing shows', async () => {
+    const { win, made } = fakeWindow('denied');
+    const web = new WebLocalNotifications(win);
+    await web.show({ id: 1, title: 't', body: 'b', channel, payload: 'p' });
+    expect(made).toEqual([]);
+  });
+
+  test('the permission is asked at the first user gesture, not at start-up', async () => {
+    const { win, asks } = fakeWindow('default');
+    const web = new WebLocalNotifications(win);
+    await web.requestPermission();
+    await web.requestPermission();
+    expect(asks()).toBe(0);
+    win.dispatchEvent(new Event('pointerup'));
+    win.dispatchEvent(new Event('keydown'));
+    expect(asks()).toBe(1);
+  });
+
+  test('asked at once while a gesture is active', async () => {
+    const { win, asks } = fakeWindow('default', true);
+    await new WebLocalNotifications(win).requestPermission();
+    expect(asks()).toBe(1);
+  });
+});
