@@ -39,6 +39,8 @@ import {
   writeWallpaperDots,
 } from './app-settings';
 import { joinMediaUrl, parseDeviceLink, reportEvidence } from './facade-rules';
+import type { AppLock } from '../device/app-lock';
+import type { DeepLink } from '../device/deep-link';
 import { incomingNotification } from './incoming-notification';
 import { KeyManager } from './key-manager';
 import {
@@ -46,7 +48,6 @@ import {
   CloudBackupBlocked,
   noPush,
   silentNotifications,
-  type AppLockPort,
   type AppStateServices,
   type CallLaunchData,
   type CallServicePort,
@@ -65,8 +66,8 @@ export const AppPhase = {
 } as const;
 export type AppPhase = (typeof AppPhase)[keyof typeof AppPhase];
 
-/** A parsed app link; the deep-link service defines the real forms. */
-export type PendingLink = object;
+/** A parsed app link waiting for the home shell. */
+export type PendingLink = DeepLink;
 
 /** Why boot could not finish; the root shows it instead of the splash. */
 export interface BootError {
@@ -140,7 +141,7 @@ export class AppState extends ChangeNotifier {
   avatarError: string | null = null;
   avatarStamp = 0;
   ringingCallId: string | null = null;
-  appLock: AppLockPort | null = null;
+  appLock: AppLock | null = null;
 
   private _api: ApiClient | null = null;
   private _local: LocalDb | null = null;

@@ -3,6 +3,7 @@ import type { LocalDb } from '../../data/local-db';
 import type { MediaStore } from '../../data/media-store';
 import type { UserProfile } from '../../data/user-profile';
 import type { SecretStorage } from '../../platform/secret-storage';
+import type { AppLock } from '../device/app-lock';
 import type { Messenger } from '../messenger/messenger';
 
 /*
@@ -32,14 +33,6 @@ export interface NotificationServicePort {
   cancelCall(callId: string): Promise<void>;
   /** Asks the platform for full-screen call notifications; never fails. */
   requestFullScreenCalls(): Promise<void>;
-}
-
-/** The device-authentication lock, created by boot over the database. */
-export interface AppLockPort {
-  readonly enabled: boolean;
-  load(): Promise<void>;
-  disable(): Promise<void>;
-  onForeground(): void;
 }
 
 /** Push registration of the session. */
@@ -106,7 +99,7 @@ export interface AppStateServices {
   readonly notifications?: NotificationServicePort;
   readonly push?: PushServicePort;
   /** Boot creates the lock with it and loads it. */
-  readonly appLock?: (local: LocalDb) => AppLockPort;
+  readonly appLock?: (local: LocalDb) => AppLock;
   readonly callService?: (messenger: Messenger) => CallServicePort;
   readonly cloudBackup?: (deps: CloudBackupDeps) => CloudBackupPort;
   /** Signs the Google account out; sign-out starts it without waiting. */

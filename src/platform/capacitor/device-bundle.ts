@@ -1,0 +1,19 @@
+import type { DevicePlatform } from '../device-bundle';
+import type { PlatformFiles } from '../files';
+import { CapacitorAppLinks } from './app-links';
+import { CapacitorAudioRecorderAdapter, capacitorAudioPlayer } from './audio';
+import { CapacitorDeviceAuth } from './device-auth';
+import { CapacitorLocalNotifications } from './local-notifications';
+import { CapacitorPushMessaging } from './push-messaging';
+
+/** The Android app: the biometric prompt, app links, FCM, Android notifications, the native recorder. */
+export function capacitorDevices(files: PlatformFiles): DevicePlatform {
+  return {
+    deviceAuth: new CapacitorDeviceAuth(),
+    appLinks: new CapacitorAppLinks(),
+    pushMessaging: new CapacitorPushMessaging(),
+    localNotifications: new CapacitorLocalNotifications(),
+    createAudioRecorder: () => new CapacitorAudioRecorderAdapter(),
+    createAudioPlayer: () => capacitorAudioPlayer(files),
+  };
+}

@@ -1,0 +1,16 @@
+import type { AppLinks } from './app-links';
+import type { AudioPlayer, AudioRecorder } from './audio';
+import type { DeviceAuth } from './device-auth';
+import type { LocalNotifications } from './local-notifications';
+import type { PushMessaging } from './push-messaging';
+
+/** The device services' side of the platform, handed over by the entry beside the platform bundle. */
+export interface DevicePlatform {
+  readonly deviceAuth: DeviceAuth;
+  readonly appLinks: AppLinks;
+  readonly pushMessaging: PushMessaging;
+  readonly localNotifications: LocalNotifications;
+  /** Made on first use: a browser asks for the microphone only then. */
+  createAudioRecorder(): AudioRecorder;
+  createAudioPlayer(): AudioPlayer;
+}

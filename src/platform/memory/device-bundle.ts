@@ -1,0 +1,33 @@
+import type { DevicePlatform } from '../device-bundle';
+import type { PlatformFiles } from '../files';
+import { MemoryAppLinks } from './app-links';
+import { MemoryAudioPlayer, MemoryAudioRecorder } from './audio';
+import { MemoryDeviceAuth } from './device-auth';
+import { MemoryFiles } from './files';
+import { MemoryLocalNotifications } from './local-notifications';
+import { MemoryPushMessaging } from './push-messaging';
+
+/** The in-memory devices, each double reachable for scripting. */
+export interface MemoryDevices extends DevicePlatform {
+  readonly deviceAuth: MemoryDeviceAuth;
+  readonly appLinks: MemoryAppLinks;
+  readonly pushMessaging: MemoryPushMessaging;
+  readonly localNotifications: MemoryLocalNotifications;
+  readonly recorder: MemoryAudioRecorder;
+  readonly player: MemoryAudioPlayer;
+}
+
+export function memoryDevices(files: PlatformFiles = new MemoryFiles()): MemoryDevices {
+  const recorder = new MemoryAudioRecorder(files);
+  const player = new MemoryAudioPlayer();
+  return {
+    deviceAuth: new MemoryDeviceAuth(),
+    appLinks: new MemoryAppLinks(),
+    pushMessaging: new MemoryPushMessaging(),
+    localNotifications: new MemoryLocalNotifications(),
+    recorder,
+    player,
+    createAudioRecorder: () => recorder,
+    createAudioPlayer: () => player,
+  };
+}

@@ -1,0 +1,19 @@
+import type { DevicePlatform } from '../device-bundle';
+import type { PlatformFiles } from '../files';
+import { WebAppLinks } from './app-links';
+import { HtmlAudioPlayer, WebAudioRecorder } from './audio';
+import { WebAuthnDeviceAuth } from './device-auth';
+import { WebLocalNotifications } from './local-notifications';
+import { WebPushMessaging } from './push-messaging';
+
+/** The browser: a platform passkey, the page's address, page notifications, MediaRecorder. */
+export function webDevices(files: PlatformFiles): DevicePlatform {
+  return {
+    deviceAuth: new WebAuthnDeviceAuth(),
+    appLinks: new WebAppLinks(),
+    pushMessaging: new WebPushMessaging(),
+    localNotifications: new WebLocalNotifications(),
+    createAudioRecorder: () => new WebAudioRecorder(files),
+    createAudioPlayer: () => new HtmlAudioPlayer(files),
+  };
+}
