@@ -492,6 +492,7 @@ export class AppState extends ChangeNotifier {
       calls.attach();
       calls.addListener(this._onCall);
       calls.wasDeclined = async (callId) => (await this.local.getKv(KvKey.callDeclined)) === callId;
+      calls.isBlocked = (userId) => this.contactFor(userId)?.blocked === true;
       this.callService = calls;
     }
     const launch = this.notifications.launchPayload;

@@ -3,6 +3,7 @@ import type { LocalDb } from '../../data/local-db';
 import type { MediaStore } from '../../data/media-store';
 import type { UserProfile } from '../../data/user-profile';
 import type { SecretStorage } from '../../platform/secret-storage';
+import type { CallPhase } from '../calls/call-phase';
 import type { AppLock } from '../device/app-lock';
 import type { Messenger } from '../messenger/messenger';
 
@@ -43,15 +44,7 @@ export interface PushServicePort {
   dispose(): Promise<void>;
 }
 
-export const CallPhase = {
-  idle: 'idle',
-  outgoing: 'outgoing',
-  incoming: 'incoming',
-  connecting: 'connecting',
-  active: 'active',
-  ended: 'ended',
-} as const;
-export type CallPhase = (typeof CallPhase)[keyof typeof CallPhase];
+export { CallPhase } from '../calls/call-phase';
 
 /** The call service of one session, as the call glue drives it. */
 export interface CallServicePort {
@@ -61,6 +54,8 @@ export interface CallServicePort {
   readonly video: boolean;
   pendingAcceptCallId: string | null;
   wasDeclined: (callId: string) => Promise<boolean>;
+  /** Calls from a user it confirms do not ring. */
+  isBlocked: (userId: string) => boolean | Promise<boolean>;
   /** Subscribes to the engine's events; called once right after creation. */
   attach(): void;
   accept(): Promise<void>;

@@ -1,4 +1,12 @@
-/** The phases of a call, in this order (the call screen compares them by position). */
-export const CALL_PHASES = ['idle', 'outgoing', 'incoming', 'connecting', 'active', 'ended'] as const;
+/** The phases of a call; `CALL_PHASES` keeps their order, which the call screen relies on. */
+export const CallPhase = {
+  idle: 'idle',
+  outgoing: 'outgoing',
+  incoming: 'incoming',
+  connecting: 'connecting',
+  active: 'active',
+  ended: 'ended',
+} as const;
+export type CallPhase = (typeof CallPhase)[keyof typeof CallPhase];
 
-export type CallPhase = (typeof CALL_PHASES)[number];
+export const CALL_PHASES: readonly CallPhase[] = Object.freeze(Object.values(CallPhase));

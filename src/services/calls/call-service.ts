@@ -2,6 +2,7 @@ import type { Listenable } from '../../core/broadcast';
 import type { UserProfile } from '../../data/user-profile';
 import type { AppLocalizations } from '../../l10n/app-localizations';
 import { l10nNow } from '../../l10n/locale';
+import { runtimeTimers, systemClock, type Clock, type Timers } from '../../platform/timers';
 import type {
   CallMedia,
   CallPeer,
@@ -12,6 +13,7 @@ import type {
   PeerConnectionState,
   SessionDescription,
 } from '../../platform/call-media';
+import { ChangeNotifier } from '../change-notifier';
 import type { MessengerEvent } from '../messenger/events';
 import { callLogLine, endText, firstName, type CallEndReason } from './call-end';
 import type { CallPhase } from './call-phase';
@@ -32,9 +34,8 @@ export interface CallMessenger {
 
 export interface CallServiceOptions {
   media: CallMedia;
-  now?: () => number;
-  setTimer?: (run: () => void, ms: number) => unknown;
-  clearTimer?: (timer: unknown) => void;
+  clock?: Clock;
+  timers?: Timers;
   newCallId?: () => string;
   /** The catalogue of the current language, read at each end of a call. */
   l10n?: () => AppLocalizations;
@@ -82,7 +83,7 @@ type CallToken = { readonly callId: string };
  * through the messaging engine, its media and its end with status text and call-log line.
  * Listeners are told after every change.
  */
-export class CallService {
+export class CallService extends ChangeNotifier {
   /** The short duration text; see `durationText`. */
   static readonly _fmt = durationText;
 
@@ -104,9 +105,9 @@ export class CallService {
   /** A call accepted from a notification before its offer arrived; answered as it comes. */
   pendingAcceptCallId: string | null = null;
   /** Whether a call was declined from the notification; installed by the application state. */
-  wasDeclined: ((callId: string) => Promise<boolean>) | null = null;
+  wasDeclined: (callId: string) => Promise<boolean> = async () => false;
   /** Whether a user is blocked; their calls do not ring. Installed by the application state. */
-  isBlocked: ((userId: string) => boolean | Promise<boolean>) | null = null;
+  isBlocked: (userId: string) => boolean | Promise<boolean> = () => false;
   readonly localRenderer = new CallRenderer();
   readonly remoteRenderer = new CallRenderer();
   renderersReady = false;
@@ -117,16 +118,13 @@ export class CallService {
   iceServersUntil = 0;
 
   private readonly _media: CallMedia;
-  private readonly _now: () => number;
-  private readonly _setTimer: (run: () => void, ms: number) => unknown;
-  private readonly _clearTimer: (timer: unknown) => void;
+  private readonly _clock: Clock;
+  private readonly _timers: Timers;
   private readonly _newCallId: () => string;
   private readonly _l10n: () => AppLocalizations;
   private readonly _vibrate: () => void;
   private readonly _log: (line: string, err?: unknown) => void;
   private readonly _limits: { ring: number; connect: number; ended: number; gather: number };
-  private readonly _listeners = new Set<() => void>();
-  private _disposed = false;
   private _ringTimer: unknown = null;
   private _connectTimer: unknown = null;
   private _vibrateTimer: unknown = null;
@@ -138,11 +136,11 @@ export class CallService {
   private _gatheredSignal: { peer: CallPeer; done: Promise<void> } | null = null;
 
   constructor(messenger: CallMessenger, options: CallServiceOptions) {
+    super();
     this.messenger = messenger;
     this._media = options.media;
-    this._now = options.now ?? Date.now;
-    this._setTimer = options.setTimer ?? ((run, ms) => setTimeout(run, ms));
-    this._clearTimer = options.clearTimer ?? ((t) => clearTimeout(t as ReturnType<typeof setTimeout>));
+    this._clock = options.clock ?? systemClock;
+    this._timers = options.timers ?? runtimeTimers;
     this._newCallId = options.newCallId ?? (() => crypto.randomUUID());
     this._l10n = options.l10n ?? l10nNow;
     this._vibrate = options.vibrate ?? (() => {});
@@ -157,38 +155,14 @@ export class CallService {
 
   // ---------------------------------------------------------------- observable state
 
-  addListener(listener: () => void): void {
-    if (!this._disposed) this._listeners.add(listener);
-  }
-
-  removeListener(listener: () => void): void {
-    this._listeners.delete(listener);
-  }
-
-  /** Adds `listener`; the returned function removes it. */
-  subscribe = (listener: () => void): (() => void) => {
-    this.addListener(listener);
-    return () => this.removeListener(listener);
-  };
-
-  private _notify(): void {
-    for (const listener of [...this._listeners]) {
-      try {
-        listener();
-      } catch (err) {
-        this._log('call listener failed', err);
-      }
-    }
-  }
-
   private _setPhase(phase: CallPhase): void {
     this.phase = phase;
-    this._notify();
+    this.notifyListeners();
   }
 
   /** Subscribes to the engine's events; call once after construction. */
   attach(): void {
-    if (this._signalSubscription || this._disposed) return;
+    if (this._signalSubscription || this.disposed) return;
     this._signalSubscription = this.messenger.events.listen((event) => {
       if (event.type !== 'CallSignal') return;
       const { fromUserId, signal, ageMs } = event;
@@ -196,15 +170,14 @@ export class CallService {
     });
   }
 
-  dispose(): void {
+  override dispose(): void {
     this._signalSubscription?.();
     this._signalSubscription = null;
     if (this.renderersReady) {
       this.localRenderer.dispose();
       this.remoteRenderer.dispose();
     }
-    this._disposed = true;
-    this._listeners.clear();
+    super.dispose();
   }
 
   // ---------------------------------------------------------------- operations
@@ -229,7 +202,7 @@ export class CallService {
       this._check(token);
       // The answer may already have come while the send was finishing.
       if (!this._inPhase('outgoing')) return;
-      this._ringTimer = this._setTimer(() => {
+      this._ringTimer = this._timers.set(() => {
         this._ringTimer = null;
         if (!this._live(token) || this.phase !== 'outgoing') return;
         this._sendQuietly({ t: 'call_end', call_id: token.callId, reason: 'no_answer' });
@@ -292,13 +265,13 @@ export class CallService {
   toggleMic(): void {
     this.micOn = !this.micOn;
     for (const track of this.localStream?.tracks ?? []) if (track.kind === 'audio') track.enabled = this.micOn;
-    this._notify();
+    this.notifyListeners();
   }
 
   toggleCamera(): void {
     this.cameraOn = !this.cameraOn;
     for (const track of this.localStream?.tracks ?? []) if (track.kind === 'video') track.enabled = this.cameraOn;
-    this._notify();
+    this.notifyListeners();
   }
 
   async switchCamera(): Promise<void> {
@@ -314,7 +287,7 @@ export class CallService {
   async toggleSpeaker(): Promise<void> {
     this.speakerOn = !this.speakerOn;
     await this._applySpeaker();
-    this._notify();
+    this.notifyListeners();
   }
 
   // ---------------------------------------------------------------- incoming signals
@@ -360,7 +333,7 @@ export class CallService {
     if (own) return;
     const offer = parseOffer(signal);
     if (!offer) return;
-    if (offerIsStale(this._now(), offer.ts, age)) return;
+    if (offerIsStale(this._clock.now(), offer.ts, age)) return;
     const sender = await this.messenger.user(from);
     if (sender.kind === 'bot') return;
     if (await this._quietCheck(this.isBlocked, from)) return;
@@ -376,7 +349,7 @@ export class CallService {
     this.speakerOn = offer.video;
     this.remoteOffer = offer.sdp;
     this._setPhase('incoming');
-    this._ringTimer = this._setTimer(() => {
+    this._ringTimer = this._timers.set(() => {
       this._ringTimer = null;
       if (this._live(token) && this.phase === 'incoming') void this._end('missed');
     }, this._limits.ring);
@@ -408,8 +381,7 @@ export class CallService {
     if (this._live(token)) this._armConnectTimeout();
   }
 
-  private async _quietCheck<T>(check: ((value: T) => boolean | Promise<boolean>) | null, value: T): Promise<boolean> {
-    if (!check) return false;
+  private async _quietCheck<T>(check: (value: T) => boolean | Promise<boolean>, value: T): Promise<boolean> {
     try {
       return await check(value);
     } catch (err) {
@@ -425,7 +397,7 @@ export class CallService {
     } catch {
       // Haptics are a nicety.
     }
-    this._vibrateTimer = this._setTimer(() => this._ringVibration(token), VIBRATE_PAUSE_MS);
+    this._vibrateTimer = this._timers.set(() => this._ringVibration(token), VIBRATE_PAUSE_MS);
   }
 
   // ---------------------------------------------------------------- media
@@ -463,7 +435,7 @@ export class CallService {
     this.localRenderer.source = stream.view;
     this.micOn = true;
     this.cameraOn = withVideo;
-    this._notify();
+    this.notifyListeners();
     const servers = await this._servers();
     this._check(token);
     const pc = this._createPeer(token, servers);
@@ -484,7 +456,7 @@ export class CallService {
       onRemoteStream: (view: MediaView) => {
         if (!this._live(token)) return;
         this.remoteRenderer.source = view;
-        this._notify();
+        this.notifyListeners();
       },
     };
     const config = (iceServers: readonly IceServer[]) => ({ iceServers, sdpSemantics: 'unified-plan', iceTransportPolicy: 'all' }) as const;
@@ -504,7 +476,7 @@ export class CallService {
     if (!this._live(token)) return;
     if (state === 'connected') {
       this._cancelConnect();
-      this.connectedAt ??= this._now();
+      this.connectedAt ??= this._clock.now();
       this._setPhase('active');
       void this._applySpeaker();
     } else if (state === 'failed') {
@@ -513,11 +485,11 @@ export class CallService {
   }
 
   async _servers(): Promise<IceServer[]> {
-    if (this.iceServers && this._now() < this.iceServersUntil) return this.iceServers;
+    if (this.iceServers && this._clock.now() < this.iceServersUntil) return this.iceServers;
     try {
       const config = parseCallConfig(await this.messenger.api.callConfig());
       this.iceServers = config.iceServers;
-      this.iceServersUntil = this._now() + Math.trunc(config.ttlS / 2) * 1000;
+      this.iceServersUntil = this._clock.now() + Math.trunc(config.ttlS / 2) * 1000;
       return config.iceServers;
     } catch (err) {
       this._log('call configuration unavailable', err);
@@ -531,8 +503,8 @@ export class CallService {
     const signal = this._gatheredSignal;
     if (pc.iceGatheringState !== 'complete' && signal?.peer === pc) {
       let timer: unknown = null;
-      await Promise.race([signal.done, new Promise<void>((resolve) => (timer = this._setTimer(resolve, this._limits.gather)))]);
-      this._clearTimer(timer);
+      await Promise.race([signal.done, new Promise<void>((resolve) => (timer = this._timers.set(resolve, this._limits.gather)))]);
+      this._timers.clear(timer);
     }
     const description = pc.localDescription;
     if (!description) throw new Error('no local description');
@@ -552,7 +524,7 @@ export class CallService {
   private _armConnectTimeout(): void {
     this._cancelConnect();
     const token = this._token;
-    this._connectTimer = this._setTimer(() => {
+    this._connectTimer = this._timers.set(() => {
       this._connectTimer = null;
       if (!token || !this._live(token) || this.phase === 'active') return;
       this._sendQuietly({ t: 'call_end', call_id: token.callId, reason: 'failed' });
@@ -561,12 +533,12 @@ export class CallService {
   }
 
   private _cancelRing(): void {
-    if (this._ringTimer !== null) this._clearTimer(this._ringTimer);
+    if (this._ringTimer !== null) this._timers.clear(this._ringTimer);
     this._ringTimer = null;
   }
 
   private _cancelConnect(): void {
-    if (this._connectTimer !== null) this._clearTimer(this._connectTimer);
+    if (this._connectTimer !== null) this._timers.clear(this._connectTimer);
     this._connectTimer = null;
   }
 
@@ -575,9 +547,9 @@ export class CallService {
     this._token = null;
     this._cancelRing();
     this._cancelConnect();
-    if (this._vibrateTimer !== null) this._clearTimer(this._vibrateTimer);
+    if (this._vibrateTimer !== null) this._timers.clear(this._vibrateTimer);
     this._vibrateTimer = null;
-    const durationMs = this.connectedAt !== null ? this._now() - this.connectedAt : null;
+    const durationMs = this.connectedAt !== null ? this._clock.now() - this.connectedAt : null;
     const peer = this.peer;
     const name = firstName(peer?.displayName);
     const l10n = this._l10n();
@@ -591,7 +563,7 @@ export class CallService {
       return;
     }
     this._setPhase('ended');
-    await Promise.all([logged, new Promise<void>((resolve) => this._setTimer(resolve, this._limits.ended))]);
+    await Promise.all([logged, this._timers.sleep(this._limits.ended)]);
     if (this._inPhase('ended')) this._reset();
   }
 
