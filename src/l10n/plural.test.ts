@@ -1,4 +1,4 @@
-import { describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test } from 'vitest';
 import type { PluralForm, PluralTexts } from './plural';
 import { pluralCategory, selectPluralForm } from './plural';
 
@@ -38,5 +38,27 @@ describe('plural selection', () => {
   test.each(['xx', 'qaa', ''])('a language without rules always answers other (%j)', (locale) => {
     expect(pluralCategory(1, locale)).toBe('other');
     expect(selectPluralForm(1, locale, named(['other']))).toBe('other');
+  });
+});
+
+describe('plural rules', () => {
+  const Original = Intl.PluralRules;
+  const intl = Intl as { PluralRules: typeof Intl.PluralRules };
+  afterEach(() => {
+    intl.PluralRules = Original;
+  });
+
+  test('are built once per language, not on every call', () => {
+    const built: string[] = [];
+    intl.PluralRules = class extends Original {
+      constructor(locale?: string | string[], options?: Intl.PluralRulesOptions) {
+        super(locale, options);
+        built.push(String(locale));
+      }
+    } as typeof Intl.PluralRules;
+    for (let i = 0; i < 5; i++) {
+      for (const locale of ['de-cached', 'xx-cached']) selectPluralForm(i, locale, named(['one', 'other']));
+    }
+    expect(built.sort()).toEqual(['de-cached', 'xx-cached']);
   });
 });

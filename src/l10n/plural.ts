@@ -18,18 +18,28 @@ const exactForms: readonly (readonly [number, PluralForm])[] = [
   [2, 'two'],
 ];
 
-/** CLDR plural category of an integer; a language without rules always answers other. */
-export function pluralCategory(n: number, localeName: string): PluralForm {
-  let rules: Intl.PluralRules;
+/** One rules object per language name (null: no rules); building one costs tens of microseconds. */
+const rulesByLocale = new Map<string, Intl.PluralRules | null>();
+
+function rulesFor(localeName: string): Intl.PluralRules | null {
+  const cached = rulesByLocale.get(localeName);
+  if (cached !== undefined) return cached;
+  let rules: Intl.PluralRules | null;
   try {
     rules = new Intl.PluralRules(localeName, { type: 'cardinal' });
+    // Intl falls back to the default locale for a name it has no data for.
+    const language = localeName.split(/[-_]/)[0]?.toLowerCase();
+    if (rules.resolvedOptions().locale.split('-')[0] !== language) rules = null;
   } catch {
-    return 'other';
+    rules = null;
   }
-  // Intl falls back to the default locale for a name it has no data for.
-  const language = localeName.split(/[-_]/)[0]?.toLowerCase();
-  if (rules.resolvedOptions().locale.split('-')[0] !== language) return 'other';
-  return rules.select(n) as PluralForm;
+  rulesByLocale.set(localeName, rules);
+  return rules;
+}
+
+/** CLDR plural category of an integer; a language without rules always answers other. */
+export function pluralCategory(n: number, localeName: string): PluralForm {
+  return (rulesFor(localeName)?.select(n) as PluralForm | undefined) ?? 'other';
 }
 
 /**
