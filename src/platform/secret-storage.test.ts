@@ -84,16 +84,15 @@ describe('PlatformSecretStorage', () => {
     expect(legacyText()).toBe('{"device_token":"t"}');
   });
 
-  test('deleteAll empties the store and deletes the legacy file, even when one of them fails', async () => {
+  test.each([
+    ['the store', () => (store.failDeleteAll = true), { storeEmpty: false, legacyGone: true }],
+    ['the legacy file', () => (files.failDeletes = true), { storeEmpty: true, legacyGone: false }],
+  ])('deleteAll never fails: when clearing %s fails, the other is still cleared', async (_name, fail, expected) => {
     store.values.set('vault_master_key', 'k');
     legacy('{"x":"y"}');
-    store.failDeleteAll = true;
+    fail();
     await expect(secrets.deleteAll()).resolves.toBeUndefined();
-    expect(legacyText()).toBeNull();
-    store.failDeleteAll = false;
-    files.failReads = true;
-    await secrets.deleteAll();
-    expect(store.values.size).toBe(0);
+    expect({ storeEmpty: store.values.size === 0, legacyGone: legacyText() === null }).toEqual(expected);
   });
 
   test('write failures reach the caller as SecretStorageError', async () => {

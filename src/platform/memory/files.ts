@@ -8,6 +8,8 @@ export class MemoryFiles implements PlatformFiles {
   failWrites: FilesErrorCode | null = null;
   /** Every read fails while set. */
   failReads = false;
+  /** Every file deletion fails while set. */
+  failDeletes = false;
 
   constructor(
     readonly appSupportDir = '/app-support',
@@ -30,6 +32,7 @@ export class MemoryFiles implements PlatformFiles {
   }
 
   async delete(path: string): Promise<void> {
+    if (this.failDeletes) throw new FilesError('failed', 'falha de exclusão simulada');
     this.files.delete(normalizePath(path));
   }
 
