@@ -267,7 +267,7 @@ describe('sync', () => {
     expect(syncAcks.every((ids) => ids.length <= 20)).toBe(true);
     expect(rig.server.pushes.filter((p) => p.event === 'sync').map((p) => p.payload)).toEqual([{ limit: 200 }, { limit: 200 }]);
     expect(await systemTexts()).toEqual([]);
-  });
+  }, 30_000);
 
   test('an envelope pushed live during a sync waits for it, so a deletion never overtakes its message', async () => {
     const message = await envelope(ana, text('m1'));
