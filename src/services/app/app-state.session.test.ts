@@ -1,34 +1,14 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { KvKey } from '../../data/local-db';
 import { SecretKey } from '../../platform/secret-storage';
-import { AppPhase, type AppState } from './app-state';
-import { openAppRig, userJson, type AppRig } from './test-app-rig';
+import { AppPhase } from './app-state';
+import { signedInApp, useAppRig, type AppRig } from './test-app-rig';
 
 let rig: AppRig;
 
-beforeEach(() => {
-  rig = openAppRig();
-  const { rest } = rig;
-  rest.on('GET /keys/count', { one_time_prekeys: 100 });
-  rest.on('GET /contacts', { contacts: [] });
-  rest.on('GET /groups', { groups: [] });
-  rest.on('GET /me', { user: userJson('u1') });
-  rest.on('GET /ai/status', { enabled: true });
-  rest.on('PUT /me/voip_token', {});
-  rest.on('DELETE /me/devices/d1', {});
-});
+useAppRig((r) => (rig = r));
 
-afterEach(async () => {
-  await rig.close();
-});
-
-async function signedIn(): Promise<AppState> {
-  const app = rig.launch();
-  await app.boot();
-  await app.keys.createDeviceKeys('Android', 'android');
-  await app._finishLogin({ token: 'tok-1', user: userJson('u1'), device_id: 'd1' });
-  return app;
-}
+const signedIn = () => signedInApp(rig);
 
 describe('session', () => {
   test('sign-in completion starts the engine and ends ready; a fresh launch boots into the session', async () => {

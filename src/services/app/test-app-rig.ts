@@ -1,3 +1,4 @@
+import { afterEach, beforeEach } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,7 +18,8 @@ export interface RestCall {
   readonly token: string | null;
 }
 
-export type RestRoute = (call: RestCall) => { status?: number; json?: unknown } | 'network';
+export type RestAnswer = { status?: number; json?: unknown } | 'network';
+export type RestRoute = (call: RestCall) => RestAnswer | Promise<RestAnswer>;
 
 /**
  * The REST side of a server in memory: routes by "METHOD /path" under /api/v1, every call
@@ -35,7 +37,7 @@ export class FakeRest {
     return this.calls.map((c) => `${c.method} ${c.path}`);
   }
 
-  readonly handler = (request: HttpRequest): MemoryHttpReply | 'network' => {
+  readonly handler = async (request: HttpRequest): Promise<MemoryHttpReply | 'network'> => {
     const url = new URL(request.url);
     const path = url.pathname.replace(/^\/api\/v1/, '');
     let body: unknown = null;
@@ -45,7 +47,7 @@ export class FakeRest {
     this.calls.push(call);
     const route = this.routes.get(`${request.method} ${path}`);
     if (!route) return { status: 404, headers: { 'content-type': 'application/json' }, body: '{"error":"not_found"}' };
-    const answer = route(call);
+    const answer = await route(call);
     if (answer === 'network') return 'network';
     return { status: answer.status ?? 200, headers: { 'content-type': 'application/json' }, body: JSON.stringify(answer.json ?? {}) };
   };
@@ -94,4 +96,38 @@ export function openAppRig(): AppRig {
 /** A user object as the server sends it. */
 export function userJson(id: string, extra: JsonObject = {}): JsonObject {
   return { id, handle: `h${id}`, display_name: `User ${id}`, kind: 'human', ...extra };
+}
+
+/** Answers what a running session asks by itself: the prekey count, the lists, the profile, the AI status and the sign-out calls. */
+export function serveSession(rest: FakeRest, userId = 'u1'): void {
+  rest.on('GET /keys/count', { one_time_prekeys: 100 });
+  rest.on('GET /contacts', { contacts: [] });
+  rest.on('GET /groups', { groups: [] });
+  rest.on('GET /me', { user: userJson(userId) });
+  rest.on('GET /ai/status', { enabled: true });
+  rest.on('PUT /me/voip_token', {});
+  rest.on('DELETE /me/devices/d1', {});
+}
+
+/** A launch that boots and completes a sign-in as user `userId` on device d1. */
+export async function signedInApp(rig: AppRig, options: AppStateOptions = {}, userId = 'u1'): Promise<AppState> {
+  const app = rig.launch(options);
+  await app.boot();
+  await app.keys.createDeviceKeys('Android', 'android');
+  await app._finishLogin({ token: 'tok-1', user: userJson(userId), device_id: 'd1' });
+  return app;
+}
+
+/** A fresh rig for every test of the file, handed to `take`; `session` also serves the session's own calls. */
+export function useAppRig(take: (rig: AppRig) => void, options: { session?: boolean } = {}): void {
+  let current: AppRig | null = null;
+  beforeEach(() => {
+    current = openAppRig();
+    if (options.session !== false) serveSession(current.rest);
+    take(current);
+  });
+  afterEach(async () => {
+    await current?.close();
+    current = null;
+  });
 }
