@@ -1,6 +1,10 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 
+// A loaded machine (parallel workers, CI) can stretch long vector loops past vitest's 5 s default;
+// the timeout only catches hangs, so it is generous.
+const testTimeout = 30_000;
+
 export default defineConfig({
   test: {
     projects: [
@@ -8,6 +12,7 @@ export default defineConfig({
         test: {
           name: 'core',
           environment: 'node',
+          testTimeout,
           include: ['src/**/*.test.ts', 'devserver/**/*.test.ts', 'bench/**/*.test.ts', 'tools/**/*.test.ts'],
           exclude: ['src/ui/**', 'node_modules/**'],
         },
@@ -17,6 +22,7 @@ export default defineConfig({
         test: {
           name: 'ui',
           environment: 'jsdom',
+          testTimeout,
           include: ['src/**/*.test.tsx', 'src/ui/**/*.test.ts'],
         },
       },
