@@ -21,6 +21,16 @@ export interface NotificationChannel {
   readonly audioUsage: 'notification' | 'notification_ringtone' | 'alarm';
   /** Ids of the buttons shown on the notification, with their labels. */
   readonly actions?: readonly { readonly id: string; readonly title: string }[];
+  /** The sound to play instead of the default one (a ringtone address). */
+  readonly soundUri?: string;
+  /** Vibration pattern in ms: wait, vibrate, wait, ... */
+  readonly vibrationPattern?: readonly number[];
+  /** The sound repeats until the notification is handled. */
+  readonly insistent?: boolean;
+  readonly category?: 'call' | 'message';
+  readonly visibility?: 'public' | 'private';
+  /** The notification goes away by itself after this long. */
+  readonly timeoutMs?: number;
 }
 
 export interface ShownNotification {
@@ -29,6 +39,8 @@ export interface ShownNotification {
   readonly title: string;
   readonly body: string;
   readonly channel: NotificationChannel;
+  /** Read out by accessibility services as the notification arrives. */
+  readonly ticker?: string;
   /** Given back in the response when the notification is chosen. */
   readonly payload: string;
 }

@@ -78,4 +78,35 @@ describe('WebLocalNotifications', () => {
     await new WebLocalNotifications(win).requestPermission();
     expect(asks()).toBe(1);
   });
+
+  test('a notification with buttons goes through the service worker; a decline comes back as a background response, an answer as a response', async () => {
+    const { win } = fakeWindow('granted');
+    const workerEvents = new EventTarget();
+    const shownByWorker: { title: string; options: NotificationOptions & { data: unknown }; closed: boolean }[] = [];
+    const registration = {
+      showNotification: async (title: string, options: NotificationOptions & { data: unknown }) => void shownByWorker.push({ title, options, closed: false }),
+      getNotifications: async (filter?: { tag?: string }) =>
+        shownByWorker
+          .filter((n) => !n.closed && (!filter?.tag || n.options.tag === filter.tag))
+          .map((n) => ({ data: n.options.data, close: () => void (n.closed = true) })),
+    };
+    Object.assign(win.navigator, {
+      serviceWorker: Object.assign(workerEvents, { register: async () => registration, ready: Promise.resolve(registration) }),
+    });
+    const web = new WebLocalNotifications(win);
+    const responses: NotificationResponse[] = [];
+    const background: NotificationResponse[] = [];
+    await web.initialise({ onResponse: (r) => responses.push(r), onBackgroundResponse: (r) => background.push(r), backgroundActionIds: ['call_decline'] });
+    const ringing = { ...channel, ongoing: true, actions: [{ id: 'call_decline', title: 'Decline' }, { id: 'call_accept', title: 'Answer' }] };
+    await web.show({ id: 9, title: 'Ana', body: 'voice call', channel: ringing, payload: 'call:{}' });
+    expect(shownByWorker[0]!.options).toMatchObject({ tag: 'quorel-9', requireInteraction: true, actions: [{ action: 'call_decline', title: 'Decline' }, { action: 'call_accept', title: 'Answer' }] });
+    expect(await web.active()).toEqual([{ id: 9, payload: 'call:{}' }]);
+    const choose = (actionId: string) => workerEvents.dispatchEvent(new MessageEvent('message', { data: { type: 'quorel-notification', id: 9, payload: 'call:{}', actionId } }));
+    choose('call_decline');
+    choose('call_accept');
+    expect(background).toEqual([{ id: 9, payload: 'call:{}', actionId: 'call_decline' }]);
+    expect(responses).toEqual([{ id: 9, payload: 'call:{}', actionId: 'call_accept' }]);
+    await web.cancel(9);
+    expect(await web.active()).toEqual([]);
+  });
 });

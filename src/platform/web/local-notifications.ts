@@ -7,6 +7,14 @@ import type {
 } from '../local-notifications';
 
 const gestureEvents = ['pointerup', 'keydown'] as const;
+const workerMessage = 'quorel-notification';
+
+interface WorkerChoice {
+  readonly type: string;
+  readonly id: unknown;
+  readonly payload: unknown;
+  readonly actionId: unknown;
+}
 
 /**
  * Page notifications of the browser. The tag makes a newer notification of the same id replace
@@ -17,8 +25,14 @@ export class WebLocalNotifications implements LocalNotifications {
   private _handlers: NotificationHandlers | null = null;
   private readonly _shown = new Map<number, { notification: Notification; payload: string }>();
   private _waitingForGesture = false;
+  private _worker: ServiceWorkerRegistration | null = null;
+  private readonly _timeouts = new Map<number, ReturnType<typeof setTimeout>>();
 
-  constructor(private readonly _window: Window & typeof globalThis = window) {}
+  /** `workerUrl`: the service worker that shows notifications with buttons. */
+  constructor(
+    private readonly _window: Window & typeof globalThis = window,
+    private readonly _workerUrl: string | null = '/notification-sw.js',
+  ) {}
 
   private get _api(): typeof Notification {
     const api = this._window.Notification;
@@ -29,6 +43,41 @@ export class WebLocalNotifications implements LocalNotifications {
   async initialise(handlers: NotificationHandlers): Promise<void> {
     void this._api;
     this._handlers = handlers;
+    const workers = this._window.navigator.serviceWorker;
+    if (!this._workerUrl || !workers) return;
+    workers.addEventListener('message', (event: MessageEvent<WorkerChoice>) => this._onWorkerChoice(event.data));
+    try {
+      await workers.register(this._workerUrl);
+      this._worker = await workers.ready;
+    } catch {
+      // Without the worker, notifications come without their buttons.
+      this._worker = null;
+    }
+  }
+
+  private _onWorkerChoice(choice: WorkerChoice | undefined): void {
+    if (choice?.type !== workerMessage || typeof choice.id !== 'number') return;
+    const response: NotificationResponse = {
+      id: choice.id,
+      payload: typeof choice.payload === 'string' ? choice.payload : null,
+      actionId: typeof choice.actionId === 'string' ? choice.actionId : null,
+    };
+    this._clearTimeout(response.id);
+    const handlers = this._handlers;
+    if (!handlers) return;
+    if (response.actionId !== null && handlers.backgroundActionIds.includes(response.actionId)) handlers.onBackgroundResponse(response);
+    else handlers.onResponse(response);
+  }
+
+  private _clearTimeout(id: number): void {
+    const timer = this._timeouts.get(id);
+    if (timer !== undefined) clearTimeout(timer);
+    this._timeouts.delete(id);
+  }
+
+  private async _workerNotifications(id?: number): Promise<Notification[]> {
+    if (!this._worker) return [];
+    return this._worker.getNotifications(id === undefined ? undefined : { tag: `quorel-${id}` });
   }
 
   /** A page notification cannot start the page. */
@@ -40,6 +89,27 @@ export class WebLocalNotifications implements LocalNotifications {
     const api = this._api;
     if (api.permission !== 'granted') return;
     this._shown.get(shown.id)?.notification.close();
+    const actions = shown.channel.actions ?? [];
+    if (actions.length > 0 && this._worker) {
+      for (const old of await this._workerNotifications(shown.id)) old.close();
+      this._clearTimeout(shown.id);
+      await this._worker.showNotification(shown.title, {
+        body: shown.body,
+        tag: `quorel-${shown.id}`,
+        data: { id: shown.id, payload: shown.payload },
+        silent: shown.channel.silent || !shown.channel.sound,
+        requireInteraction: shown.channel.ongoing,
+        actions: actions.map((a) => ({ action: a.id, title: a.title })),
+      } as NotificationOptions);
+      const timeout = shown.channel.timeoutMs;
+      if (timeout !== undefined) {
+        this._timeouts.set(
+          shown.id,
+          setTimeout(() => void this.cancel(shown.id), timeout),
+        );
+      }
+      return;
+    }
     const notification = new api(shown.title, {
       body: shown.body,
       tag: `quorel-${shown.id}`,
@@ -62,10 +132,17 @@ export class WebLocalNotifications implements LocalNotifications {
     const entry = this._shown.get(id);
     this._shown.delete(id);
     entry?.notification.close();
+    this._clearTimeout(id);
+    for (const n of await this._workerNotifications(id)) n.close();
   }
 
   async active(): Promise<readonly ActiveNotification[]> {
-    return [...this._shown].map(([id, { payload }]) => ({ id, payload }));
+    const page = [...this._shown].map(([id, { payload }]) => ({ id, payload }));
+    const worker = (await this._workerNotifications()).flatMap((n) => {
+      const data = n.data as { id?: unknown; payload?: unknown } | null;
+      return typeof data?.id === 'number' ? [{ id: data.id, payload: typeof data.payload === 'string' ? data.payload : null }] : [];
+    });
+    return [...page, ...worker];
   }
 
   async requestPermission(): Promise<void> {

@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { KvKey } from '../../data/local-db';
 import { MemoryCallMedia } from '../../platform/memory/call-media';
+import { MemoryLocalNotifications } from '../../platform/memory/local-notifications';
+import { callAlertHooks, liveCallAlertsEnv } from '../calls/call-alert-hooks';
+import { CallAlerts } from '../calls/call-alerts';
 import { CallService } from '../calls/call-service';
 import { CallSignal } from '../messenger/events';
 import type { AppState } from './app-state';
@@ -147,5 +150,23 @@ describe('call glue', () => {
     expect(app.callService).toBeNull();
     expect(service.phase).toBe('idle');
     expect(service.disposed).toBe(true);
+  });
+
+  test('a decline from the ringing notification while the app runs declines the live call; one of another call goes to the server', async () => {
+    rig.rest.on('POST /calls/decline', {});
+    const app = await signedIn();
+    const plugin = new MemoryLocalNotifications();
+    const hooks = callAlertHooks(liveCallAlertsEnv(() => app, plugin, rig.platform), () => app);
+    offer(app, 'u2');
+    await rig.timers.advance(0);
+    await hooks.onBackgroundAction!({ id: 1, payload: CallAlerts.payload('call-7', 'u2', false), actionId: 'call_decline' });
+    expect(calls(app).phase).toBe('idle');
+    expect(await app.local.getKv(KvKey.callDeclined)).toBe('call-7');
+    expect(rig.rest.paths()).not.toContain('POST /calls/decline');
+
+    await hooks.onBackgroundAction!({ id: 2, payload: CallAlerts.payload('call-8', 'u2', false), actionId: 'call_decline' });
+    const decline = rig.rest.calls.find((c) => c.path === '/calls/decline')!;
+    expect(decline).toMatchObject({ method: 'POST', token: 'tok-1', body: { to_user_id: 'u2', call_id: 'call-8' } });
+    expect(await app.local.getKv(KvKey.callDeclined)).toBe('call-8');
   });
 });

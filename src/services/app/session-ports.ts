@@ -59,6 +59,7 @@ export interface CallServicePort {
   /** Subscribes to the engine's events; called once right after creation. */
   attach(): void;
   accept(): Promise<void>;
+  decline(): Promise<void>;
   hangup(): Promise<void>;
   dispose(): void;
   addListener(listener: () => void): void;

@@ -2,7 +2,7 @@ import { stringHash } from '../../core/string-hash';
 import type { AppLocalizations } from '../../l10n/app-localizations';
 import { l10nNow } from '../../l10n/locale';
 import type { LocalNotifications, NotificationResponse } from '../../platform/local-notifications';
-import { CallAlerts } from '../calls/call-alerts';
+import { CallAlerts, callAcceptActionId as callAcceptAction, callDeclineActionId as callDeclineAction } from '../calls/call-alerts';
 
 /** The call data of a ringing notification's payload, as the call glue reads it. */
 export type CallData = { readonly [member: string]: unknown };
@@ -22,8 +22,7 @@ export interface NotificationServiceOptions {
   l10n?: () => AppLocalizations;
 }
 
-export const callAcceptAction = 'call_accept';
-export const callDeclineAction = 'call_decline';
+export { callAcceptActionId as callAcceptAction, callDeclineActionId as callDeclineAction } from '../calls/call-alerts';
 
 /** One notification per conversation: its id depends on the conversation alone. */
 export function messageNotificationId(conversationId: string): number {
