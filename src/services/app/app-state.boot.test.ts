@@ -17,7 +17,7 @@ async function bootWith(setup: {
   masterKey?: boolean;
   notReadyReads?: number;
   token?: boolean;
-  me?: boolean;
+  me?: boolean | string;
   deviceId?: boolean;
   sealedElsewhere?: boolean;
 }): Promise<{ app: AppState; waits: number[] }> {
@@ -32,7 +32,7 @@ async function bootWith(setup: {
   }
   if (setup.masterKey === false) rig.platform.secureStore.forget(SecretKey.vaultMasterKey);
   if (setup.token) await rig.platform.secureStore.write(SecretKey.deviceToken, 'tok-1');
-  if (setup.me) await local.setKv(KvKey.me, JSON.stringify(userJson('u1')));
+  if (setup.me) await local.setKv(KvKey.me, typeof setup.me === 'string' ? setup.me : JSON.stringify(userJson('u1')));
   if (setup.deviceId) await local.setKv(KvKey.deviceId, 'd1');
   rig.platform.secureStore.notReadyReads = setup.notReadyReads ?? 0;
   const waitsBefore = rig.timers.requested.length;
@@ -51,6 +51,8 @@ describe('boot decides the phase', () => {
     ['token, me and device id but no identity', { token: true, me: true, deviceId: true }, AppPhase.onboarding, false],
     ['identity without a token', { identity: true, me: true, deviceId: true }, AppPhase.onboarding, false],
     ['identity without a device id', { identity: true, token: true, me: true }, AppPhase.onboarding, false],
+    ['a stored user that cannot be read', { ...complete, me: '{"handle":' }, AppPhase.onboarding, false],
+    ['complete', complete, AppPhase.ready, false],
     ['master key lost while an identity exists', { ...complete, masterKey: false }, AppPhase.onboarding, true],
     ['identity sealed under another key', { ...complete, sealedElsewhere: true }, AppPhase.onboarding, true],
   ] as const)('%s', async (_name, setup, phase, forgotten) => {

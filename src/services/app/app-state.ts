@@ -90,6 +90,14 @@ function errorCode(error: unknown): string {
   return typeof code === 'string' && code !== '' ? code : 'boot_failed';
 }
 
+function storedProfile(text: string): UserProfile | null {
+  try {
+    return UserProfile.fromJson(JSON.parse(text));
+  } catch {
+    return null;
+  }
+}
+
 /** The vault stayed unusable after the device was forgotten once. */
 class VaultUnavailable extends Error {
   override readonly name = 'VaultUnavailable';
@@ -264,9 +272,12 @@ export class AppState extends ChangeNotifier {
     this.deviceId = await local.getKv(KvKey.deviceId);
     let phase: AppPhase = AppPhase.onboarding;
     if (token !== null && meText !== null && this.deviceId !== null && (await this._store.hasIdentity())) {
-      this.me = UserProfile.fromJson(JSON.parse(meText));
-      await this._startMessenger(token);
-      phase = AppPhase.ready;
+      // A stored user that cannot be read would stop every later start: sign in again instead.
+      this.me = storedProfile(meText);
+      if (this.me !== null) {
+        await this._startMessenger(token);
+        phase = AppPhase.ready;
+      }
     }
     this.phase = phase;
     this.notifyListeners();
