@@ -1,5 +1,10 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { expect, test } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
+import { launchChromiumProfile } from './chromium';
 import { useE2e } from './fixture';
 
 const e2e = useE2e();
@@ -228,3 +233,112 @@ test('media files on OPFS: saved, shown through a blob address, kept over a relo
   );
   expect(after).toEqual({ kept: [4, 5], stillThere: true, cleared: false });
 });
+
+// Committed rows must outlive a worker that dies without closing anything, and an open
+// transaction must leave no trace; WAL with synchronous NORMAL relies on the log for both. A
+// profile of its own puts the origin's files on disk, as in a user's browser.
+async function writeAndLeaveOpen(page: Page): Promise<unknown> {
+  return page.evaluate(async () => {
+    const workers: Worker[] = [];
+    globalThis.Worker = new Proxy(Worker, {
+      construct(target, args: ConstructorParameters<typeof Worker>) {
+        const worker = new target(...args);
+        workers.push(worker);
+        return worker;
+      },
+    });
+    type PageDb = {
+      query(sql: string, args?: unknown[]): Promise<Record<string, unknown>[]>;
+      execute(sql: string, args?: unknown[]): Promise<number>;
+      batch(s: { sql: string; args?: unknown[] }[]): Promise<number[]>;
+      transaction(work: (tx: PageDb) => Promise<void>): Promise<void>;
+    };
+    const load = new Function('url', 'return import(url)') as (url: string) => Promise<unknown>;
+    const { webSqliteDriver } = (await load('/src/platform/web/sqlite-web.ts')) as { webSqliteDriver(): unknown };
+    const { LocalDb } = (await load('/src/data/local-db.ts')) as {
+      LocalDb: { open(d: unknown): Promise<{ db: PageDb; setKv(k: string, v: string): Promise<void> }> };
+    };
+    const local = await LocalDb.open(webSqliteDriver());
+    const insert =
+      "INSERT INTO messages (id, conv_id, sender_user_id, kind, body, ts, status, outgoing) VALUES (?, 'c1', 'u1', 'text', ?, ?, 'sent', 0)";
+    for (let i = 0; i < 100; i++) await local.db.execute(insert, [`auto-${i}`, 'x'.repeat(300), i]);
+    await local.db.transaction(async (tx) => {
+      for (let i = 0; i < 100; i++) await tx.execute(insert, [`tx-${i}`, 'y'.repeat(300), i]);
+    });
+    await local.db.batch(Array.from({ length: 100 }, (_, i) => ({ sql: insert, args: [`batch-${i}`, 'z', i] })));
+    await local.setKv('server_url', 'http://committed');
+    const [journal] = await local.db.query('PRAGMA journal_mode');
+    const [sync] = await local.db.query('PRAGMA synchronous');
+    // Left open: its rows reached the worker but were never committed.
+    let started!: () => void;
+    const running = new Promise<void>((r) => (started = r));
+    void local.db.transaction(async (tx) => {
+      await tx.execute(insert, ['open-1', 'never', 0]);
+      await tx.execute("UPDATE kv SET value = 'http://uncommitted' WHERE key = 'server_url'");
+      started();
+      await new Promise(() => undefined);
+    });
+    await running;
+    (globalThis as { sqliteWorkers?: Worker[] }).sqliteWorkers = workers;
+    return { journal: Object.values(journal!)[0], sync: Object.values(sync!)[0], workers: workers.length };
+  });
+}
+
+const KILLS = {
+  async terminated(_: string, context: BrowserContext, page: Page) {
+    await page.evaluate(() => (globalThis as { sqliteWorkers?: Worker[] }).sqliteWorkers!.forEach((w) => w.terminate()));
+    await page.reload();
+    return { context, page };
+  },
+  async 'crashed with its page'(_: string, context: BrowserContext, page: Page) {
+    const cdp = await context.newCDPSession(page);
+    const crashed = new Promise((r) => page.once('crash', r));
+    void cdp.send('Page.crash').catch(() => undefined);
+    await crashed;
+    const next = await context.newPage();
+    await bare(next);
+    return { context, page: next };
+  },
+  async 'killed with the whole browser'(profile: string, context: BrowserContext) {
+    // The browser started on this profile, found by its own command line and killed by its id.
+    const pid = Number(execFileSync('pgrep', ['-o', '-f', '--', `--user-data-dir=${profile}`], { encoding: 'utf8' }).trim());
+    const closed = new Promise((r) => context.once('close', r));
+    process.kill(pid, 'SIGKILL');
+    await closed;
+    const again = await launchChromiumProfile(profile);
+    const page = again.pages()[0] ?? (await again.newPage());
+    await bare(page);
+    return { context: again, page };
+  },
+};
+
+test.each(Object.keys(KILLS) as (keyof typeof KILLS)[])(
+  'a reload after the database worker is %s keeps every committed row and none of the open transaction',
+  async (kill) => {
+    const profile = await mkdtemp(join(tmpdir(), 'quorel-e2e-profile-'));
+    let context = await launchChromiumProfile(profile);
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      await bare(page);
+      expect(await writeAndLeaveOpen(page)).toEqual({ journal: 'wal', sync: 1, workers: 1 });
+      const next = await KILLS[kill](profile, context, page);
+      context = next.context;
+      const after = await withLocalDb(
+        next.page,
+        `async (local) => {
+          const [counts] = await local.db.query(
+            "SELECT sum(id LIKE 'auto-%') AS auto, sum(id LIKE 'tx-%') AS tx, sum(id LIKE 'batch-%') AS batch, sum(id LIKE 'open-%') AS open FROM messages");
+          const [check] = await local.db.query('PRAGMA integrity_check');
+          return { counts, kv: await local.getKv('server_url'), check: Object.values(check)[0] };
+        }`,
+      );
+      expect(after).toMatchObject({
+        ok: true,
+        value: { counts: { auto: 100, tx: 100, batch: 100, open: 0 }, kv: 'http://committed', check: 'ok' },
+      });
+    } finally {
+      await context.close().catch(() => undefined);
+      await rm(profile, { recursive: true, force: true });
+    }
+  },
+);

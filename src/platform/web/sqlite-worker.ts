@@ -85,6 +85,19 @@ const files = new Map<string, File>();
 const handles = new Map<number, File>();
 let nextHandle = 1;
 
+/**
+ * WAL where the VFS takes it: a commit then appends to the log without syncing (NORMAL), and
+ * only checkpoints sync. In exclusive locking mode SQLite keeps the WAL index in memory, which is
+ * what lets WAL work without shared memory. A killed worker loses nothing committed, since every
+ * write has reached the file; only a power cut may drop the last commits, never corrupt the file.
+ * Under a rollback journal, NORMAL could corrupt the file on a power cut, so FULL stays there.
+ */
+function journal(db: Database): void {
+  const mode = db.selectValue('PRAGMA journal_mode = WAL');
+  if (String(mode).toLowerCase() === 'wal') db.exec('PRAGMA synchronous = NORMAL');
+  else db.exec('PRAGMA synchronous = FULL');
+}
+
 async function open(path: string): Promise<number> {
   pool ??= installPool();
   let util: SAHPoolUtil;
@@ -100,6 +113,7 @@ async function open(path: string): Promise<number> {
     // This worker holds the origin's lock, so nothing else can reach the file: keeping SQLite's
     // own lock spares it re-validating its page cache before every statement.
     db.exec('PRAGMA locking_mode = EXCLUSIVE');
+    journal(db);
     file = { db, statements: new Map(), handles: 0, owner: null, waiting: [] };
     files.set(path, file);
   }
