@@ -47,7 +47,7 @@ function nodeKeys(curve: 'x25519' | 'ed25519', pair: KeyPair32) {
 const x25519: Bench = {
   name: 'X25519 dh (primitives)',
   baselineName: 'node:crypto diffieHellman',
-  iterations: 200,
+  calls: 30,
   async setup() {
     const own = await generateX25519();
     const peer = await generateX25519();
@@ -69,7 +69,7 @@ const message = randomBytes(512);
 const ed25519Sign: Bench = {
   name: 'Ed25519 sign 512 B (primitives, cached key)',
   baselineName: 'node:crypto sign',
-  iterations: 200,
+  calls: 30,
   async setup() {
     const pair = await generateEd25519();
     const { privateKey } = nodeKeys('ed25519', pair);
@@ -81,7 +81,7 @@ const ed25519Sign: Bench = {
 const ed25519Verify: Bench = {
   name: 'Ed25519 verify 512 B (primitives)',
   baselineName: 'node:crypto verify',
-  iterations: 200,
+  calls: 30,
   async setup() {
     const pair = await generateEd25519();
     const sig = await sign(pair, message);
@@ -96,7 +96,7 @@ const ed25519Verify: Bench = {
 const hkdfBench: Bench = {
   name: 'HKDF-SHA-256 64 B (primitives)',
   baselineName: 'node:crypto hkdfSync',
-  iterations: 500,
+  calls: 70,
   async setup() {
     const ikm = randomBytes(32);
     const salt = randomBytes(32);
@@ -107,11 +107,12 @@ const hkdfBench: Bench = {
   },
 };
 
-function aesGcm(sizeMiB: number, iterations: number): Bench {
+function aesGcm(sizeMiB: number, calls: number, rounds = 7): Bench {
   return {
     name: `AES-256-GCM seal ${sizeMiB} MiB (primitives)`,
     baselineName: 'node:crypto aes-256-gcm',
-    iterations,
+    calls,
+    rounds,
     async setup() {
       const key = randomBytes(32);
       const nonce = randomBytes(12);
@@ -130,7 +131,9 @@ function aesGcm(sizeMiB: number, iterations: number): Bench {
 const argon: Bench = {
   name: 'Argon2id backup key, 19 MiB x 2 (hash-wasm)',
   baselineName: '@noble/hashes argon2id',
-  iterations: 5,
+  calls: 1,
+  rounds: 5,
+  warmup: 1,
   async setup() {
     const password = new TextEncoder().encode('correct horse battery staple');
     const salt = randomBytes(16);
@@ -147,7 +150,7 @@ const nativeOverNoble: Bench[] = [
   {
     name: 'X25519 dh (WebCrypto backend)',
     baselineName: '@noble/curves backend',
-    iterations: 100,
+    calls: 15,
     async setup() {
       const own = await generateX25519();
       const peer = await generateX25519();
@@ -160,7 +163,7 @@ const nativeOverNoble: Bench[] = [
   {
     name: 'Ed25519 verify 512 B (WebCrypto backend)',
     baselineName: '@noble/curves backend',
-    iterations: 100,
+    calls: 15,
     async setup() {
       const pair = await generateEd25519();
       const sig = await sign(pair, message);
@@ -177,8 +180,8 @@ export const benches: Bench[] = [
   ed25519Sign,
   ed25519Verify,
   hkdfBench,
-  aesGcm(1, 20),
-  aesGcm(64, 3),
+  aesGcm(1, 3),
+  aesGcm(64, 1, 5),
   argon,
   ...nativeOverNoble,
 ];

@@ -1,9 +1,10 @@
+import { randomBytes } from 'node:crypto';
 import type { JsonObject } from '../src/core/json';
 import { fromBase64 } from '../src/crypto/base64';
-import { randomBytes } from '../src/crypto/primitives';
 import { Vault } from '../src/data/vault';
 import { settle } from '../src/services/messenger/test-engine';
 import { openSendRig } from '../src/services/messenger/test-send-rig';
+import { aesSeal, edSign, messageKdf, rawTwin, SEALED_SESSION } from './bare-node';
 import type { Bench } from './harness';
 
 const USERS = 10;
@@ -15,10 +16,10 @@ const BODY = 'A message of ordinary length for everyone in the group, with a lit
 // write, envelope signature per device), against the native AES-GCM and Ed25519 calls alone.
 export const bench: Bench = {
   name: `fan-out of one message to a ${DEVICES}-device group (encrypt + sign per device)`,
-  baselineName: `${DEVICES} × native AES-256-GCM + Ed25519 sign`,
-  iterations: 20,
+  baselineName: `${DEVICES} × node:crypto 5 HMAC + AES-GCM seal + Ed25519 sign, session rows in one raw SQLite transaction`,
+  calls: 3,
   async setup() {
-    const rig = await openSendRig({ sealer: new Vault(randomBytes(32)) });
+    const rig = await openSendRig({ sealer: new Vault(new Uint8Array(randomBytes(32))) });
     rig.serveUser('me');
     const members = [{ user: { id: 'me', handle: 'me', display_name: 'Me' }, role: 'owner' }];
     const peers = [];
@@ -45,24 +46,34 @@ export const bench: Bench = {
     }
     const payloadBytes = fromBase64(String((first['messages'] as JsonObject[])[0]!['payload'])).length;
 
-    const aesKey = await crypto.subtle.importKey('raw', randomBytes(32) as Uint8Array<ArrayBuffer>, 'AES-GCM', false, ['encrypt']);
-    const signing = (await crypto.subtle.generateKey({ name: 'Ed25519' }, false, ['sign'])) as CryptoKeyPair;
+    // The bare work of the same send: per device the message keys, an AES-GCM seal of the
+    // content, the envelope signature and its base64; every session row in one transaction.
     const plaintext = new TextEncoder().encode(JSON.stringify(content('x')));
-    const envelope = randomBytes(payloadBytes + 40) as Uint8Array<ArrayBuffer>;
+    const aad = randomBytes(64);
+    const raw = await rawTwin();
+    const saveSession = raw.prepare(
+      'INSERT INTO sessions (device_id, user_id, sealed, updated_at) VALUES (?, ?, ?, ?) ' +
+        'ON CONFLICT (device_id) DO UPDATE SET sealed = excluded.sealed, updated_at = excluded.updated_at',
+    );
+    const envelopePad = randomBytes(payloadBytes - plaintext.length);
 
     let serial = 0;
-    let runs = 0;
     return {
       subject: async () => {
         await rig.sending.dispatcher.dispatch('g:g1', `m${serial}`, content(`m${serial++}`));
-        if (++runs === 3 + 20) await rig.close();
       },
-      baseline: async () => {
-        for (let i = 0; i < DEVICES; i++) {
-          const iv = randomBytes(12) as Uint8Array<ArrayBuffer>;
-          await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, aesKey, plaintext as Uint8Array<ArrayBuffer>);
-          await crypto.subtle.sign({ name: 'Ed25519' }, signing.privateKey, envelope);
-        }
+      teardown: () => rig.close(),
+      baseline: () => {
+        const out: string[] = [];
+        raw.transaction(() => {
+          for (let i = 0; i < DEVICES; i++) {
+            messageKdf();
+            const sealed = aesSeal(plaintext, aad);
+            out.push(Buffer.concat([envelopePad, sealed]).toString('base64'), edSign(sealed).toString('base64'));
+            saveSession.run(`d${i}`, `u${i % USERS}`, SEALED_SESSION, serial);
+          }
+        })();
+        return out;
       },
     };
   },

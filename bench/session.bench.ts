@@ -1,31 +1,22 @@
-import { createCipheriv, createDecipheriv, createHmac, diffieHellman, generateKeyPairSync, randomBytes, sign, verify } from 'node:crypto';
+import { createHmac, diffieHellman, generateKeyPairSync, randomBytes, sign, verify } from 'node:crypto';
 import { createTestDevices, type TestDevice, type TestEnvelope } from '../src/crypto/test-devices';
+import { aesOpen, aesSeal, edSign, edVerify, messageKdf } from './bare-node';
 import type { Bench } from './harness';
 
 // Baselines: the bare node:crypto primitives that one operation of the session cipher needs, with
 // keys already imported, so the ratio shows what our layers (JSON, base64, store, key imports) add.
 
-const ITERATIONS = 200;
+const CALLS = 30;
+const ROUNDS = 7;
+const WARMUP = 2;
 const PLAINTEXT = new TextEncoder().encode(JSON.stringify({ t: 'text', id: crypto.randomUUID(), text: 'x'.repeat(120) }));
 
 const x25519 = () => generateKeyPairSync('x25519');
 const ed25519 = generateKeyPairSync('ed25519');
-const aesKey = randomBytes(32);
 const hmacKey = randomBytes(32);
 
 function hmac(data: Uint8Array): Buffer {
   return createHmac('sha256', hmacKey).update(data).digest();
-}
-
-/** Chain step (2 HMACs) and message keys by HKDF (extract + two expand blocks: 3 HMACs). */
-function messageKdf(): void {
-  for (let i = 0; i < 5; i++) hmac(PLAINTEXT.subarray(0, 33));
-}
-
-function aesSeal(plaintext: Uint8Array, aad: Uint8Array): Buffer {
-  const c = createCipheriv('aes-256-gcm', aesKey, randomBytes(12));
-  c.setAAD(aad);
-  return Buffer.concat([c.update(plaintext), c.final(), c.getAuthTag()]);
 }
 
 async function pair(): Promise<{ a: TestDevice; b: TestDevice }> {
@@ -43,15 +34,16 @@ export const benches: Bench[] = [
   {
     name: 'session encrypt + envelope sign, per message',
     baselineName: 'node:crypto 5 HMAC + AES-GCM seal + Ed25519 sign',
-    iterations: ITERATIONS,
+    calls: CALLS,
+    rounds: ROUNDS,
+    warmup: WARMUP,
     async setup() {
       const { a, b } = await pair();
       return {
         subject: () => a.seal(b, PLAINTEXT, 'client-id'),
         baseline: () => {
           messageKdf();
-          const payload = aesSeal(PLAINTEXT, aad);
-          return sign(null, payload, ed25519.privateKey);
+          return edSign(aesSeal(PLAINTEXT, aad));
         },
       };
     },
@@ -59,23 +51,22 @@ export const benches: Bench[] = [
   {
     name: 'envelope verify + session decrypt, per message',
     baselineName: 'node:crypto Ed25519 verify + 5 HMAC + AES-GCM open',
-    iterations: ITERATIONS,
+    calls: CALLS,
+    rounds: ROUNDS,
+    warmup: WARMUP,
     async setup() {
       const { a, b } = await pair();
       // Enough for warm-up and timing: every decrypt consumes one.
       const queue: TestEnvelope[] = [];
-      for (let i = 0; i < ITERATIONS + 10; i++) queue.push(await a.seal(b, PLAINTEXT));
+      for (let i = 0; i < WARMUP + ROUNDS * CALLS; i++) queue.push(await a.seal(b, PLAINTEXT));
       const sealed = aesSeal(PLAINTEXT, aad);
-      const sig = sign(null, sealed, ed25519.privateKey);
+      const sig = edSign(sealed);
       return {
         subject: () => b.open(queue.shift()!),
         baseline: () => {
-          verify(null, sealed, ed25519.publicKey, sig);
+          edVerify(sealed, sig);
           messageKdf();
-          const d = createDecipheriv('aes-256-gcm', aesKey, sealed.subarray(0, 12));
-          d.setAAD(aad);
-          d.setAuthTag(sealed.subarray(sealed.length - 16));
-          return d.update(sealed.subarray(0, sealed.length - 16));
+          return aesOpen(sealed, aad);
         },
       };
     },
@@ -83,7 +74,9 @@ export const benches: Bench[] = [
   {
     name: 'session set-up from a prekey bundle',
     baselineName: 'node:crypto 2 Ed25519 verify + 2 X25519 keygen + 5 X25519 DH + 6 HMAC',
-    iterations: ITERATIONS,
+    calls: CALLS,
+    rounds: ROUNDS,
+    warmup: WARMUP,
     async setup() {
       const { users } = await createTestDevices(2, 1);
       const [a, b] = [users[0]![0]!, users[1]![0]!];
