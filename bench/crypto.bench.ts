@@ -7,11 +7,9 @@ import {
   sign as nodeSign,
   verify as nodeVerify,
 } from 'node:crypto';
-import { argon2idAsync } from '@noble/hashes/argon2.js';
 import {
   type KeyPair32,
   aesGcmEncrypt,
-  argon2id,
   dh,
   generateEd25519,
   generateX25519,
@@ -22,7 +20,6 @@ import {
   verify,
   webCryptoCurves,
 } from '../src/crypto/primitives';
-import { BACKUP_ARGON2 } from '../src/crypto/backup-crypto';
 import type { Bench } from './harness';
 
 // Each figure is set beside the same operation in node:crypto (OpenSSL); the ratio is what counts.
@@ -128,23 +125,6 @@ function aesGcm(sizeMiB: number, calls: number, rounds = 7): Bench {
   };
 }
 
-const argon: Bench = {
-  name: 'Argon2id backup key, 19 MiB x 2 (hash-wasm)',
-  baselineName: '@noble/hashes argon2id',
-  calls: 1,
-  rounds: 5,
-  warmup: 1,
-  async setup() {
-    const password = new TextEncoder().encode('correct horse battery staple');
-    const salt = randomBytes(16);
-    const p = BACKUP_ARGON2;
-    return {
-      subject: () => argon2id(password, salt, p),
-      baseline: () => argon2idAsync(password, salt, { t: p.iterations, m: p.memoryKiB, p: p.parallelism, dkLen: p.length }),
-    };
-  },
-};
-
 // Why the native backend is the default where the platform has it.
 const nativeOverNoble: Bench[] = [
   {
@@ -182,6 +162,5 @@ export const benches: Bench[] = [
   hkdfBench,
   aesGcm(1, 3),
   aesGcm(64, 1, 5),
-  argon,
   ...nativeOverNoble,
 ];

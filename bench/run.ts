@@ -20,7 +20,7 @@ try {
     }
     const mod = (await import(pathToFileURL(dir + file).href)) as { bench?: Bench; benches?: Bench[] };
     for (const bench of mod.benches ?? (mod.bench ? [mod.bench] : [])) {
-      console.log(formatResult(await runBench(bench), 'node: '));
+      console.log(formatResult(await runBench(bench)));
     }
   }
 } finally {

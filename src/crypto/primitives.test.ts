@@ -33,6 +33,7 @@ import rfc4231 from './vectors/rfc4231.json';
 import rfc5869 from './vectors/rfc5869.json';
 import rfc7748 from './vectors/rfc7748.json';
 import rfc8032 from './vectors/rfc8032.json';
+import libargon2 from './vectors/libargon2.json';
 import rfc9106 from './vectors/rfc9106.json';
 
 /** A pair used only for its private half (dh and sign never read the public one). */
@@ -295,6 +296,26 @@ describe('Argon2id', () => {
       personalization: hex(v.associatedData),
     });
     expect(toHex(tag)).toBe(v.tag);
+  });
+
+  it.each(libargon2.cases)(
+    'gives libargon2\'s tag: t=$iterations, $memoryKiB KiB, $parallelism lanes, $length bytes, password $password',
+    { timeout: 30_000 },
+    async (v) => {
+      const tag = await argon2id(hex(v.password), hex(v.salt), {
+        iterations: v.iterations,
+        memoryKiB: v.memoryKiB,
+        parallelism: v.parallelism,
+        length: v.length,
+      });
+      expect(toHex(tag)).toBe(v.tag);
+    },
+  );
+
+  it('refuses parameters libargon2 refuses, with its reason', async () => {
+    const salt = new Uint8Array(16);
+    await expect(argon2id(new Uint8Array(1), salt, { iterations: 0, memoryKiB: 64, parallelism: 1, length: 32 })).rejects.toThrow(/argon2: .*time cost/i);
+    await expect(argon2id(new Uint8Array(1), new Uint8Array(4), { iterations: 1, memoryKiB: 64, parallelism: 1, length: 32 })).rejects.toThrow(/argon2: .*salt/i);
   });
 
   it('equals the reference implementation on the backup parameters', { timeout: 60_000 }, async () => {

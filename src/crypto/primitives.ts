@@ -2,7 +2,6 @@ import { ED25519_TORSION_SUBGROUP, ed25519, x25519 } from '@noble/curves/ed25519
 import { hkdf as nobleHkdf } from '@noble/hashes/hkdf.js';
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 as nobleSha256 } from '@noble/hashes/sha2.js';
-import { argon2id as wasmArgon2id } from 'hash-wasm';
 import { fromBase64, toBase64 } from './base64';
 import { FormatError } from './errors';
 
@@ -360,15 +359,9 @@ export interface Argon2Params {
   readonly length: number;
 }
 
-/** Argon2id version 0x13 (RFC 9106), no secret and no associated data. */
+/** Argon2id version 0x13 (RFC 9106), no secret and no associated data: libargon2 in WebAssembly. */
 export async function argon2id(password: Uint8Array, salt: Uint8Array, params: Argon2Params): Promise<Uint8Array> {
-  return wasmArgon2id({
-    password,
-    salt,
-    memorySize: params.memoryKiB,
-    iterations: params.iterations,
-    parallelism: params.parallelism,
-    hashLength: params.length,
-    outputType: 'binary',
-  });
+  // Loaded on first use: most callers never derive a password key.
+  const { argon2idWasm } = await import('./argon2-wasm');
+  return argon2idWasm({ password, salt, ...params });
 }
