@@ -63,12 +63,14 @@ describe('two browsers', () => {
       async (m, to) => {
         const workers = m.watchWorkers();
         const bytes = Uint8Array.from({ length: 1_048_576 + 3 }, (_, i) => (i * 131 + (i >> 11)) % 256);
+        // Taken first: the engine takes the bytes over and moves them to its worker.
+        const digest = await m.sha256Hex(bytes);
         const message = await m.WebPhone.current.messenger.sendAttachment(`u:${to}`, bytes, 'file', 'application/pdf', { name: 'relatório.pdf' });
-        return { id: message.id, status: message.status, digest: await m.sha256Hex(bytes), workers };
+        return { id: message.id, status: message.status, digest, moved: bytes.length === 0, workers };
       },
       bia.userId,
     );
-    expect(sent.status).toBe('pending');
+    expect(sent).toMatchObject({ status: 'pending', moved: true });
 
     const received = await inBrowser(
       bia.page,

@@ -1,16 +1,22 @@
-// Entry of the one-shot worker that encrypts or decrypts one large attachment.
-import { type AttachmentJob, type AttachmentJobReply, handleAttachmentJob } from './attachments-cipher';
+// Entry of the worker that encrypts and decrypts large attachments, kept while jobs come.
+import {
+  type AttachmentWorkerReply,
+  type AttachmentWorkerRequest,
+  handleAttachmentJob,
+  movable,
+} from './attachments-cipher';
 
 interface WorkerScope {
-  onmessage: ((event: MessageEvent<AttachmentJob>) => void) | null;
-  postMessage(message: AttachmentJobReply, transfer: Transferable[]): void;
+  onmessage: ((event: MessageEvent<AttachmentWorkerRequest>) => void) | null;
+  postMessage(message: AttachmentWorkerReply, transfer: Transferable[]): void;
 }
 
 const scope = self as unknown as WorkerScope;
 
 scope.onmessage = (event) => {
-  void handleAttachmentJob(event.data).then((reply) => {
+  const { id, ...job } = event.data;
+  void handleAttachmentJob(job).then((reply) => {
     const out = reply.ok ? (reply.encrypted?.blob ?? reply.plaintext) : undefined;
-    scope.postMessage(reply, out ? [out.buffer as ArrayBuffer] : []);
+    scope.postMessage({ ...reply, id }, movable(out));
   });
 };

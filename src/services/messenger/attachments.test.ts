@@ -15,6 +15,8 @@ import {
   onLoopAttachmentCipher,
   thresholdAttachmentCipher,
   workerAttachmentCipher,
+  type AttachmentWorkerReply,
+  type AttachmentWorkerRequest,
   type AttachmentCipherRunner,
   type AttachmentJob,
   type AttachmentJobReply,
@@ -116,36 +118,88 @@ describe('extensions and image sizes', () => {
 });
 
 describe('the background worker', () => {
-  /** Runs the worker's handler in-process, as the one-shot worker would. */
-  function fakeWorker(started: AttachmentWorker[]): () => AttachmentWorker {
-    return () => {
-      const worker: AttachmentWorker & { terminated: boolean } = {
+  interface FakeWorker extends AttachmentWorker {
+    terminated: boolean;
+    /** The buffers each job handed over. */
+    moved: Transferable[][];
+    crash(): void;
+  }
+
+  /** Runs the worker's handler in-process, replying by id as the real one does. */
+  function fakeWorkers() {
+    const started: FakeWorker[] = [];
+    const start = (): AttachmentWorker => {
+      const worker: FakeWorker = {
         onmessage: null,
         onerror: null,
         terminated: false,
-        postMessage(job: AttachmentJob) {
-          void handleAttachmentJob(job).then((reply: AttachmentJobReply) => worker.onmessage?.({ data: reply } as MessageEvent<AttachmentJobReply>));
+        moved: [],
+        postMessage({ id, ...job }: AttachmentWorkerRequest, transfer: Transferable[] = []) {
+          worker.moved.push(transfer);
+          void handleAttachmentJob(job as AttachmentJob).then((reply: AttachmentJobReply) =>
+            worker.onmessage?.({ data: { ...reply, id } } as MessageEvent<AttachmentWorkerReply>),
+          );
         },
         terminate() {
           worker.terminated = true;
+        },
+        crash() {
+          worker.onerror?.({ message: 'out of memory' } as ErrorEvent);
         },
       };
       started.push(worker);
       return worker;
     };
+    const timers: (() => void)[] = [];
+    const runner = workerAttachmentCipher({ start, setTimer: (run) => timers.push(run), clearTimer: () => timers.splice(0) });
+    return { started, runner, idle: () => timers.splice(0).forEach((run) => run()) };
   }
 
-  test('encrypts and decrypts in one worker per job, and reports a damaged blob as such', async () => {
-    const started: AttachmentWorker[] = [];
-    const runner = workerAttachmentCipher(fakeWorker(started));
+  test('one worker serves job after job, reports a damaged blob as such, and ends once idle', async () => {
+    const { started, runner, idle } = fakeWorkers();
     const plaintext = new Uint8Array(1000).fill(9);
-    const sealed = await runner.encrypt(plaintext);
-    expect(await runner.decrypt(sealed.blob, sealed.key, sealed.sha256)).toEqual(plaintext);
+    const sealed = await runner.encrypt(plaintext.slice());
+    expect(await runner.decrypt(sealed.blob.slice(), sealed.key, sealed.sha256)).toEqual(plaintext);
     const tampered = sealed.blob.slice();
     tampered[30]! ^= 1;
     await expect(runner.decrypt(tampered, sealed.key, sealed.sha256)).rejects.toMatchObject({ name: 'AttachmentWorkerError', damaged: true });
-    expect(started).toHaveLength(3);
-    expect(started.every((w) => (w as unknown as { terminated: boolean }).terminated)).toBe(true);
+    expect(started).toHaveLength(1);
+    expect(started[0]!.terminated).toBe(false);
+    idle();
+    expect(started[0]!.terminated).toBe(true);
+    await runner.encrypt(new Uint8Array(10));
+    expect(started).toHaveLength(2);
+  });
+
+  test('jobs in flight at once each get their own answer', async () => {
+    const { runner } = fakeWorkers();
+    const inputs = [1, 2, 3].map((n) => new Uint8Array(100 * n).fill(n));
+    const sealed = await Promise.all(inputs.map((p) => runner.encrypt(p.slice())));
+    const opened = await Promise.all(sealed.map((e) => runner.decrypt(e.blob, e.key, e.sha256)));
+    expect(opened).toEqual(inputs);
+  });
+
+  test('a crashed worker fails its jobs and the next job gets a new worker', async () => {
+    const { started, runner } = fakeWorkers();
+    await runner.encrypt(new Uint8Array(10));
+    const worker = started[0]!;
+    // The reply never comes: the worker dies first.
+    worker.postMessage = () => undefined;
+    const lost = runner.encrypt(new Uint8Array(10));
+    worker.crash();
+    await expect(lost).rejects.toMatchObject({ name: 'AttachmentWorkerError', damaged: false, message: 'out of memory' });
+    expect(worker.terminated).toBe(true);
+    await runner.encrypt(new Uint8Array(10));
+    expect(started).toHaveLength(2);
+  });
+
+  test('a whole buffer moves to the worker; a view into a larger one is copied', async () => {
+    const { started, runner } = fakeWorkers();
+    const whole = new Uint8Array(64);
+    await runner.encrypt(whole);
+    const part = new Uint8Array(128).subarray(16, 80);
+    await runner.encrypt(part);
+    expect(started[0]!.moved).toEqual([[whole.buffer], []]);
   });
 });
 

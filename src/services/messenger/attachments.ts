@@ -82,7 +82,10 @@ export class MessengerAttachments {
     readonly uploading = new Set<string>(),
   ) {}
 
-  /** Stores the message, then uploads; the result is pending, or failed when the upload failed. */
+  /**
+   * Stores the message, then uploads; the result is pending, or failed when the upload failed.
+   * `bytes` are taken over: a large one moves to the cipher worker once the file is saved.
+   */
   async sendAttachment(
     convId: string,
     bytes: Uint8Array,

@@ -649,6 +649,7 @@ export class Messenger implements EngineHost {
     return this.sending.operations.addCallLog(userId, text);
   }
 
+  /** `bytes` are taken over: they may move to the attachment worker, so the caller keeps no use of them. */
   sendAttachment(convId: string, bytes: Uint8Array, kind: AttachmentKind, mime: string, options: AttachmentOptions = {}): Promise<ChatMessage> {
     return this.sending.attachments.sendAttachment(convId, bytes, kind, mime, options);
   }
