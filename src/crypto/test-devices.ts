@@ -1,108 +1,10 @@
-import type { LocalDb } from '../data/local-db';
-import { DbSignalStore, type JsonSealer } from '../data/signal-store';
+import type { JsonSealer } from '../data/signal-store';
 import { Vault } from '../data/vault';
 import { openTestLocalDb } from '../platform/node/test-local-db';
-import { LocalIdentity } from './local-identity';
-import { PreKeyBundle, signedPreKeyMessage } from './prekey-bundle';
-import { generateX25519, randomBytes, sign } from './primitives';
-import { type DecryptedMessage, type IdentityTrust, SessionCipher, signEnvelope, verifyEnvelope } from './session-cipher';
+import { randomBytes } from './primitives';
+import { newTestDevice, TestClock, type TestDevice } from './test-device';
 
-/** One clock for every device of a fixture; stores read it through their injected `now`. */
-export class TestClock {
-  constructor(public nowMs = 1_700_000_000_000) {}
-
-  readonly now = (): number => this.nowMs;
-
-  advance(ms: number): void {
-    this.nowMs += ms;
-  }
-}
-
-/** An envelope as the server would carry it from one device to another. */
-export interface TestEnvelope {
-  readonly fromUserId: string;
-  readonly fromDeviceId: string;
-  readonly toDeviceId: string;
-  readonly clientId: string;
-  readonly payload: Uint8Array;
-  readonly sig: Uint8Array;
-}
-
-export class EnvelopeNotVerified extends Error {
-  override readonly name = 'EnvelopeNotVerified';
-}
-
-/** A signed-in device: its own in-memory database, signal store, identity and session cipher. */
-export class TestDevice {
-  private _nextOneTimeId = 1;
-  signedPreKeyId = 1;
-
-  constructor(
-    readonly userId: string,
-    readonly deviceId: string,
-    readonly db: LocalDb,
-    readonly store: DbSignalStore,
-    readonly cipher: SessionCipher,
-    readonly identity: LocalIdentity,
-  ) {}
-
-  /** Stores a new signed prekey and makes it the one later bundles publish. */
-  async rotateSignedPreKey(): Promise<number> {
-    this.signedPreKeyId += 1;
-    await this.store.savePreKey('spk', this.signedPreKeyId, await generateX25519());
-    return this.signedPreKeyId;
-  }
-
-  /** What the server would hand out for this device; a fresh one-time prekey unless told otherwise. */
-  async bundle(options: { oneTimePreKey?: boolean } = {}): Promise<PreKeyBundle> {
-    const spk = await this.store.signedPreKey(this.signedPreKeyId);
-    if (!spk) throw new Error(`no signed prekey ${this.signedPreKeyId}`);
-    let opk: { id: number; key: Uint8Array } | null = null;
-    if (options.oneTimePreKey ?? true) {
-      const id = this._nextOneTimeId++;
-      const pair = await generateX25519();
-      await this.store.savePreKey('opk', id, pair);
-      opk = { id, key: pair.publicKey };
-    }
-    const { identity } = this;
-    return new PreKeyBundle(
-      this.deviceId,
-      this.userId,
-      identity.signing.publicKey,
-      identity.dh.publicKey,
-      identity.dhSig,
-      { id: this.signedPreKeyId, key: spk.publicKey, sig: await sign(identity.signing, signedPreKeyMessage(spk.publicKey)) },
-      opk,
-    );
-  }
-
-  /** Sets a session up to `peer` from a fresh bundle of it. */
-  async connect(peer: TestDevice, options: { oneTimePreKey?: boolean } = {}): Promise<IdentityTrust> {
-    return this.cipher.initFromBundle(await peer.bundle(options));
-  }
-
-  /** Encrypts for `peer` and signs the envelope, as the fan-out send does. */
-  async seal(peer: TestDevice, plaintext: Uint8Array | string, clientId: string = crypto.randomUUID()): Promise<TestEnvelope> {
-    const bytes = typeof plaintext === 'string' ? new TextEncoder().encode(plaintext) : plaintext;
-    const payload = await this.cipher.encrypt(peer.deviceId, bytes);
-    const sig = await signEnvelope(this.identity.signing, peer.deviceId, clientId, payload);
-    return { fromUserId: this.userId, fromDeviceId: this.deviceId, toDeviceId: peer.deviceId, clientId, payload, sig };
-  }
-
-  /** Verifies and decrypts as the incoming pipeline does; an unverifiable envelope throws `EnvelopeNotVerified`. */
-  async open(envelope: TestEnvelope): Promise<DecryptedMessage> {
-    const key = await this.cipher.senderIdentityKey(envelope.fromDeviceId, envelope.payload);
-    if (!key || !(await verifyEnvelope(key, this.deviceId, envelope.clientId, envelope.payload, envelope.sig))) {
-      throw new EnvelopeNotVerified('envelope not verified');
-    }
-    return this.cipher.decrypt(envelope.payload, envelope.fromDeviceId, envelope.fromUserId);
-  }
-
-  /** `open`, with the plaintext as text. */
-  async openText(envelope: TestEnvelope): Promise<string> {
-    return new TextDecoder().decode((await this.open(envelope)).plaintext);
-  }
-}
+export { EnvelopeNotVerified, newTestDevice, TestClock, TestDevice, type TestEnvelope } from './test-device';
 
 export interface TestDevicesOptions {
   readonly clock?: TestClock;
@@ -134,12 +36,7 @@ export async function createTestDevice(
   options: TestDevicesOptions = {},
   clock = options.clock ?? new TestClock(),
 ): Promise<TestDevice> {
-  const db = await openTestLocalDb();
-  const store = new DbSignalStore(db, (options.sealer ?? plainSealer)(), clock.now);
-  const identity = await LocalIdentity.generate();
-  await store.saveIdentity(identity);
-  await store.savePreKey('spk', 1, await generateX25519());
-  return new TestDevice(userId, deviceId, db, store, new SessionCipher(store), identity);
+  return newTestDevice(userId, deviceId, await openTestLocalDb(), (options.sealer ?? plainSealer)(), clock);
 }
 
 /** N users with M devices each, every device with its own database, store and cipher; no sessions yet. */
