@@ -19,6 +19,17 @@ export function inCallPage<A, R>(page: Page, body: (m: CallPage, arg: A) => Prom
 
 let service: CallService | null = null;
 const seen: string[] = [];
+const phaseTimes = new Map<string, number>();
+
+/** Milliseconds on a clock that pages of this machine share. */
+export function clock(): number {
+  return performance.timeOrigin + performance.now();
+}
+
+/** When the call service last entered that phase, on `clock`. */
+export function phaseTime(phase: string): number | null {
+  return phaseTimes.get(phase) ?? null;
+}
 
 /** Every phase change of this page's call service, in order. */
 export function seenPhases(): string[] {
@@ -39,7 +50,10 @@ export async function signInForCalls(serverUrl: string, handle: string, limits: 
   service = new CallService(phone.messenger, { media: new WebCallMedia(), ...limits });
   service.attach();
   const s = service;
-  s.addListener(() => seen.push(s.phase));
+  s.addListener(() => {
+    if (s.phase !== seen.at(-1)) phaseTimes.set(s.phase, clock());
+    seen.push(s.phase);
+  });
   return phone.messenger.me.id;
 }
 
@@ -104,4 +118,56 @@ export async function remoteBrightness(): Promise<number> {
 export async function callLog(peerId: string): Promise<string[]> {
   const messages = await WebPhone.current.messenger.messages(`u:${peerId}`, 50);
   return messages.filter((m) => m.kind === 'system').map((m) => m.body ?? '');
+}
+
+// A bare connection between two pages, for the benchmarks' baseline: the same capture, whole
+// descriptions and host candidates, without the engine or the call service.
+let bare: { pc: RTCPeerConnection; stream: MediaStream; connectedAt: number | null } | null = null;
+
+async function bareGathered(pc: RTCPeerConnection): Promise<RTCSessionDescriptionInit> {
+  if (pc.iceGatheringState !== 'complete') {
+    await new Promise<void>((resolve) => {
+      pc.addEventListener('icegatheringstatechange', () => pc.iceGatheringState === 'complete' && resolve());
+      setTimeout(resolve, 2500);
+    });
+  }
+  return { sdp: pc.localDescription!.sdp, type: pc.localDescription!.type };
+}
+
+async function bareStart(): Promise<RTCPeerConnection> {
+  const stream = await navigator.mediaDevices.getUserMedia({ audio: true, video: false });
+  const pc = new RTCPeerConnection({ iceServers: [] });
+  bare = { pc, stream, connectedAt: null };
+  const self = bare;
+  pc.addEventListener('connectionstatechange', () => pc.connectionState === 'connected' && (self.connectedAt ??= clock()));
+  for (const track of stream.getTracks()) pc.addTrack(track, stream);
+  return pc;
+}
+
+export async function bareOffer(): Promise<RTCSessionDescriptionInit> {
+  const pc = await bareStart();
+  await pc.setLocalDescription(await pc.createOffer());
+  return bareGathered(pc);
+}
+
+export async function bareAnswer(offer: RTCSessionDescriptionInit): Promise<RTCSessionDescriptionInit> {
+  const pc = await bareStart();
+  await pc.setRemoteDescription(offer);
+  await pc.setLocalDescription(await pc.createAnswer());
+  return bareGathered(pc);
+}
+
+export async function bareFinish(answer: RTCSessionDescriptionInit): Promise<void> {
+  await bare!.pc.setRemoteDescription(answer);
+}
+
+export async function bareConnectedAt(): Promise<number> {
+  while (bare?.connectedAt == null) await new Promise((r) => setTimeout(r, 5));
+  return bare.connectedAt;
+}
+
+export async function bareClose(): Promise<void> {
+  for (const track of bare?.stream.getTracks() ?? []) track.stop();
+  bare?.pc.close();
+  bare = null;
 }
