@@ -240,3 +240,34 @@ describe('automatic backup start and the restore offer', () => {
     await vi.waitFor(() => expect(app.restoreOffer).toBe(true));
   });
 });
+
+describe('background work that outlives its session', () => {
+  test('a backup still loading at sign-out is not kept, queues nothing and makes no restore offer', async () => {
+    let release!: () => void;
+    const loaded = new Promise<void>((resolve) => (release = resolve));
+    const app = await signedIn({ cloudBackup: () => ({ enabled: true, due: true, load: () => loaded, runNow: async () => {} }) });
+    await vi.waitFor(() => expect(app.aiEnabled).toBe(true));
+    await app.logout();
+    release();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect([app.cloudBackup, app.restoreOffer]).toEqual([null, false]);
+    expect(await app.local.db.query('SELECT id FROM tasks')).toEqual([]);
+  });
+
+  test('an avatar upload answered after sign-out does not bring the old user back', async () => {
+    const app = await signedIn();
+    app.tasks.stop();
+    let answer!: () => void;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    rig.rest.on('POST /me/avatar', async () => {
+      await answered;
+      return { json: { user: userJson('u1') } };
+    });
+    const job = app._avatarTask({ op: 'set', data: 'AQ==', name: null, stamp: 0 });
+    await vi.waitFor(() => expect(rig.rest.paths()).toContain('POST /me/avatar'));
+    await app.logout();
+    answer();
+    await job;
+    expect([app.me, await app.local.getKv(KvKey.me)]).toEqual([null, null]);
+  });
+});
