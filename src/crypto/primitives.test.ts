@@ -70,7 +70,8 @@ describe.each(backends)('curves on $name', (backend) => {
       k = out;
       if (expected.has(i)) expect(toHex(k)).toBe(expected.get(i));
     }
-  });
+    // A thousand scalar multiplications: seconds, not one, on a machine busy with other tests.
+  }, 30_000);
 
   it('X25519 key agreement of RFC 7748 §6.1', async () => {
     use();

@@ -155,6 +155,153 @@ describe('SessionCipher first contact', () => {
   });
 });
 
+/** The side whose identity key sorts first: both sides of a crossing keep the session it set up. */
+function byIdentity(p: TestDevice, q: TestDevice): [TestDevice, TestDevice] {
+  const [x, y] = [p.identity.signing.publicKey, q.identity.signing.publicKey];
+  for (let i = 0; i < x.length; i++) if (x[i] !== y[i]) return x[i]! < y[i]! ? [p, q] : [q, p];
+  return [p, q];
+}
+
+describe('SessionCipher when both sides set a session up at once', () => {
+  async function crossed(): Promise<{ w: TestDevice; l: TestDevice }> {
+    const { users } = await devices(2);
+    const [w, l] = byIdentity(users[0]![0]!, users[1]![0]!);
+    await w.connect(l);
+    await l.connect(w);
+    return { w, l };
+  }
+
+  const talk = async (p: TestDevice, q: TestDevice, rounds: number) => {
+    for (let i = 0; i < rounds; i++) {
+      expect(await q.openText(await p.seal(q, `p${i}`))).toBe(`p${i}`);
+      expect(await p.openText(await q.seal(p, `q${i}`))).toBe(`q${i}`);
+    }
+  };
+
+  test.each([
+    ['the answer before the "pk" it follows', ['l2', 'l1', 'w2', 'w3']],
+    ['the crossing "pk" read last on each side', ['w1', 'l2', 'w2', 'l1', 'w3']],
+    ['every "pk" first', ['w1', 'l1', 'w2', 'w3', 'l2']],
+  ])('keeps both directions with %s', async (_label, order) => {
+    const { w, l } = await crossed();
+    // l1 leaves before l reads anything; l2 and the w messages after l has read w1.
+    const sent = new Map<string, TestEnvelope>();
+    sent.set('l1', await l.seal(w, 'l1'));
+    sent.set('w1', await w.seal(l, 'w1'));
+    expect(await l.openText(sent.get('w1')!)).toBe('w1');
+    sent.set('l2', await l.seal(w, 'l2'));
+    sent.set('w2', await w.seal(l, 'w2'));
+    sent.set('w3', await w.seal(l, 'w3'));
+    for (const name of order) {
+      if (name === 'w1') continue;
+      const envelope = sent.get(name)!;
+      expect(await (name.startsWith('w') ? l : w).openText(envelope)).toBe(name);
+    }
+    await talk(w, l, 4);
+    await talk(l, w, 4);
+  });
+
+  it('sends on the kept session first and drops the other once the peer has answered on it', async () => {
+    const { w, l } = await crossed();
+    const [fromW, fromL] = [await w.seal(l, 'w'), await l.seal(w, 'l')];
+    expect([await l.openText(fromW), await w.openText(fromL)]).toEqual(['w', 'l']);
+    for (const d of [w, l]) expect((await d.store.loadSession(d === w ? l.deviceId : w.deviceId))!.toJson().previous_state).toBeDefined();
+    await talk(w, l, 6);
+    for (const d of [w, l]) expect((await d.store.loadSession(d === w ? l.deviceId : w.deviceId))!.toJson()).not.toHaveProperty('previous_state');
+  });
+
+  it('reads a crossing "pk" that the winner receives after its own session was answered', async () => {
+    const { w, l } = await crossed();
+    const late = await l.seal(w, 'tarde');
+    expect(await l.openText(await w.seal(l, 'w'))).toBe('w');
+    expect(await w.openText(await l.seal(w, 'resposta'))).toBe('resposta');
+    expect(json((await w.seal(l, 'x')).payload).t).toBe('m');
+    expect(await w.openText(late)).toBe('tarde');
+    await talk(l, w, 3);
+  });
+
+  it('delivers every message exactly once over random crossings, reorders, duplicates and restarts', async () => {
+    for (let seed = 1; seed <= 24; seed++) {
+      const random = seededRandom(seed);
+      const { users } = await devices(2);
+      const [a, b] = [users[0]![0]!, users[1]![0]!];
+      await a.connect(b, { oneTimePreKey: random() < 0.5 });
+      await b.connect(a, { oneTimePreKey: random() < 0.5 });
+      const inFlight: { envelope: TestEnvelope; to: TestDevice; id: string; sentAt: number }[] = [];
+      const delivered = new Set<string>();
+      let deliveries = 0;
+      const deliver = async () => {
+        // Any order, but nothing overtaken by more than a few round trips.
+        const overdue = inFlight.findIndex((m) => deliveries - m.sentAt > 6);
+        const index = overdue >= 0 ? overdue : Math.floor(random() * inFlight.length);
+        deliveries += 1;
+        const item = inFlight[index]!;
+        if (random() < 0.9) inFlight.splice(index, 1);
+        else item.sentAt = deliveries;
+        try {
+          expect(await item.to.openText(item.envelope)).toBe(item.id);
+          expect(delivered.has(item.id)).toBe(false);
+          delivered.add(item.id);
+        } catch (e) {
+          if (!delivered.has(item.id)) throw new Error(`seed ${seed}: ${item.id} lost`, { cause: e });
+        }
+      };
+      for (let i = 0; i < 80; i++) {
+        const from = random() < 0.5 ? a : b;
+        const to = from === a ? b : a;
+        const id = `${from.deviceId}#${i}`;
+        inFlight.push({ envelope: await from.seal(to, id), to, id, sentAt: deliveries });
+        if (random() < 0.05) (random() < 0.5 ? a : b).restart();
+        while (inFlight.length > 0 && (inFlight.length > 8 || random() < 0.5)) await deliver();
+      }
+      while (inFlight.length > 0) await deliver();
+      await fixture?.close();
+      fixture = undefined;
+    }
+  }, 120_000);
+});
+
+describe('SessionCipher against a relay', () => {
+  it('keeps the live session when an older session\'s first "pk" is replayed', async () => {
+    const { users } = await devices(2);
+    const [a, b] = [users[0]![0]!, users[1]![0]!];
+    await a.connect(b, { oneTimePreKey: false });
+    const old = await a.seal(b, 'antiga');
+    await b.open(old);
+    await a.open(await b.seal(a, 'oi'));
+    // A new session of the same devices, used long enough for the old one to be gone.
+    await a.connect(b);
+    for (let i = 0; i < 6; i++) {
+      await b.open(await a.seal(b, `a${i}`));
+      await a.open(await b.seal(a, `b${i}`));
+    }
+    expect((await b.store.loadSession(a.deviceId))!.toJson()).not.toHaveProperty('previous_state');
+    await b.open(old);
+    expect(await b.openText(await a.seal(b, 'depois'))).toBe('depois');
+    expect(await a.openText(await b.seal(a, 'resposta'))).toBe('resposta');
+    expect(await b.openText(await a.seal(b, 'mais'))).toBe('mais');
+  });
+
+  it('refuses a follow-up "pk" re-signed under another identity and client id', async () => {
+    const { users } = await devices(3);
+    const [a, b, relay] = [users[0]![0]!, users[1]![0]!, users[2]![0]!];
+    await a.connect(b);
+    await b.open(await a.seal(b, 'primeira'));
+    const follow = await a.seal(b, 'segunda');
+    const forged = rewrite(follow, (o) => {
+      const x3dh = o.x3dh as Record<string, unknown>;
+      const r = relay.identity;
+      return { ...o, x3dh: { ...x3dh, ik: toBase64(r.signing.publicKey), ikdh: toBase64(r.dh.publicKey), ikdh_sig: toBase64(r.dhSig) } };
+    });
+    const clientId = 'outro-id';
+    const sig = await signEnvelope(relay.identity.signing, b.deviceId, clientId, forged.payload);
+    const before = await stored(b, a);
+    await expectCode(b.open({ ...forged, clientId, sig }), 'bad_identity');
+    expect(await stored(b, a)).toBe(before);
+    expect(await b.openText(follow)).toBe('segunda');
+  });
+});
+
 describe('SessionCipher identity verdicts', () => {
   it('says "changed" when a known device comes back with another identity key, on either side', async () => {
     const { users, clock } = await devices(2);
@@ -381,18 +528,22 @@ describe('SessionCipher under a lossy, reordering, duplicating network', () => {
       }
     };
 
+    let window = 40;
     while (sent < 10_000) {
+      // Now and then a long gap (a device offline for a while), and now and then a relaunch.
+      if (sent % 500 === 0) window = random() < 0.3 ? 200 + Math.floor(random() * 400) : 40;
+      if (random() < 0.002) (random() < 0.5 ? a : b).restart();
       const from = random() < 0.5 ? a : b;
       const to = from === a ? b : a;
       const id = `${from.deviceId}#${sent++}`;
       ids.push(id);
       inFlight.push({ envelope: await from.seal(to, id), to, id });
-      // Hold a window of up to ~40 messages and deliver a random one of them.
-      while (inFlight.length > 0 && (inFlight.length > 40 || random() < 0.6)) await deliver(Math.floor(random() * inFlight.length));
+      // Hold a window of messages and deliver a random one of them.
+      while (inFlight.length > 0 && (inFlight.length > window || random() < 0.6)) await deliver(Math.floor(random() * inFlight.length));
     }
     while (inFlight.length > 0) await deliver(Math.floor(random() * inFlight.length));
 
-    // Nothing is missing that the network did not drop; the window stays far inside the skip limits.
+    // Nothing is missing that the network did not drop; even the long gaps stay inside the skip limits.
     expect(ids.filter((id) => !delivered.has(id) && !dropped.has(id))).toEqual([]);
     expect(duplicatesRejected).toBeGreaterThan(100);
     expect(delivered.size).toBeGreaterThan(9_000);

@@ -99,7 +99,36 @@ export interface StoredSessionJson {
   pending_prekey: PreKeyHeaderJson | null;
   origin_ek?: string;
   previous_state?: ReturnType<RatchetState['toJson']>;
+  previous_pending_prekey?: PreKeyHeaderJson;
+  previous_origin_ek?: string;
+  previous_locked?: boolean;
+  previous_hold?: number;
+  previous_reads?: number;
 }
+
+/** One ratchet of a session with the prekey facts that belong to it. */
+export interface SessionRatchet {
+  readonly state: RatchetState;
+  /** Sent as `x3dh` while this side set the ratchet up and the peer has not answered on it yet. */
+  readonly pendingPreKey: PreKeyHeader | null;
+  /** Responder side: the ephemeral key of the prekey message that made this ratchet. */
+  readonly originEk: Uint8Array | null;
+}
+
+/** The other ratchet of a session, kept while the peer may still send on it. */
+export interface PreviousRatchet extends SessionRatchet {
+  /** The loser of a crossing: taken up again only after several reads with none on the current one. */
+  readonly locked: boolean;
+  /** Round trips on the current ratchet, with no read on this one, still to come before it is dropped. */
+  readonly hold: number;
+  /** Reads on this ratchet since the current one last read anything. */
+  readonly reads: number;
+}
+
+/** Round trips on the current ratchet that show the peer has left the other one for good. */
+export const PREVIOUS_HOLD = 5;
+/** Reads on a crossing's losing ratchet, with none on the current one, that show the peer stays on it. */
+export const LOCKED_TAKE_OVER = 4;
 
 /** One end-to-end session with one peer device. */
 export class StoredSession {
@@ -107,17 +136,22 @@ export class StoredSession {
     readonly remoteUserId: string,
     /** The peer device's Ed25519 identity key. */
     readonly remoteIdentityKey: Uint8Array,
+    /** The ratchet this side sends on. */
     readonly state: RatchetState,
     /** Sent as `x3dh` while this side set the session up and the peer has not answered yet. */
     public pendingPreKey: PreKeyHeader | null,
     /** Responder side: the ephemeral key of the prekey message that made this session. */
     readonly originEk: Uint8Array | null = null,
     /**
-     * Our own unanswered session that a crossing prekey message from the peer replaced: the peer
-     * may have taken ours while we took theirs, so its messages can still arrive on it.
+     * A second ratchet with the same peer identity: the one a new prekey message displaced, or
+     * the other half of a crossing, kept until the peer's traffic shows which one it uses.
      */
-    readonly previousState: RatchetState | null = null,
+    public previous: PreviousRatchet | null = null,
   ) {}
+
+  get current(): SessionRatchet {
+    return { state: this.state, pendingPreKey: this.pendingPreKey, originEk: this.originEk };
+  }
 
   toJson(): StoredSessionJson {
     const json: StoredSessionJson = {
@@ -127,7 +161,15 @@ export class StoredSession {
       pending_prekey: this.pendingPreKey ? preKeyHeaderJson(this.pendingPreKey) : null,
     };
     if (this.originEk) json.origin_ek = toBase64(this.originEk);
-    if (this.previousState) json.previous_state = this.previousState.toJson();
+    const previous = this.previous;
+    if (previous) {
+      json.previous_state = previous.state.toJson();
+      if (previous.pendingPreKey) json.previous_pending_prekey = preKeyHeaderJson(previous.pendingPreKey);
+      if (previous.originEk) json.previous_origin_ek = toBase64(previous.originEk);
+      if (previous.locked) json.previous_locked = true;
+      json.previous_hold = previous.hold;
+      json.previous_reads = previous.reads;
+    }
     return json;
   }
 
@@ -135,16 +177,37 @@ export class StoredSession {
     if (!isRecord(json)) throw new TypeError('sessão precisa ser um objeto');
     const { remote_user_id: userId, remote_identity_key: key, origin_ek: ek, previous_state: previous } = json;
     if (typeof userId !== 'string' || typeof key !== 'string') throw new TypeError('sessão sem remote_user_id/remote_identity_key');
-    if (ek !== undefined && ek !== null && typeof ek !== 'string') throw new TypeError('origin_ek precisa ser texto');
     return new StoredSession(
       userId,
       fromBase64(key),
       RatchetState.fromJson(json.state),
       json.pending_prekey === null || json.pending_prekey === undefined ? null : parsePreKeyHeader(json.pending_prekey),
-      typeof ek === 'string' ? fromBase64(ek) : null,
-      previous === undefined || previous === null ? null : RatchetState.fromJson(previous),
+      optionalKey(ek, 'origin_ek'),
+      previous === undefined || previous === null ? null : previousFromJson(json),
     );
   }
+}
+
+function optionalKey(value: unknown, what: string): Uint8Array | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') throw new TypeError(`${what} precisa ser texto`);
+  return fromBase64(value);
+}
+
+function optionalCount(value: unknown, what: string, fallback: number): number {
+  return value === undefined || value === null ? fallback : readCounter(value, what);
+}
+
+function previousFromJson(json: Record<string, unknown>): PreviousRatchet {
+  const pending = json.previous_pending_prekey;
+  return {
+    state: RatchetState.fromJson(json.previous_state),
+    pendingPreKey: pending === undefined || pending === null ? null : parsePreKeyHeader(pending),
+    originEk: optionalKey(json.previous_origin_ek, 'previous_origin_ek'),
+    locked: json.previous_locked === true,
+    hold: optionalCount(json.previous_hold, 'previous_hold', PREVIOUS_HOLD),
+    reads: optionalCount(json.previous_reads, 'previous_reads', 0),
+  };
 }
 
 /** What the cipher needs of the signal store. */
@@ -203,18 +266,91 @@ class _Lock {
   }
 }
 
-/** Decrypts on the current state, else on the replaced one; the current state's failure is the one reported. */
-async function decryptOnSession(session: StoredSession, message: RatchetMessage): Promise<Uint8Array> {
-  try {
-    return await session.state.decrypt(message);
-  } catch (failure) {
-    if (!session.previousState) throw failure;
-    try {
-      return await session.previousState.decrypt(message);
-    } catch {
-      throw failure;
-    }
+interface RatchetRead {
+  readonly plaintext: Uint8Array;
+  /** The message moved the ratchet on, rather than using a key kept for a skipped one. */
+  readonly advanced: boolean;
+  /** The peer took up a ratchet key of ours: it has read what we sent on this ratchet. */
+  readonly roundTrip: boolean;
+}
+
+async function readOn(state: RatchetState, message: RatchetMessage): Promise<RatchetRead> {
+  const { dhr, nr } = state;
+  const plaintext = await state.decrypt(message);
+  const after = state.dhr;
+  const newChain = after !== null && (dhr === null || !bytesEqual(dhr, after));
+  return { plaintext, advanced: newChain || state.nr !== nr, roundTrip: dhr !== null && newChain };
+}
+
+function withPrevious(ratchet: SessionRatchet, locked: boolean): PreviousRatchet {
+  return { ...ratchet, locked, hold: PREVIOUS_HOLD, reads: 0 };
+}
+
+function afterCurrentRead(session: StoredSession, read: RatchetRead, answered: boolean): StoredSession {
+  if (answered) session.pendingPreKey = null;
+  const previous = session.previous;
+  if (previous && read.advanced) {
+    const hold = read.roundTrip ? previous.hold - 1 : previous.hold;
+    session.previous = hold <= 0 ? null : { ...previous, hold, reads: 0 };
   }
+  return session;
+}
+
+function afterPreviousRead(session: StoredSession, previous: PreviousRatchet, read: RatchetRead, answered: boolean): StoredSession {
+  const pendingPreKey = answered ? null : previous.pendingPreKey;
+  const reads = read.advanced ? previous.reads + 1 : previous.reads;
+  if (!read.advanced || (previous.locked && reads < LOCKED_TAKE_OVER)) {
+    session.previous = { ...previous, pendingPreKey, reads, hold: PREVIOUS_HOLD };
+    return session;
+  }
+  // The peer sends on this ratchet: send on it too, and keep the other for what is still on its way.
+  const demoted = withPrevious(session.current, previous.locked || read.roundTrip);
+  return new StoredSession(session.remoteUserId, session.remoteIdentityKey, previous.state, pendingPreKey, previous.originEk, demoted);
+}
+
+/** Reads on the current ratchet, else on the previous one; the current one's failure is the one reported. */
+async function readStored(
+  session: StoredSession,
+  message: RatchetMessage,
+  answered: boolean,
+): Promise<{ plaintext: Uint8Array; next: StoredSession }> {
+  let failure: unknown;
+  try {
+    const read = await readOn(session.state, message);
+    return { plaintext: read.plaintext, next: afterCurrentRead(session, read, answered) };
+  } catch (e) {
+    failure = e;
+  }
+  const previous = session.previous;
+  if (!previous) throw failure;
+  let read: RatchetRead;
+  try {
+    read = await readOn(previous.state, message);
+  } catch {
+    throw failure;
+  }
+  return { plaintext: read.plaintext, next: afterPreviousRead(session, previous, read, answered) };
+}
+
+function compareBytes(a: Uint8Array, b: Uint8Array): number {
+  for (let i = 0; i < Math.min(a.length, b.length); i++) if (a[i] !== b[i]) return a[i]! - b[i]!;
+  return a.length - b.length;
+}
+
+/**
+ * Where a ratchet that a prekey message just made goes. The live one stays beside it, so a replayed
+ * old prekey message costs nothing. When both sides set a session up at once, both keep sending on
+ * the one set up by the smaller identity key, whichever message each reads first.
+ */
+function arrange(session: StoredSession | null, fresh: StoredSession, ownIdentityKey: Uint8Array): StoredSession {
+  if (!session || !bytesEqual(session.remoteIdentityKey, fresh.remoteIdentityKey)) return fresh;
+  const ownRatchet = session.originEk === null;
+  if (ownRatchet && compareBytes(ownIdentityKey, fresh.remoteIdentityKey) < 0) {
+    const { state, pendingPreKey } = session;
+    return new StoredSession(fresh.remoteUserId, fresh.remoteIdentityKey, state, pendingPreKey, null, withPrevious(fresh.current, true));
+  }
+  fresh.previous = withPrevious(session.current, ownRatchet && session.pendingPreKey !== null);
+  return fresh;
 }
 
 /** One double-ratchet session per peer device, kept in the signal store; only the locks live here. */
@@ -269,10 +405,9 @@ export class SessionCipher {
       const session = await this.store.loadSession(senderDeviceId);
       if (preKey) return this._decryptPreKey(preKey, message, session, senderDeviceId, senderUserId);
       if (!session) throw new SessionException('no_session');
-      const plaintext = await decryptOnSession(session, message);
-      // The peer has answered: later payloads go out as "m".
-      session.pendingPreKey = null;
-      await this.store.saveSession(senderDeviceId, session);
+      // An "m" means the peer has answered on that ratchet: later payloads on it go out as "m".
+      const { plaintext, next } = await readStored(session, message, true);
+      await this.store.saveSession(senderDeviceId, next);
       return { plaintext, trust: IdentityTrust.trusted };
     });
   }
@@ -285,26 +420,30 @@ export class SessionCipher {
     senderUserId: string,
   ): Promise<DecryptedMessage> {
     if (session) {
-      let plaintext: Uint8Array | undefined;
+      let read: { plaintext: Uint8Array; next: StoredSession } | undefined;
       try {
-        plaintext = await decryptOnSession(session, message);
+        read = await readStored(session, message, false);
       } catch (failure) {
-        // This very prekey message made the session: a redelivery, not a new session.
-        if (session.originEk && bytesEqual(session.originEk, preKey.ek)) throw failure;
+        // A prekey message that made one of the ratchets: a redelivery, not a new session.
+        const { originEk, previous } = session;
+        if ([originEk, previous?.originEk].some((ek) => ek && bytesEqual(ek, preKey.ek))) throw failure;
       }
-      if (plaintext) {
-        await this.store.saveSession(senderDeviceId, session);
-        return { plaintext, trust: IdentityTrust.trusted };
+      if (read) {
+        // The envelope was verified with the key the header claims; the session's key is the one that counts.
+        if (!bytesEqual(session.remoteIdentityKey, preKey.ik)) throw new SessionException('bad_identity');
+        await this.store.saveSession(senderDeviceId, read.next);
+        return { plaintext: read.plaintext, trust: IdentityTrust.trusted };
       }
     }
-    const fresh = await this._acceptPreKey(preKey, senderUserId, session);
+    const fresh = await this._acceptPreKey(preKey, senderUserId);
     const plaintext = await fresh.state.decrypt(message);
-    const trust = await this.store.saveNewSession(senderDeviceId, fresh, preKey.opk);
+    const identity = await this.store.localIdentity();
+    const trust = await this.store.saveNewSession(senderDeviceId, arrange(session, fresh, identity.signing.publicKey), preKey.opk);
     return { plaintext, trust };
   }
 
   /** Builds the responder's session of a prekey message; stores and consumes nothing. */
-  private async _acceptPreKey(h: PreKeyHeader, senderUserId: string, replaced: StoredSession | null): Promise<StoredSession> {
+  private async _acceptPreKey(h: PreKeyHeader, senderUserId: string): Promise<StoredSession> {
     if (!(await verify(h.ik, identityDhMessage(h.ikdh), h.ikdhSig))) throw new SessionException('bad_identity', UNSIGNED_DH_KEY);
     const spk = await this.store.signedPreKey(h.spk);
     if (!spk) throw new SessionException('unknown_signed_prekey');
@@ -317,10 +456,7 @@ export class SessionCipher {
     const secret = await x3dhRespond(identity, opk, spk, h.ek, h.ikdh);
     const ad = associatedData({ signing: h.ik, dh: h.ikdh }, identity.publicPart);
     const state = RatchetState.initResponder(secret, spk, ad);
-    // Both sides set a session up at once: keep ours, since the peer may adopt it instead.
-    const crossed =
-      replaced && replaced.pendingPreKey && bytesEqual(replaced.remoteIdentityKey, h.ik) ? replaced.state : null;
-    return new StoredSession(senderUserId, h.ik, state, null, h.ek, crossed);
+    return new StoredSession(senderUserId, h.ik, state, null, h.ek);
   }
 
   /** The identity key an envelope's signature is checked with: the one a prekey message claims, else the session's. */

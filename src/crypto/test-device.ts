@@ -41,10 +41,16 @@ export class TestDevice {
     readonly userId: string,
     readonly deviceId: string,
     readonly db: LocalDb,
-    readonly store: DbSignalStore,
-    readonly cipher: SessionCipher,
+    public store: DbSignalStore,
+    public cipher: SessionCipher,
     readonly identity: LocalIdentity,
   ) {}
+
+  /** As after a relaunch: a new store and cipher over the same database, with no cache and no locks. */
+  restart(): void {
+    this.store = new DbSignalStore(this.db, this.store.vault, this.store.now);
+    this.cipher = new SessionCipher(this.store);
+  }
 
   /** Stores a new signed prekey and makes it the one later bundles publish. */
   async rotateSignedPreKey(): Promise<number> {

@@ -36,7 +36,7 @@ export class DbSignalStore implements SessionStore {
   constructor(
     readonly db: Pick<LocalDb, 'db' | 'getKv' | 'setKv'>,
     readonly vault: JsonSealer,
-    private readonly _now: () => number = Date.now,
+    readonly now: () => number = Date.now,
   ) {}
 
   private get _sql() {
@@ -66,7 +66,7 @@ export class DbSignalStore implements SessionStore {
 
   async savePreKey(kind: PreKeyKind, id: number, pair: KeyPair32): Promise<void> {
     const sealed = await this.vault.sealJson(pair.toJson());
-    await this._sql.insert('prekeys', { kind, id, sealed, created_at: this._now() }, 'replace');
+    await this._sql.insert('prekeys', { kind, id, sealed, created_at: this.now() }, 'replace');
   }
 
   private async _preKey(kind: PreKeyKind, id: number): Promise<KeyPair32 | null> {
@@ -105,7 +105,7 @@ export class DbSignalStore implements SessionStore {
          (SELECT MIN(n.created_at) FROM prekeys n WHERE n.kind = 'spk'
             AND (n.created_at > prekeys.created_at OR (n.created_at = prekeys.created_at AND n.id > prekeys.id))),
          prekeys.created_at) < ?`,
-      [currentId, this._now() - SIGNED_PREKEY_KEEP_MS],
+      [currentId, this.now() - SIGNED_PREKEY_KEEP_MS],
     );
   }
 
@@ -116,7 +116,7 @@ export class DbSignalStore implements SessionStore {
       device_id: deviceId,
       user_id: session.remoteUserId,
       sealed: await this.vault.sealJson(session.toJson()),
-      updated_at: this._now(),
+      updated_at: this.now(),
     };
   }
 
@@ -174,7 +174,7 @@ export class DbSignalStore implements SessionStore {
     const [row] = await sql.query<{ identity_key: string }>('SELECT identity_key FROM identities WHERE device_id = ?', [deviceId]);
     const key = toBase64(identityKey);
     if (row && row.identity_key === key) return IdentityTrust.trusted;
-    const now = this._now();
+    const now = this.now();
     let olderDevice = false;
     if (!row) {
       const older = await sql.query('SELECT 1 FROM identities WHERE user_id = ? AND first_seen < ? LIMIT 1', [
