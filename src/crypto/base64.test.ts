@@ -1,7 +1,7 @@
 import { describe, expect, it, test } from 'vitest';
 import { fromBase64, toBase64 } from './base64';
 import { FormatError } from './errors';
-import { randomBytes } from './primitives';
+import { bytesEqual, randomBytes } from './primitives';
 
 describe('base64', () => {
   test.each([
@@ -29,7 +29,8 @@ describe('base64', () => {
       expect(fromBase64(toBase64(bytes))).toEqual(bytes);
     }
     const big = randomBytes(300_001);
-    expect(fromBase64(toBase64(big))).toEqual(big);
+    // Deep equality walks 300,000 elements one by one: seconds on a busy machine.
+    expect(bytesEqual(fromBase64(toBase64(big)), big)).toBe(true);
   });
 
   test.each([
