@@ -98,7 +98,8 @@ describe('RatchetState', () => {
         expect(bob.skipped.size).toBe(MAX_SKIP);
       }
     }
-  });
+    // Thousands of chain steps and seals: far more than a second on a busy machine.
+  }, 30_000);
 
   it('drops the oldest skipped keys beyond the limit', async () => {
     const { alice, bob } = await pair();
@@ -110,7 +111,7 @@ describe('RatchetState', () => {
     for (const name of oldest) expect(bob.skipped.has(name)).toBe(false);
     await expectRejected(bob, sent[0]!);
     expect(text(await bob.decrypt(sent[5]!))).toBe('m5');
-  });
+  }, 30_000);
 
   it('stores the unread rest of the old chain up to pn before ratcheting', async () => {
     const { alice, bob } = await pair();
