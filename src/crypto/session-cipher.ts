@@ -224,6 +224,21 @@ export interface SessionStore {
   saveNewSession(deviceId: string, session: StoredSession, oneTimePreKeyId: number | null): Promise<IdentityTrust>;
 }
 
+/** Where `decryptInto` stores the session it advanced. */
+export type SessionSaver = Pick<SessionStore, 'saveSession' | 'saveNewSession'>;
+
+interface SessionRead {
+  readonly plaintext: Uint8Array;
+  readonly save: (store: SessionSaver) => Promise<IdentityTrust>;
+}
+
+function savedAs(deviceId: string, session: StoredSession): SessionRead['save'] {
+  return async (store) => {
+    await store.saveSession(deviceId, session);
+    return IdentityTrust.trusted;
+  };
+}
+
 interface ParsedPayload {
   readonly preKey: PreKeyHeader | null;
   readonly message: RatchetMessage;
@@ -401,24 +416,46 @@ export class SessionCipher {
 
   decrypt(payload: Uint8Array, senderDeviceId: string, senderUserId: string): Promise<DecryptedMessage> {
     return this._lock(senderDeviceId).run(async () => {
-      const { preKey, message } = _parseMessage(payload);
-      const session = await this.store.loadSession(senderDeviceId);
-      if (preKey) return this._decryptPreKey(preKey, message, session, senderDeviceId, senderUserId);
-      if (!session) throw new SessionException('no_session');
-      // An "m" means the peer has answered on that ratchet: later payloads on it go out as "m".
-      const { plaintext, next } = await readStored(session, message, true);
-      await this.store.saveSession(senderDeviceId, next);
-      return { plaintext, trust: IdentityTrust.trusted };
+      const { plaintext, save } = await this._read(payload, senderDeviceId, senderUserId);
+      return { plaintext, trust: await save(this.store) };
     });
   }
 
-  private async _decryptPreKey(
+  /**
+   * Decrypts and hands the plaintext to `use` while the sender device stays locked. The advanced
+   * session is stored only by `use` calling `save` (with a store of its own transaction, say), so
+   * it commits together with what `use` stores, or not at all; `save` gives the identity verdict.
+   */
+  decryptInto<T>(
+    payload: Uint8Array,
+    senderDeviceId: string,
+    senderUserId: string,
+    use: (plaintext: Uint8Array, save: (store: SessionSaver) => Promise<IdentityTrust>) => Promise<T>,
+  ): Promise<T> {
+    return this._lock(senderDeviceId).run(async () => {
+      const { plaintext, save } = await this._read(payload, senderDeviceId, senderUserId);
+      return use(plaintext, save);
+    });
+  }
+
+  /** Decrypts without storing anything; `save` stores the session (and consumes the prekey) later. */
+  private async _read(payload: Uint8Array, senderDeviceId: string, senderUserId: string): Promise<SessionRead> {
+    const { preKey, message } = _parseMessage(payload);
+    const session = await this.store.loadSession(senderDeviceId);
+    if (preKey) return this._readPreKey(preKey, message, session, senderDeviceId, senderUserId);
+    if (!session) throw new SessionException('no_session');
+    // An "m" means the peer has answered on that ratchet: later payloads on it go out as "m".
+    const { plaintext, next } = await readStored(session, message, true);
+    return { plaintext, save: savedAs(senderDeviceId, next) };
+  }
+
+  private async _readPreKey(
     preKey: PreKeyHeader,
     message: RatchetMessage,
     session: StoredSession | null,
     senderDeviceId: string,
     senderUserId: string,
-  ): Promise<DecryptedMessage> {
+  ): Promise<SessionRead> {
     if (session) {
       let read: { plaintext: Uint8Array; next: StoredSession } | undefined;
       try {
@@ -431,15 +468,14 @@ export class SessionCipher {
       if (read) {
         // The envelope was verified with the key the header claims; the session's key is the one that counts.
         if (!bytesEqual(session.remoteIdentityKey, preKey.ik)) throw new SessionException('bad_identity');
-        await this.store.saveSession(senderDeviceId, read.next);
-        return { plaintext: read.plaintext, trust: IdentityTrust.trusted };
+        return { plaintext: read.plaintext, save: savedAs(senderDeviceId, read.next) };
       }
     }
     const fresh = await this._acceptPreKey(preKey, senderUserId);
     const plaintext = await fresh.state.decrypt(message);
     const identity = await this.store.localIdentity();
-    const trust = await this.store.saveNewSession(senderDeviceId, arrange(session, fresh, identity.signing.publicKey), preKey.opk);
-    return { plaintext, trust };
+    const arranged = arrange(session, fresh, identity.signing.publicKey);
+    return { plaintext, save: (store) => store.saveNewSession(senderDeviceId, arranged, preKey.opk) };
   }
 
   /** Builds the responder's session of a prekey message; stores and consumes nothing. */

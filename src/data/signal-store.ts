@@ -3,7 +3,7 @@ import { StateError } from '../crypto/errors';
 import { LocalIdentity } from '../crypto/local-identity';
 import { KeyPair32 } from '../crypto/primitives';
 import { IdentityTrust, type SessionStore, StoredSession } from '../crypto/session-cipher';
-import type { SqlExecutor } from '../platform/sqlite';
+import type { SqlExecutor, SqlTransaction } from '../platform/sqlite';
 import { KvKey, type LocalDb } from './local-db';
 import type { Vault } from './vault';
 
@@ -29,18 +29,43 @@ export const NEW_DEVICE_GRACE_MS = 120_000;
 /** A replaced signed prekey stays this long after its replacement, for first messages still on their way. */
 export const SIGNED_PREKEY_KEEP_MS = 604_800_000;
 
+/** Where the store's statements go: the database, or one transaction on it. */
+export interface SignalStoreDb {
+  readonly db: SqlExecutor & Pick<SqlTransaction, 'transaction'>;
+  getKv(key: string): Promise<string | null>;
+  setKv(key: string, value: string): Promise<void>;
+}
+
 /** The protocol's key material in the local database; everything private is sealed by the vault. */
 export class DbSignalStore implements SessionStore {
   identity: LocalIdentity | null = null;
 
   constructor(
-    readonly db: Pick<LocalDb, 'db' | 'getKv' | 'setKv'>,
+    readonly db: SignalStoreDb | Pick<LocalDb, 'db' | 'getKv' | 'setKv'>,
     readonly vault: JsonSealer,
     readonly now: () => number = Date.now,
   ) {}
 
   private get _sql() {
     return this.db.db;
+  }
+
+  /**
+   * The same store with every statement inside `tx`, for writes that must commit with others;
+   * the database itself waits while a transaction runs, so the transaction's work uses this.
+   */
+  within(tx: SqlTransaction): DbSignalStore {
+    const store = new DbSignalStore(
+      {
+        db: tx,
+        getKv: async (key) => (await tx.query<{ value: string }>('SELECT value FROM kv WHERE key = ?', [key]))[0]?.value ?? null,
+        setKv: async (key, value) => void (await tx.upsert('kv', { key, value }, ['key'])),
+      },
+      this.vault,
+      this.now,
+    );
+    store.identity = this.identity;
+    return store;
   }
 
   // ---- identity ----

@@ -3,6 +3,7 @@ import { ChatMessage } from '../../data/chat-message';
 import { MessageStatus } from '../../data/message-status';
 import { l10nNow } from '../../l10n/locale';
 import type { MessengerSendSide } from './engine-host';
+import { TransientFailure } from './receiving';
 import { eventsOf, json, openEngineRig, type EngineRig } from './test-engine';
 
 const NOW = 1_700_000_000_000;
@@ -304,6 +305,18 @@ describe('groups', () => {
     expect([...(await stored('o1'))!.readBy]).toEqual(['ana']);
   });
 
+  test('announce-only: a text from a member the cached group shows without the admin role refreshes the group once', async () => {
+    let role = 'member';
+    serveGroup(() => json(200, { group: group({ announceOnly: true, members: [['me', 'owner'], ['ana', role]] }) }));
+    await receive('ana', { t: 'read', ids: [], conv: { g: 'g1' } });
+    expect(groupRequests).toBe(1);
+    // Ana became an admin since the group was cached: her first post counts.
+    role = 'admin';
+    await receive('ana', text('m1', { conv: { g: 'g1' } }));
+    expect(await stored('m1')).not.toBeNull();
+    expect(groupRequests).toBe(2);
+  });
+
   test('a sender missing from the cached members makes the group be fetched again', async () => {
     let members: [string, string][] = [['me', 'member'], ['ana', 'member']];
     serveGroup(() => json(200, { group: group({ members }) }));
@@ -328,13 +341,14 @@ describe('groups', () => {
     expect(groupRequests).toBe(2);
   });
 
-  test('a group that cannot be reached is tried three times with waits of 1, 2 and 3 s', async () => {
+  test('a group that cannot be reached is tried three times with waits of 1, 2 and 3 s, then left to a redelivery', async () => {
     const waits: number[] = [];
     await rig.close();
     rig = await openEngineRig({ now: () => NOW, sleep: async (ms) => void waits.push(ms) });
     serveUsers(ana);
     serveGroup(() => json(502, {}));
-    await receive('ana', text('m1', { conv: { g: 'g1' } }));
+    // No answer is no verdict: the envelope comes back later instead of being dropped.
+    await expect(receive('ana', text('m1', { conv: { g: 'g1' } }))).rejects.toBeInstanceOf(TransientFailure);
     expect(await stored('m1')).toBeNull();
     expect(groupRequests).toBe(4);
     expect(waits).toEqual([1000, 2000, 3000]);

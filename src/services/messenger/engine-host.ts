@@ -62,6 +62,8 @@ export interface EngineHost {
   _markRevoked(): void;
   _serialized<T>(work: () => Promise<T>): Promise<T>;
 
+  /** `work` in one transaction, over a view of the engine whose statements all go to it. */
+  _inTransaction<T>(work: (host: this) => Promise<T>): Promise<T>;
   _query(sql: string, args?: SqlArgs): Promise<Row[]>;
   _run(sql: string, args?: SqlArgs): Promise<number>;
 

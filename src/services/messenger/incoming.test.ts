@@ -132,11 +132,19 @@ describe('envelopes that cannot be read', () => {
   });
 
   test.each([
-    ['the own user', () => me.userId],
-    ['another user', () => 'bob'],
-  ])("a known device's envelope the server files under %s is dropped", async (_, claimed) => {
+    ['the own user', () => me.userId, false],
+    ['another user', () => 'bob', false],
+    // The engine deletes session rows itself; the identity still names the device's user.
+    ['another user once its session row is gone', () => 'bob', true],
+  ])("a known device's envelope the server files under %s is dropped", async (_, claimed, sessionGone) => {
     await started();
-    rig.server.emit('envelope', await envelope(ana, text('m1')));
+    const first = await envelope(ana, text('m1'));
+    rig.server.emit('envelope', first);
+    if (sessionGone) {
+      await vi.waitFor(() => expect(acked()).toContain(first['id']));
+      await me.db.db.execute('DELETE FROM sessions WHERE device_id = ?', [ana.deviceId]);
+      await ana.connect(me);
+    }
     const forged: JsonObject = { ...(await envelope(ana, text('m2', { conv: { u: ana.userId } }))), sender_user_id: claimed() };
     rig.server.emit('envelope', forged);
     await vi.waitFor(() => expect(acked()).toContain(forged['id']));

@@ -12,7 +12,7 @@ import { MessageStatus } from '../../data/message-status';
 import type { DbSignalStore } from '../../data/signal-store';
 import { UserProfile } from '../../data/user-profile';
 import { l10nNow } from '../../l10n/locale';
-import type { ConflictPolicy, SqlArgs, SqlValue } from '../../platform/sqlite';
+import type { ConflictPolicy, SqlArgs, SqlTransaction, SqlValue } from '../../platform/sqlite';
 import type { WebSocketClient } from '../../platform/websocket';
 import type { AttachmentKind, AttachmentOptions } from './attachments';
 import type { EngineHost, MessengerSendSide, Row } from './engine-host';
@@ -680,6 +680,15 @@ export class Messenger implements EngineHost {
 
   // ---------------------------------------------------------------- database access
 
+  /**
+   * Runs `work` in one transaction, over a view of the engine whose statements (and signal store)
+   * all go to that transaction, so what one step stores commits as a whole or not at all. The
+   * database waits meanwhile, so `work` must not wait for anything that waits for it.
+   */
+  _inTransaction<T>(work: (host: this) => Promise<T>): Promise<T> {
+    return this.local.db.transaction((tx) => work(overExecutor(this, tx)));
+  }
+
   _query(sql: string, args: SqlArgs = []): Promise<Row[]> {
     return this.local.db.query<Row>(sql, args);
   }
@@ -692,6 +701,26 @@ export class Messenger implements EngineHost {
   _insert(table: string, row: object, conflict: ConflictPolicy): Promise<number> {
     return this.local.db.insert(table, row as Record<string, SqlValue>, conflict);
   }
+}
+
+/**
+ * The engine with its statements on `tx`. Fields are read from and written to the engine itself,
+ * so state kept in memory (caches, bulk counters) stays one.
+ */
+function overExecutor<T extends Messenger>(engine: T, tx: SqlTransaction): T {
+  const store = engine.store.within(tx);
+  const own: Partial<Record<keyof Messenger, unknown>> = {
+    store,
+    _query: (sql: string, args: SqlArgs = []) => tx.query<Row>(sql, args),
+    _run: (sql: string, args: SqlArgs = []) => tx.execute(sql, args),
+    _insert: (table: string, row: object, conflict: ConflictPolicy) => tx.insert(table, row as Record<string, SqlValue>, conflict),
+  };
+  const view: T = new Proxy(engine, {
+    get: (target, key, receiver) => (Object.hasOwn(own, key) ? own[key as keyof Messenger] : Reflect.get(target, key, receiver)),
+    set: (target, key, value) => Reflect.set(target, key, value),
+  });
+  own._inTransaction = <R>(work: (host: T) => Promise<R>) => work(view);
+  return view;
 }
 
 /** The unknown-user profiles `user()` made up: never cached, stored or used as a title. */

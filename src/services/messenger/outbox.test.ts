@@ -3,6 +3,7 @@ import type { JsonObject } from '../../core/json';
 import { ChatMessage } from '../../data/chat-message';
 import { MessageStatus } from '../../data/message-status';
 import { outboxRetryDelay } from './outbox';
+import { KillSwitch } from './test-kill-switch';
 import { openSendRig, type SendRig } from './test-send-rig';
 import { json, settle } from './test-engine';
 import type { TestDevice } from '../../crypto/test-devices';
@@ -51,6 +52,30 @@ describe('sending a text', () => {
     const content = JSON.parse(row!.content) as JsonObject;
     expect(content).toEqual({ t: 'text', id: message.id, ts: message.ts, conv: { u: 'bob' }, ...fields });
     expect(Object.keys(content)).toEqual(['t', 'id', 'ts', 'conv', ...Object.keys(fields)]);
+  });
+});
+
+describe('a death while sending', () => {
+  test('at any write, a text is left either queued or sent, never pending without its row', async () => {
+    for (let writes = 0; ; writes++) {
+      const kill = new KillSwitch(writes);
+      const dying = await openSendRig({ wrapDb: (db) => kill.wrap(db) });
+      kill.onDeath(() => (dying.server.down = true));
+      try {
+        dying.serveUser('me');
+        await dying.peer('bob', 'bob-1');
+        await dying.messenger.start();
+        await dying.messenger.sendText('u:bob', 'oi').catch(() => null);
+        await settle();
+        const [row] = await dying.local.db.query<{ status: string; queued: number }>(
+          'SELECT status, (SELECT COUNT(*) FROM outbox) AS queued FROM messages',
+        );
+        if (row) expect(row, `death after ${writes} writes`).toEqual(row.queued ? { status: MessageStatus.pending, queued: 1 } : { status: MessageStatus.sent, queued: 0 });
+      } finally {
+        await dying.close();
+      }
+      if (!kill.dead) break;
+    }
   });
 });
 

@@ -10,6 +10,7 @@ export type OutboxHost = Pick<
   EngineHost,
   | 'local'
   | '_now'
+  | '_inTransaction'
   | '_query'
   | '_run'
   | '_eventsClosed'
@@ -56,6 +57,19 @@ function decodeRow(row: OutboxRow): { content: JsonMap; attachmentIds: string[] 
   } catch {
     return null;
   }
+}
+
+/** Sets the status column alone; the conversation whose message changed, or null. */
+async function statusOn(
+  host: Pick<OutboxHost, 'message' | '_run'>,
+  messageId: string,
+  status: MessageStatus,
+  onlyFrom?: readonly MessageStatus[],
+): Promise<string | null> {
+  const message = await host.message(messageId);
+  if (!message || (onlyFrom && !onlyFrom.includes(message.status))) return null;
+  await host._run('UPDATE messages SET status = ? WHERE id = ?', [status, messageId]);
+  return message.convId;
 }
 
 /**
@@ -148,9 +162,18 @@ export class MessengerOutbox {
     return true;
   }
 
+  /**
+   * The row leaves and the status is recorded as one unit: a death in between would leave a
+   * delivered message pending without a row, which the next start calls failed.
+   */
   private async _drop(messageId: string, status: MessageStatus, onlyFrom?: readonly MessageStatus[]): Promise<void> {
-    await this._m._run('DELETE FROM outbox WHERE message_id = ?', [messageId]);
-    await this.setStatus(messageId, status, onlyFrom);
+    return this._m._serialized(async () => {
+      const convId = await this._m._inTransaction(async (host) => {
+        await host._run('DELETE FROM outbox WHERE message_id = ?', [messageId]);
+        return statusOn(host, messageId, status, onlyFrom);
+      });
+      if (convId !== null) this._m._emit(new MessagesChanged(convId));
+    });
   }
 
   scheduleRetry(attempts: number): void {
@@ -168,10 +191,8 @@ export class MessengerOutbox {
    */
   setStatus(messageId: string, status: MessageStatus, onlyFrom?: readonly MessageStatus[]): Promise<void> {
     return this._m._serialized(async () => {
-      const message = await this._m.message(messageId);
-      if (!message || (onlyFrom && !onlyFrom.includes(message.status))) return;
-      await this._m._run('UPDATE messages SET status = ? WHERE id = ?', [status, messageId]);
-      this._m._emit(new MessagesChanged(message.convId));
+      const convId = await statusOn(this._m, messageId, status, onlyFrom);
+      if (convId !== null) this._m._emit(new MessagesChanged(convId));
     });
   }
 

@@ -2,8 +2,7 @@ import { ApiException } from '../../core/api-exception';
 import type { PhoenixEvent } from '../../core/phoenix-socket';
 import { fromBase64 } from '../../crypto/base64';
 import { FormatError, StateError } from '../../crypto/errors';
-import { bytesEqual } from '../../crypto/primitives';
-import { SessionException, verifyEnvelope, type DecryptedMessage } from '../../crypto/session-cipher';
+import { SessionException, verifyEnvelope, type IdentityTrust } from '../../crypto/session-cipher';
 import { AttachmentInfo } from '../../data/attachment-info';
 import { CardData } from '../../data/card-data';
 import type { ChatGroup } from '../../data/chat-group';
@@ -46,6 +45,7 @@ export type ReceivingHost = Pick<
   | '_beginBulk'
   | '_endBulk'
   | '_markRevoked'
+  | '_inTransaction'
   | '_query'
   | '_run'
   | 'message'
@@ -68,8 +68,6 @@ interface Envelope extends JsonMap {
 }
 
 const SEEN_WINDOW = 5000;
-/** Decrypted envelopes kept for their redelivery after a local failure. */
-const STASH_MAX = 200;
 const SYNC_PAGE = 200;
 const SYNC_CHUNK = 20;
 const BULK_ABOVE = 5;
@@ -92,7 +90,8 @@ export class MessengerReceiving {
    */
   private _heldLive: JsonMap[] | null = null;
   private _syncsRunning = 0;
-  private readonly _stashed = new Map<string, { payload: Uint8Array; decrypted: DecryptedMessage }>();
+  /** The group that the envelope being handled names, fetched before its transaction opened. */
+  private _prepared: { groupId: string; group: ChatGroup | null } | null = null;
   private _chain: Promise<void> = Promise.resolve();
 
   constructor(private readonly _m: ReceivingHost) {}
@@ -174,7 +173,7 @@ export class MessengerReceiving {
       await this.handleEnvelope(envelope);
       return true;
     } catch (err) {
-      if (!isLocalFailure(err)) return true;
+      if (!mustRetry(err)) return true;
       // Forget it, so that its redelivery is handled and not only acknowledged.
       this._seenIds.delete(envelope.id);
       return false;
@@ -261,53 +260,85 @@ export class MessengerReceiving {
     const key = await this._m.cipher.senderIdentityKey(senderDeviceId, payload);
     if (!key) return;
     if (!(await verifyEnvelope(key, this._m.deviceId, clientId, payload, signature))) return;
-    // The signature names the device, not its user: a device known under another user is not
-    // believed to speak for the user the server names.
-    const [owner] = await this._m._query('SELECT user_id FROM sessions WHERE device_id = ?', [senderDeviceId]);
-    if (owner && owner['user_id'] !== senderUserId) return;
+    // The signature names the device, not its user: a device known under another user, by its
+    // session or by the user its identity was first seen with, does not speak for this one.
+    const owners = await this._m._query(
+      'SELECT user_id FROM sessions WHERE device_id = ? UNION SELECT user_id FROM identities WHERE device_id = ?',
+      [senderDeviceId, senderDeviceId],
+    );
+    if (owners.some((row) => row['user_id'] !== senderUserId)) return;
     const own = senderUserId === this._m.me.id;
-    let decrypted = this._takeStashed(envelope.id, payload);
-    if (!decrypted) {
-      try {
-        decrypted = await this._m.cipher.decrypt(payload, senderDeviceId, senderUserId);
-      } catch (err) {
-        if (!isCipherFailure(err)) throw err;
-        if (own) return;
-        // A redelivery after a restart cannot decrypt again: its key was used the first time.
-        if (await this._alreadyHandled(clientId)) return;
-        const sender = await this._m.user(senderUserId);
-        await this._m._systemMessage(Conversation.directId(senderUserId), l10nNow().svcDecryptFailed(sender.displayName));
-        return;
-      }
-    }
-    let trust = decrypted.trust;
+    let opened = false;
     try {
-      const content = decodeJsonMap(decrypted.plaintext);
+      await this._m.cipher.decryptInto(payload, senderDeviceId, senderUserId, async (plaintext, save) => {
+        opened = true;
+        let content: JsonMap | null = null;
+        try {
+          content = decodeJsonMap(plaintext);
+        } catch {
+          // Not content: the session still moves on.
+        }
+        try {
+          if (content) await this._prepare(senderUserId, content);
+          // The advanced session commits with what the message stored, or neither does: a
+          // redelivery after a failure here decrypts again.
+          await this._m._inTransaction(async (host) => {
+            const trust = await save(host.store);
+            await this._over(host)._useContent(envelope, senderUserId, own, content, trust);
+          });
+        } finally {
+          this._prepared = null;
+        }
+      });
+    } catch (err) {
+      if (opened || !isCipherFailure(err)) throw err;
+      if (own) return;
+      // A redelivery after a restart cannot decrypt again: its key was used the first time.
+      if (await this._alreadyHandled(clientId)) return;
+      const sender = await this._m.user(senderUserId);
+      await this._m._systemMessage(Conversation.directId(senderUserId), l10nNow().svcDecryptFailed(sender.displayName));
+    }
+  }
+
+  /** This receiving side with its statements on the transaction of `host`. */
+  private _over(host: ReceivingHost): this {
+    return new Proxy(this, {
+      get: (target, key, receiver) => (key === '_m' ? host : Reflect.get(target, key, receiver)),
+      set: (target, key, value) => Reflect.set(target, key, value),
+    });
+  }
+
+  /** Fetches what handling `content` asks the server for, so its transaction never waits for the network. */
+  private async _prepare(fromUserId: string, content: JsonMap): Promise<void> {
+    await this._m._lookupUser(fromUserId);
+    const conv = isJsonMap(content['conv']) ? content['conv'] : {};
+    if (isValidWireId(conv['u'])) await this._m._lookupUser(conv['u']);
+    const g = conv['g'];
+    const t = content['t'];
+    if (isValidWireId(g) && typeof t === 'string') {
+      this._prepared = { groupId: g, group: await this._groupForIncoming(g, fromUserId, MESSAGE_KINDS.has(t)) };
+    }
+  }
+
+  private async _useContent(
+    envelope: Envelope,
+    senderUserId: string,
+    own: boolean,
+    content: JsonMap | null,
+    trust: IdentityTrust,
+  ): Promise<void> {
+    try {
       if ((trust === 'changed' || trust === 'newDevice') && !own) {
         const sender = await this._m.user(senderUserId);
         await this._m._systemMessage(Conversation.directId(senderUserId), l10nNow().svcSafetyKeyChanged(sender.displayName));
-        trust = 'trusted';
       }
+      if (!content) return;
       const rawTs = envelope['ts'];
       await this.onContent(senderUserId, content, isInteger(rawTs) ? rawTs : this._m._now(), rawTs, false);
     } catch (err) {
-      // The session has moved past this message, so its redelivery could not be decrypted
-      // again: keep the plaintext for it.
-      if (isLocalFailure(err)) this._stash(envelope.id, payload, { plaintext: decrypted.plaintext, trust });
-      throw err;
+      // Content that cannot be handled is dropped; the session moves on all the same.
+      if (mustRetry(err)) throw err;
     }
-  }
-
-  private _stash(envelopeId: string, payload: Uint8Array, decrypted: DecryptedMessage): void {
-    this._stashed.set(envelopeId, { payload, decrypted });
-    if (this._stashed.size > STASH_MAX) this._stashed.delete(this._stashed.keys().next().value!);
-  }
-
-  private _takeStashed(envelopeId: string, payload: Uint8Array): DecryptedMessage | null {
-    const entry = this._stashed.get(envelopeId);
-    if (!entry || !bytesEqual(entry.payload, payload)) return null;
-    this._stashed.delete(envelopeId);
-    return entry.decrypted;
   }
 
   /** A control ("c-" client id) or a message already stored was handled before. */
@@ -508,10 +539,11 @@ export class MessengerReceiving {
       return id;
     }
     if (!isValidWireId(g)) return null;
-    const group = await this._groupForIncoming(g, fromUserId);
+    const needsAdmin = MESSAGE_KINDS.has(t);
+    const group = await this._groupForIncoming(g, fromUserId, needsAdmin);
     if (!group || !group.member(fromUserId)) return null;
     if (!group.member(this._m.me.id)) return null;
-    if (group.announceOnly && MESSAGE_KINDS.has(t) && !group.member(fromUserId)?.isAdmin) return null;
+    if (group.announceOnly && needsAdmin && !group.member(fromUserId)?.isAdmin) return null;
     const id = Conversation.groupConvId(g);
     if (!(await this._m.conversation(id))) await this._m.openGroup(group);
     return id;
@@ -539,10 +571,19 @@ export class MessengerReceiving {
     return id;
   }
 
-  private async _groupForIncoming(groupId: string, fromUserId: string): Promise<ChatGroup | null> {
+  /**
+   * The group for content from `fromUserId`: the known one when it shows the sender as a member
+   * (and, where `needsAdmin` counts in an announce-only group, as an admin: else it may be out
+   * of date), otherwise the server's. Only the server saying no makes it none: not reaching the
+   * server is a failure to retry, not a verdict.
+   */
+  private async _groupForIncoming(groupId: string, fromUserId: string, needsAdmin: boolean): Promise<ChatGroup | null> {
+    if (this._prepared?.groupId === groupId) return this._prepared.group;
     const known = await this._m.group(groupId);
-    if (known?.member(fromUserId)) return known;
-    for (let attempt = 0; attempt < GROUP_FETCH_WAITS_MS.length; attempt++) {
+    const member = known?.member(fromUserId);
+    if (known && member && (!needsAdmin || !known.announceOnly || member.isAdmin)) return known;
+    let failure: unknown = null;
+    for (const wait of GROUP_FETCH_WAITS_MS) {
       try {
         return await this._m._fetchGroup(groupId);
       } catch (err) {
@@ -551,10 +592,11 @@ export class MessengerReceiving {
           return null;
         }
         if (isLocalFailure(err)) throw err;
-        await this._m._sleep(GROUP_FETCH_WAITS_MS[attempt]!);
+        failure = err;
+        await this._m._sleep(wait);
       }
     }
-    return this._m._groups.get(groupId) ?? null;
+    throw new TransientFailure('grupo indisponível', { cause: failure });
   }
 
   private async _markCardAnswered(cardMessageId: unknown): Promise<void> {
@@ -691,6 +733,15 @@ export class MessengerReceiving {
 /** Failures of our own storage, which a redelivery may get past. */
 export function isLocalFailure(err: unknown): boolean {
   return err instanceof SqliteError;
+}
+
+/** The server could not be asked something the handling needs: the envelope comes back later. */
+export class TransientFailure extends Error {
+  override readonly name = 'TransientFailure';
+}
+
+function mustRetry(err: unknown): boolean {
+  return isLocalFailure(err) || err instanceof TransientFailure;
 }
 
 /** What a decryption reports about the payload, as opposed to a fault of the program or the store. */

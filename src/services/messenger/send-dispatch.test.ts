@@ -78,12 +78,21 @@ describe('fan-out', () => {
     expect((toAna!['messages'] as JsonObject[]).map((e) => e['device_id'])).toEqual(['ana-1']);
   });
 
-  test.each([
-    ['the user left the group', () => json(200, { group: group(['ana']) })],
-    ['the group cannot be had', () => 'network' as const],
-  ])('a group send fails for good with not_member when %s', async (_name, route) => {
-    rig.routes.set('GET /groups/g1', route);
+  test('a group send fails for good with not_member when the user left the group', async () => {
+    rig.routes.set('GET /groups/g1', () => json(200, { group: group(['ana']) }));
     await expect(dispatch('g:g1', 'm1', content())).rejects.toEqual(new PermanentSendError('not_member'));
+  });
+
+  test('a group send stays to be retried when the group cannot be had, as on the first send after a restart', async () => {
+    rig.routes.set('GET /groups/g1', () => 'network');
+    await expect(dispatch('g:g1', 'm1', content())).rejects.toSatisfy((e) => permanentSendCode(e) === null);
+  });
+
+  test('a send the channel answers with server_error stays to be retried', async () => {
+    await rig.peer('bob', 'bob-1');
+    await rig.messenger.start();
+    rig.server.answers.set('send', () => ({ error: { error: 'server_error' } }));
+    await expect(dispatch('u:bob', 'm1', content())).rejects.toSatisfy((e) => permanentSendCode(e) === null);
   });
 
   test('a device mismatch drops the extra sessions, fetches the missing devices and sends again', async () => {

@@ -52,6 +52,8 @@ const TRANSIENT_CODES = new Set([
   'unauthorized',
   'device_mismatch',
   'quorel_unavailable',
+  // The server failed on its side: the same send may well succeed later.
+  'server_error',
 ]);
 
 /** Codes in a mismatch reply that no further pass can help. */
@@ -172,7 +174,8 @@ export class SendDispatcher {
     const m = this._m;
     let ids: string[];
     if (groupId !== null) {
-      const group = refresh ? await this._refreshedGroup(groupId) : await m.group(groupId);
+      // Not cached (as after a restart): ask the server, whose failure is no verdict on membership.
+      const group = (!refresh && m._groups.get(groupId)) || (await this._refreshedGroup(groupId));
       if (!group || !group.member(m.me.id)) throw new PermanentSendError('not_member');
       ids = group.memberIds;
     } else {

@@ -1,4 +1,6 @@
 import { ApiClient } from '../../core/api-client';
+import { toBase64 } from '../../crypto/base64';
+import type { TestEnvelope } from '../../crypto/test-devices';
 import type { JsonObject } from '../../core/json';
 import type { LocalDb } from '../../data/local-db';
 import type { MediaStore } from '../../data/media-store';
@@ -64,6 +66,8 @@ export class FakeDeviceServer implements WebSocketClient {
   readonly pushes: { event: string; payload: JsonObject }[] = [];
   /** Upgrades are refused (a revoked device). */
   refuse = false;
+  /** The client is gone (a dead app): its frames reach nothing. */
+  down = false;
   /** Per-event answers that override the defaults. */
   readonly answers = new Map<string, (payload: JsonObject) => PushAnswer>();
   connections = 0;
@@ -105,6 +109,7 @@ export class FakeDeviceServer implements WebSocketClient {
 
   /** @internal */
   _frame(link: FakeLink, text: string): void {
+    if (this.down) return;
     const [joinRef, ref, topic, event, payload] = JSON.parse(text) as [string | null, string, string, string, JsonObject];
     const reply = (answer: PushAnswer) => {
       if (answer === 'silent') return;
@@ -249,4 +254,18 @@ export function eventsOf<T extends MessengerEvent['type']>(
   type: T,
 ): Extract<MessengerEvent, { type: T }>[] {
   return events.filter((e): e is Extract<MessengerEvent, { type: T }> => e.type === type);
+}
+
+/** A sealed, signed envelope as the server carries it to the device. */
+export function carried(id: string, sealed: TestEnvelope, ts = 1_700_000_000_000): JsonObject {
+  return {
+    id,
+    kind: 'msg',
+    payload: toBase64(sealed.payload),
+    sender_user_id: sealed.fromUserId,
+    sender_device_id: sealed.fromDeviceId,
+    client_id: sealed.clientId,
+    sig: toBase64(sealed.sig),
+    ts,
+  };
 }

@@ -3,13 +3,14 @@ import type { JsonObject } from '../../core/json';
 import { fromBase64 } from '../../crypto/base64';
 import { LocalIdentity } from '../../crypto/local-identity';
 import { createTestDevice, type TestDevice } from '../../crypto/test-devices';
-import type { LocalDb } from '../../data/local-db';
+import { LocalDb } from '../../data/local-db';
 import { FileMediaStore } from '../../data/media-store';
 import { DbSignalStore, type JsonSealer } from '../../data/signal-store';
 import { UserProfile } from '../../data/user-profile';
 import { MemoryFiles } from '../../platform/memory/files';
 import { MemoryHttpClient, type MemoryHttpReply } from '../../platform/memory/http';
 import type { HttpRequest } from '../../platform/http';
+import type { SqlDatabase } from '../../platform/sqlite';
 import { openTestLocalDb } from '../../platform/node/test-local-db';
 import { Messenger } from './messenger';
 import type { MessengerEvent } from './events';
@@ -71,6 +72,8 @@ export interface SendRigOptions extends Omit<MessengerSendingOptions, 'timers'> 
   now?: () => number;
   /** How the rig's signal store seals its records; plain JSON unless given. */
   sealer?: JsonSealer;
+  /** The database as the engine sees it (a kill switch, say); `local` stays the plain one. */
+  wrapDb?: (db: SqlDatabase) => SqlDatabase;
 }
 
 const utf8 = new TextDecoder();
@@ -78,8 +81,9 @@ const utf8 = new TextDecoder();
 /** A messenger with the real sending side, a fake device channel, scripted REST routes and peer devices. */
 export async function openSendRig(options: SendRigOptions = {}): Promise<SendRig> {
   const local = await openTestLocalDb();
-  const store = new DbSignalStore(local, options.sealer ?? plainSealer);
-  await store.saveIdentity(await LocalIdentity.generate());
+  const seen = options.wrapDb ? new LocalDb(options.wrapDb(local.db)) : local;
+  const store = new DbSignalStore(seen, options.sealer ?? plainSealer);
+  await new DbSignalStore(local, store.vault).saveIdentity(await LocalIdentity.generate());
   const routes = new Map<string, SendRoute>();
   const http = new MemoryHttpClient(async (request) => {
     const path = new URL(request.url).pathname.replace(/^\/api\/v1/, '');
@@ -97,7 +101,7 @@ export async function openSendRig(options: SendRigOptions = {}): Promise<SendRig
   const messenger = new Messenger({
     api,
     deviceId: 'dev-me',
-    local,
+    local: seen,
     me,
     media: new FileMediaStore(files),
     serverUrl: 'http://127.0.0.1:4000',

@@ -1,0 +1,58 @@
+import { SqliteError, type SqlDatabase, type SqlExecutor, type SqlTransaction } from '../../platform/sqlite';
+
+const WRITES = new Set(['execute', 'insert', 'upsert', 'raw', 'batch']);
+
+/**
+ * A database that dies as the app would: the first `writesBeforeDeath` writes go through, the
+ * next one and every statement after it fail, so a transaction open at that moment rolls back.
+ * Tests also stop the network on `onDeath`, so nothing the dead app would not have said leaves.
+ */
+export class KillSwitch {
+  writes = 0;
+  dead = false;
+  private readonly _onDeath: (() => void)[] = [];
+
+  constructor(readonly writesBeforeDeath: number | null) {}
+
+  onDeath(run: () => void): void {
+    this._onDeath.push(run);
+  }
+
+  private _check(write: boolean): void {
+    if (!this.dead && write && this.writes === this.writesBeforeDeath) {
+      this.dead = true;
+      for (const run of this._onDeath) run();
+    }
+    if (this.dead) throw new SqliteError('io', 'o aplicativo morreu aqui');
+    if (write) this.writes++;
+  }
+
+  private _wrap<T extends SqlExecutor & Pick<SqlTransaction, 'transaction'>>(sql: T): T {
+    return new Proxy(sql, {
+      get: (target, key, receiver) => {
+        const value: unknown = Reflect.get(target, key, receiver);
+        if (typeof value !== 'function') return value;
+        if (key === 'close') return value.bind(target);
+        if (key === 'transaction') {
+          return <R>(work: (tx: SqlTransaction) => Promise<R>) => {
+            this._check(false);
+            return target.transaction((tx) => work(this._wrap(tx)));
+          };
+        }
+        return (...args: unknown[]) => {
+          try {
+            this._check(WRITES.has(String(key)));
+          } catch (err) {
+            return Promise.reject(err);
+          }
+          return (value as (...a: unknown[]) => unknown).apply(target, args);
+        };
+      },
+    });
+  }
+
+  /** `db` as seen by the app that dies; the same file stays usable for its relaunch. */
+  wrap(db: SqlDatabase): SqlDatabase {
+    return this._wrap(db);
+  }
+}
