@@ -54,6 +54,23 @@ const systemTexts = async (convId: string) =>
   (await rig.messenger.messages(convId, 50)).filter((m) => m.kind === 'system').map((m) => m.body);
 
 describe('delivered', () => {
+  test('a message deleted for everyone while the notice waited for its group stays deleted', async () => {
+    await seed('m1', 'g:g1', 'sent');
+    let release!: () => void;
+    const fetched = new Promise<void>((resolve) => {
+      rig.routes.set('GET /groups/g1', () => {
+        resolve();
+        return new Promise((answer) => (release = () => answer(json(200, { group: trio }))));
+      });
+    });
+    const notice = rig.messenger.receiving.onDelivered({ user_id: 'ana', client_ids: ['m1'] });
+    await fetched;
+    await rig.messenger.deleteForEveryoneLocally((await rig.messenger.message('m1'))!);
+    release();
+    await notice;
+    expect((await rig.messenger.message('m1'))!.kind).toBe('deleted');
+  });
+
   test('a read message stays read and still records the delivery', async () => {
     await seed('m1', 'u:ana', 'read');
     await rig.messenger.receiving.onDelivered({ user_id: 'ana', client_ids: ['m1'] });

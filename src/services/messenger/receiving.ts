@@ -516,7 +516,7 @@ export class MessengerReceiving {
       (t === 'read' ? message.readBy : message.playedBy).add(fromUserId);
       message.deliveredTo.add(fromUserId);
       if (t === 'read' && (await this._allRecipients(message, message.readBy))) message.status = MessageStatus.read;
-      await this._m._saveMessage(message);
+      await this._saveTracking(message);
     }
     this._m._emit(new MessagesChanged(convId));
   }
@@ -604,13 +604,25 @@ export class MessengerReceiving {
     const message = await this._m.message(cardMessageId);
     if (!message || message.kind !== 'card' || message.cardAnswered) return;
     message.extra = new Map([...(message.extra ?? []), ['answered', true]]);
-    await this._m._saveMessage(message);
+    await this._m._run("UPDATE messages SET extra = ? WHERE id = ? AND kind = 'card'", [message.toRow().extra, message.id]);
   }
 
   private _answerExtra(content: JsonMap): Map<string, unknown> | null {
     const card = content['card'];
     const act = content['act'];
     return isValidWireId(card) && isJsonMap(act) ? new Map<string, unknown>([['card_ref', card], ['act', act]]) : null;
+  }
+
+  /**
+   * Writes the status and receipt columns alone, and never onto a tombstone: a handler that
+   * loaded the message and waited meanwhile must not bring a deleted message back.
+   */
+  private async _saveTracking(message: ChatMessage): Promise<void> {
+    const row = message.toRow();
+    await this._m._run(
+      "UPDATE messages SET status = ?, delivered_to = ?, read_by = ?, played_by = ? WHERE id = ? AND kind != 'deleted'",
+      [row.status, row.delivered_to, row.read_by, row.played_by, message.id],
+    );
   }
 
   /** Whether every recipient of the message is in `userIds`: the peer, or every other group member. */
@@ -636,7 +648,7 @@ export class MessengerReceiving {
       ) {
         message.status = MessageStatus.delivered;
       }
-      await this._m._saveMessage(message);
+      await this._saveTracking(message);
       this._m._emit(new MessagesChanged(message.convId));
     }
   }
@@ -653,7 +665,7 @@ export class MessengerReceiving {
       if (!message || !message.outgoing) continue;
       if (typeof userId === 'string' && message.deliveredTo.has(userId)) continue;
       if (message.deliveredTo.size === 0) message.status = MessageStatus.expired;
-      await this._m._saveMessage(message);
+      await this._saveTracking(message);
       this._m._emit(new MessagesChanged(message.convId));
     }
   }
@@ -678,7 +690,7 @@ export class MessengerReceiving {
       await this._m._systemMessage(message.convId, text);
       if (message.deliveredTo.size === 0) {
         message.status = MessageStatus.expired;
-        await this._m._saveMessage(message);
+        await this._saveTracking(message);
         this._m._emit(new MessagesChanged(message.convId));
       }
     }
