@@ -204,6 +204,20 @@ describe('the background worker', () => {
 });
 
 describe('sendAttachment', () => {
+  test('stop halts a running upload before its blob leaves, and nothing more is written', async () => {
+    await rig.messenger.start();
+    rig.routes.set('POST /attachments', async () => {
+      await rig.messenger.stop();
+      return json(200, { upload_url: `${BASE}/blobs/att1`, id: 'att1' });
+    });
+    const message = await rig.messenger.sendAttachment('u:bob', new Uint8Array([1, 2, 3]), 'file', 'application/pdf');
+    await settle();
+    expect(count('/blobs/')).toBe(0);
+    expect((await rig.local.db.query<{ status: string }>('SELECT status FROM messages WHERE id = ?', [message.id]))[0]!.status).toBe(
+      MessageStatus.pending,
+    );
+  });
+
   test('saves, encrypts, uploads and sends the blob reference; the peer can open the blob', async () => {
     await rig.messenger.start();
     const bytes = new TextEncoder().encode('voice bytes');

@@ -22,12 +22,18 @@ export type AttachmentsHost = Pick<
   | 'me'
   | '_now'
   | '_emit'
+  | '_eventsClosed'
   | '_serialized'
   | '_run'
   | 'message'
   | '_saveMessage'
   | '_touchConversation'
 >;
+
+/** The engine stopped during an upload: its database is about to be wiped, so nothing more is written. */
+class UploadStopped extends Error {
+  override readonly name = 'UploadStopped';
+}
 
 export type AttachmentKind = 'audio' | 'image' | 'file';
 
@@ -129,7 +135,8 @@ export class MessengerAttachments {
       await afterStored?.();
       try {
         await this._upload(message, bytes);
-      } catch {
+      } catch (err) {
+        if (err instanceof UploadStopped) return message;
         message.status = MessageStatus.failed;
         await m._serialized(async () => {
           await m._run('UPDATE messages SET status = ? WHERE id = ? AND kind = ?', [MessageStatus.failed, id, kind]);
@@ -144,14 +151,18 @@ export class MessengerAttachments {
 
   private async _upload(message: ChatMessage, bytes: Uint8Array): Promise<void> {
     const m = this._m;
-    const encrypted = await this._cipher.encrypt(bytes);
-    const slot = await m.api.createUpload(encrypted.blob.length);
+    const step = <T>(value: T): T => {
+      if (m._eventsClosed) throw new UploadStopped();
+      return value;
+    };
+    const encrypted = step(await this._cipher.encrypt(bytes));
+    const slot = step(await m.api.createUpload(encrypted.blob.length));
     const url = slot['upload_url'];
     const attachmentId = slot['id'];
     if (typeof url !== 'string') throw new TypeError('vaga de upload sem upload_url');
     // The id goes into receivers' paths and file names: they drop any other.
     if (!isValidWireId(attachmentId)) throw new TypeError('vaga de upload sem id válido');
-    await m.api.putBytes(url, encrypted.blob);
+    step(await m.api.putBytes(url, encrypted.blob));
     const expiresAt = slot['expires_at'];
     const old = message.attachment!;
     const attachment = new AttachmentInfo({
@@ -170,6 +181,7 @@ export class MessengerAttachments {
     const content = messageContent(message.kind, message.id, message.ts, message.convId, { att: attachment.toJson() });
     const queued = await m._serialized(() =>
       m.local.db.transaction(async (tx) => {
+        step(null);
         // A message deleted meanwhile stays deleted and is never sent.
         const changed = await tx.execute('UPDATE messages SET attachment = ? WHERE id = ? AND kind = ?', [
           JSON.stringify(attachment.toJson()),

@@ -76,6 +76,18 @@ describe('live delivery', () => {
     expect((await rig.messenger.conversation(`u:${ana.userId}`))!.title).toBe('Ana');
   });
 
+  test('stop halts the chain at the next envelope: sign-out wipes the database right after it', async () => {
+    await started();
+    const handle = rig.messenger.receiving.handleEnvelope.bind(rig.messenger.receiving);
+    vi.spyOn(rig.messenger.receiving, 'handleEnvelope').mockImplementation(async (e) => {
+      await handle(e);
+      await rig.messenger.stop();
+    });
+    for (const id of ['m1', 'm2', 'm3']) rig.server.emit('envelope', await envelope(ana, text(id)));
+    await settle();
+    expect(await storedIds()).toEqual(['m1']);
+  });
+
   test('an envelope id seen before is acknowledged again and not handled', async () => {
     await started();
     const env = await envelope(ana, text('m1'));

@@ -40,6 +40,7 @@ export type ReceivingHost = Pick<
   | '_clockOffset'
   | '_now'
   | '_sleep'
+  | '_eventsClosed'
   | '_groups'
   | '_emit'
   | '_beginBulk'
@@ -148,6 +149,11 @@ export class MessengerReceiving {
     }
     const envelope = raw as Envelope;
     this._chain = this._chain.then(async () => {
+      // A stopped engine's database is about to be wiped: what is left comes back to the next one.
+      if (this._m._eventsClosed) {
+        this._seenIds.delete(id);
+        return;
+      }
       const handled = await this._handleGuarded(envelope);
       if (handled && ackNow) await this._ack([id]);
     });
@@ -202,7 +208,7 @@ export class MessengerReceiving {
         if (bulk) this._m._beginBulk();
         let failedLocally = false;
         try {
-          for (let i = 0; i < page.length && !failedLocally; i += SYNC_CHUNK) {
+          for (let i = 0; i < page.length && !failedLocally && !this._m._eventsClosed; i += SYNC_CHUNK) {
             const chunk = page.slice(i, i + SYNC_CHUNK);
             for (const envelope of chunk) this.queueEnvelope(envelope, false);
             await this._chain;
@@ -220,7 +226,7 @@ export class MessengerReceiving {
           if (bulk) this._m._endBulk();
         }
         // A local failure would come straight back in the next page: wait for the next join.
-        if (failedLocally || reply['more'] !== true) break;
+        if (failedLocally || this._m._eventsClosed || reply['more'] !== true) break;
       }
     } catch {
       // What was not acknowledged stays on the server for the next sync.

@@ -93,6 +93,21 @@ describe('receipts', () => {
     expect(statuses.every((r) => r.status === 'read')).toBe(true);
   });
 
+  test('markRead marks read only the messages it sends receipts for, not one that arrives meanwhile', async () => {
+    rig.messenger.sendReadReceipts = false;
+    await rig.messenger._saveMessage(incoming('b1', 'bob', 'u:bob'));
+    const query = rig.messenger._query.bind(rig.messenger);
+    rig.messenger._query = async (sql, args) => {
+      const rows = await query(sql, args);
+      // The next message is stored just after the read ones were picked.
+      if (sql.includes('outgoing = 0')) await rig.messenger._saveMessage(incoming('b2', 'bob', 'u:bob'));
+      return rows;
+    };
+    await rig.messenger.markRead('u:bob');
+    expect((await rig.messenger.message('b1'))!.status).toBe(MessageStatus.read);
+    expect((await rig.messenger.message('b2'))!.status).toBe(MessageStatus.received);
+  });
+
   test('markRead with read receipts off changes the statuses and sends nothing', async () => {
     rig.messenger.sendReadReceipts = false;
     await rig.messenger._saveMessage(incoming('b1', 'bob', 'u:bob'));

@@ -37,6 +37,8 @@ export type OperationsHost = Pick<
   | '_dropMedia'
 >;
 
+const MARK_READ_CHUNK = 500;
+
 /** The public sending operations: each builds a content and hands it to the outbox or the dispatch. */
 export class SendOperations {
   constructor(
@@ -193,7 +195,18 @@ export class SendOperations {
       if (ids) ids.push(String(row['id']));
       else bySender.set(sender, [String(row['id'])]);
     }
-    await m._run('UPDATE messages SET status = ? WHERE conv_id = ? AND outgoing = 0 AND status = ?', [
+    // Only the rows read above: one that arrived meanwhile gets its receipt with the next call.
+    const ids = rows.map((row) => String(row['id']));
+    for (let i = 0; i < ids.length; i += MARK_READ_CHUNK) {
+      const chunk = ids.slice(i, i + MARK_READ_CHUNK);
+      await m._run(`UPDATE messages SET status = ? WHERE status = ? AND id IN (${chunk.map(() => '?').join(',')})`, [
+        MessageStatus.read,
+        MessageStatus.received,
+        ...chunk,
+      ]);
+    }
+    // Notices of this device take no receipt.
+    await m._run("UPDATE messages SET status = ? WHERE conv_id = ? AND outgoing = 0 AND kind = 'system' AND status = ?", [
       MessageStatus.read,
       convId,
       MessageStatus.received,

@@ -164,7 +164,7 @@ export const plainSealer: JsonSealer = {
   openJson: async (sealed) => JSON.parse(sealed) as unknown,
 };
 
-export type HttpRoute = (request: HttpRequest, body: unknown) => MemoryHttpReply | 'network';
+export type HttpRoute = (request: HttpRequest, body: unknown) => MemoryHttpReply | 'network' | Promise<MemoryHttpReply | 'network'>;
 
 export interface EngineRig {
   messenger: Messenger;
