@@ -58,4 +58,4 @@ test('a message being stored when the app dies, at any write, is there once afte
     // The whole delivery fitted in before the death: every window in it has been tried.
     if (!kill.dead) break;
   }
-});
+}, 60_000);

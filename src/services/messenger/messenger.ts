@@ -574,11 +574,15 @@ export class Messenger implements EngineHost {
     this._emit(new MessagesChanged(message.convId));
   }
 
-  /** True when the content had already left the outbox, so the other devices must be told. */
+  /**
+   * True when the content may have reached the other devices, so they must be told: it had left
+   * the outbox, or is being dispatched right now (its row is still there until the send ends).
+   */
   async deleteForEveryoneLocally(message: ChatMessage): Promise<boolean> {
+    const sending = this.sending.outbox.isDispatching(message.id);
     const removed = await this._run('DELETE FROM outbox WHERE message_id = ?', [message.id]);
     await this._tombstone(message);
-    return removed === 0;
+    return sending || removed === 0;
   }
 
   async aiContext(convId: string): Promise<{ from: string; text: string }[]> {

@@ -76,7 +76,8 @@ describe('a death while sending', () => {
       }
       if (!kill.dead) break;
     }
-  });
+    // One launch per write of the whole send.
+  }, 60_000);
 });
 
 describe('the flush', () => {

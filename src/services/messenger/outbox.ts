@@ -82,6 +82,9 @@ export class MessengerOutbox {
   private _timer: unknown = null;
   private _stopped = false;
   private _repaired = false;
+  /** The message whose content is with the dispatch right now, and the end of that dispatch. */
+  private _dispatching: string | null = null;
+  private _dispatched: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly _m: OutboxHost,
@@ -146,8 +149,11 @@ export class MessengerOutbox {
       await this._drop(row.message_id, MessageStatus.failed);
       return true;
     }
+    this._dispatching = row.message_id;
+    const dispatch = this._dispatcher.dispatch(row.conv_id, row.message_id, decoded.content, { attachmentIds: decoded.attachmentIds });
+    this._dispatched = dispatch.catch(() => undefined);
     try {
-      await this._dispatcher.dispatch(row.conv_id, row.message_id, decoded.content, { attachmentIds: decoded.attachmentIds });
+      await dispatch;
     } catch (err) {
       if (permanentSendCode(err) !== null) {
         await this._drop(row.message_id, MessageStatus.failed);
@@ -157,6 +163,8 @@ export class MessengerOutbox {
       await this._m._run('UPDATE outbox SET attempts = ? WHERE message_id = ?', [attempts, row.message_id]);
       this.scheduleRetry(attempts);
       return false;
+    } finally {
+      this._dispatching = null;
     }
     await this._drop(row.message_id, MessageStatus.sent, [MessageStatus.pending, MessageStatus.failed]);
     return true;
@@ -174,6 +182,16 @@ export class MessengerOutbox {
       });
       if (convId !== null) this._m._emit(new MessagesChanged(convId));
     });
+  }
+
+  /** Whether the content may have reached the server already: it is being dispatched. */
+  isDispatching(messageId: string): boolean {
+    return this._dispatching === messageId;
+  }
+
+  /** Waits while one of `messageIds` is being dispatched, so that what follows it reaches the server after it. */
+  async afterDispatchOf(messageIds: readonly string[]): Promise<void> {
+    if (this._dispatching !== null && messageIds.includes(this._dispatching)) await this._dispatched;
   }
 
   scheduleRetry(attempts: number): void {

@@ -1,10 +1,10 @@
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { AttachmentInfo } from '../../data/attachment-info';
 import { ChatGroup } from '../../data/chat-group';
 import { ChatMessage } from '../../data/chat-message';
 import { UserProfile } from '../../data/user-profile';
 import { l10nNow } from '../../l10n/locale';
-import { json, openEngineRig, type EngineRig } from './test-engine';
+import { json, openEngineRig, settle, type EngineRig } from './test-engine';
 
 const NOW = 1_700_000_000_000;
 let rig: EngineRig;
@@ -223,6 +223,23 @@ describe('opening and editing chats', () => {
     expect(tombstone).toMatchObject({ kind: 'deleted', body: null, outgoing: true, senderId: 'me', ts: message.ts });
     expect(await rig.local.db.query('SELECT message_id FROM outbox')).toEqual([]);
     expect((await rig.messenger.conversation('u:ana'))!.lastPreview).toBe(l10nNow().previewDeletedByMe);
+  });
+
+  test('deleting for everyone a message being dispatched tells the other devices, after the message', async () => {
+    await rig.messenger.openDirect(ana);
+    const outbox = rig.messenger.sending.outbox;
+    let finish!: () => void;
+    vi.spyOn(rig.messenger.sending.dispatcher, 'dispatch').mockImplementation(() => new Promise<void>((resolve) => (finish = resolve)));
+    const message = await rig.messenger.sendText('u:ana', 'oops');
+    await vi.waitFor(() => expect(outbox.isDispatching(message.id)).toBe(true));
+    expect(await rig.messenger.deleteForEveryoneLocally(message)).toBe(true);
+    let deletionMayGo = false;
+    const waited = outbox.afterDispatchOf([message.id]).then(() => (deletionMayGo = true));
+    await settle();
+    expect(deletionMayGo).toBe(false);
+    finish();
+    await waited;
+    expect((await rig.messenger.message(message.id))!.kind).toBe('deleted');
   });
 
   test('clearing the media empties the store and swallows its failure', async () => {

@@ -238,6 +238,8 @@ export class SendOperations {
 
   async sendDelete(convId: string, ids: readonly string[]): Promise<void> {
     const content = { t: 'delete', ids: [...ids], conv: convRef(convId), ts: this._m._now() };
+    // A deletion that overtook its message would find nothing to delete.
+    await this._outbox.afterDispatchOf(ids);
     try {
       await this._dispatcher.dispatch(convId, newControlId(), content, { push: 'none' });
     } catch (err) {
