@@ -284,6 +284,21 @@ describe('sendAttachment', () => {
     expect(await rig.files.exists(failed.localPath!)).toBe(false);
   });
 
+  test('retry of a media message whose upload the server took sends it again under its own id, without a new upload', async () => {
+    await rig.messenger.start();
+    rig.routes.set('POST /attachments', () => json(200, { upload_url: `${BASE}/blobs/att1`, id: 'att1' }));
+    const message = await rig.messenger.sendAttachment('u:bob', new Uint8Array([7, 7]), 'file', 'application/pdf');
+    await settle();
+    // Marked failed though the server had it, as a death between the send and its record left it.
+    await rig.local.db.execute('UPDATE messages SET status = ? WHERE id = ?', [MessageStatus.failed, message.id]);
+    await rig.messenger.retry((await rig.messenger.message(message.id))!);
+    await settle();
+    expect(count('/api/v1/attachments')).toBe(1);
+    expect(rig.sends().map((send) => send['client_id'])).toEqual([message.id, message.id]);
+    expect(rig.sends()[1]).toMatchObject({ attachment_ids: ['att1'] });
+    expect(await rig.local.db.query('SELECT id, status FROM messages')).toEqual([{ id: message.id, status: MessageStatus.sent }]);
+  });
+
   test('retry of a media message whose file is gone does nothing', async () => {
     rig.routes.set('POST /attachments', () => 'network');
     const failed = await rig.messenger.sendAttachment('u:bob', new Uint8Array([7]), 'file', 'application/pdf');

@@ -85,11 +85,30 @@ export class SendOperations {
     void this._outbox.flush().catch(() => undefined);
   }
 
-  private async _writeWithRow(convId: string, rowId: string, content: JsonMap, write: (tx: SqlExecutor) => Promise<unknown>): Promise<void> {
+  private async _writeWithRow(
+    convId: string,
+    rowId: string,
+    content: JsonMap,
+    write: (tx: SqlExecutor) => Promise<unknown>,
+    attachmentIds: readonly string[] = [],
+  ): Promise<void> {
     await this._m.local.db.transaction(async (tx) => {
       await write(tx);
-      await this._outbox.write(convId, rowId, content, [], tx);
+      await this._outbox.write(convId, rowId, content, attachmentIds, tx);
     });
+  }
+
+  /** The stored content again under its own id, pending: receivers keep one copy of what they already have. */
+  private async _queueAgain(current: ChatMessage, content: JsonMap, attachmentIds: readonly string[] = []): Promise<void> {
+    await this._writeWithRow(
+      current.convId,
+      current.id,
+      content,
+      (tx) => tx.execute('UPDATE messages SET status = ? WHERE id = ?', [MessageStatus.pending, current.id]),
+      attachmentIds,
+    );
+    this._m._emit(new MessagesChanged(current.convId));
+    void this._outbox.flush().catch(() => undefined);
   }
 
   async answerCard(
@@ -148,16 +167,18 @@ export class SendOperations {
         ...(mentions.length > 0 ? { mentions } : {}),
         ...(cardRef !== undefined ? { card: cardRef, act: extra?.get('act') ?? null } : {}),
       };
-      const content = messageContent('text', current.id, current.ts, current.convId, fields);
-      await this._writeWithRow(current.convId, current.id, content, (tx) =>
-        tx.execute('UPDATE messages SET status = ? WHERE id = ?', [MessageStatus.pending, current.id]),
-      );
+      await this._queueAgain(current, messageContent('text', current.id, current.ts, current.convId, fields));
       message.status = MessageStatus.pending;
-      m._emit(new MessagesChanged(current.convId));
-      void this._outbox.flush().catch(() => undefined);
       return;
     }
     const att = current.attachment;
+    // Uploaded and still on the server: the content may have reached it already (a failure after
+    // the send), so it goes again under its own id rather than as a second message.
+    if (att && att.id !== '' && (att.expiresAt === null || att.expiresAt > m._now())) {
+      await this._queueAgain(current, messageContent(current.kind, current.id, current.ts, current.convId, { att: att.toJson() }), [att.id]);
+      message.status = MessageStatus.pending;
+      return;
+    }
     if (!current.localPath || !att) return;
     const bytes = await m.media.read(current.localPath);
     if (!bytes) return;
