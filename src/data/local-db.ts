@@ -35,6 +35,8 @@ export const KvKey = {
   restoreChecked: 'restore_checked',
   /** Server time minus local clock in ms; absent: unknown. */
   serverClockOffset: 'server_clock_offset',
+  /** JSON list of envelope ids handled but not yet acknowledged, oldest first; absent: none. */
+  unackedEnvelopes: 'unacked_envelopes',
   /** The call id last declined from a notification; absent: none. */
   callDeclined: 'call_declined',
   /** Absent: the built-in default server address. */

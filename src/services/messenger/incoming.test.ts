@@ -182,6 +182,19 @@ describe('envelopes that cannot be read', () => {
     return { ...env, payload: toBase64(payload), sig: toBase64(sig) };
   }
 
+  test('an envelope handled but not acknowledged when the app stopped is only acknowledged after the relaunch', async () => {
+    await started();
+    const bad = await tampered(ana, 'm1');
+    rig.messenger.receiving.queueEnvelope(bad, false);
+    await vi.waitFor(async () => expect(await systemTexts()).toHaveLength(1));
+    await rig.close();
+    rig = await openRig();
+    rig.server.pending = [bad];
+    await started();
+    await vi.waitFor(() => expect(rig.server.pending).toEqual([]));
+    expect(await systemTexts()).toEqual([l10nNow().svcDecryptFailed('Ana')]);
+  });
+
   test('an undecryptable envelope from a peer leaves the notice; from an own device it does not', async () => {
     await started();
     rig.server.emit('envelope', await tampered(ana, 'm1'));

@@ -153,6 +153,7 @@ export class Messenger implements EngineHost {
 
   async start(): Promise<void> {
     this._users.set(this.me.id, this.me);
+    await this.receiving.loadHandled();
     this._subscriptions.push(
       this.socket.statusChanges.listen((status) => {
         this._emit(new ConnectionChanged(status));

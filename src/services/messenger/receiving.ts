@@ -8,6 +8,7 @@ import { CardData } from '../../data/card-data';
 import type { ChatGroup } from '../../data/chat-group';
 import { ChatMessage } from '../../data/chat-message';
 import { Conversation } from '../../data/conversation';
+import { KvKey } from '../../data/local-db';
 import { MessageStatus } from '../../data/message-status';
 import { l10nNow } from '../../l10n/locale';
 import { SqliteError } from '../../platform/sqlite';
@@ -69,6 +70,8 @@ interface Envelope extends JsonMap {
 }
 
 const SEEN_WINDOW = 5000;
+/** Envelopes handled but not yet acknowledged that a relaunch still knows (far more than a sync chunk). */
+const UNACKED_KEPT = 500;
 const SYNC_PAGE = 200;
 const SYNC_CHUNK = 20;
 const BULK_ABOVE = 5;
@@ -91,6 +94,13 @@ export class MessengerReceiving {
    */
   private _heldLive: JsonMap[] | null = null;
   private _syncsRunning = 0;
+  /**
+   * Envelopes handled and not yet acknowledged, kept in the database too: after a relaunch their
+   * redelivery is acknowledged, not handled a second time.
+   */
+  private readonly _unacked = new Set<string>();
+  /** Whether the envelope being handled was recorded as handled inside its own transaction. */
+  private _recorded = false;
   /** The group that the envelope being handled names, fetched before its transaction opened. */
   private _prepared: { groupId: string; group: ChatGroup | null } | null = null;
   private _chain: Promise<void> = Promise.resolve();
@@ -131,6 +141,45 @@ export class MessengerReceiving {
   }
 
   // ---------------------------------------------------------------- incoming chain
+
+  /** Before the first envelope: what the last run handled without acknowledging it counts as seen. */
+  async loadHandled(): Promise<void> {
+    const [row] = await this._m._query('SELECT value FROM kv WHERE key = ?', [KvKey.unackedEnvelopes]);
+    let ids: unknown = [];
+    try {
+      ids = JSON.parse(String(row?.['value'] ?? '[]'));
+    } catch {
+      // A damaged list only costs a second handling of those envelopes.
+    }
+    for (const id of textList(ids)) {
+      this._unacked.add(id);
+      this._seenIds.add(id);
+    }
+  }
+
+  /** The list as it stands with `extra` added; written with `sql` (the envelope's transaction, say). */
+  private async _writeHandled(sql: Pick<ReceivingHost, '_run'>, extra: string | null): Promise<void> {
+    const ids = [...this._unacked, ...(extra === null ? [] : [extra])].slice(-UNACKED_KEPT);
+    await sql._run('INSERT INTO kv (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value', [
+      KvKey.unackedEnvelopes,
+      JSON.stringify(ids),
+    ]);
+  }
+
+  private _markHandled(id: string): void {
+    this._unacked.add(id);
+    while (this._unacked.size > UNACKED_KEPT) this._unacked.delete(this._unacked.values().next().value!);
+  }
+
+  private async _acknowledged(ids: readonly string[]): Promise<void> {
+    if (!ids.some((id) => this._unacked.has(id))) return;
+    for (const id of ids) this._unacked.delete(id);
+    try {
+      await this._writeHandled(this._m, null);
+    } catch {
+      // Left in the list: a relaunch acknowledges them again instead of handling them.
+    }
+  }
 
   /** Takes one envelope into the serial chain; returns at once. */
   queueEnvelope(raw: JsonMap, ackNow = true): void {
@@ -176,7 +225,10 @@ export class MessengerReceiving {
   /** False when the handling failed locally: then the envelope must come back. */
   private async _handleGuarded(envelope: Envelope): Promise<boolean> {
     try {
+      this._recorded = false;
       await this.handleEnvelope(envelope);
+      if (!this._recorded) await this._writeHandled(this._m, envelope.id);
+      this._markHandled(envelope.id);
       return true;
     } catch (err) {
       if (!mustRetry(err)) return true;
@@ -192,7 +244,9 @@ export class MessengerReceiving {
       else await this._m.api.post('/messages/ack', { ids });
     } catch {
       // The envelope comes back with the next sync.
+      return;
     }
+    await this._acknowledged(ids);
   }
 
   async syncPending(): Promise<void> {
@@ -220,7 +274,10 @@ export class MessengerReceiving {
               if (this._seenIds.has(id)) ids.push(id);
               else failedLocally = true;
             }
-            if (ids.length > 0) await this._m.channel.push('ack', { ids });
+            if (ids.length > 0) {
+              await this._m.channel.push('ack', { ids });
+              await this._acknowledged(ids);
+            }
           }
         } finally {
           if (bulk) this._m._endBulk();
@@ -291,7 +348,9 @@ export class MessengerReceiving {
           await this._m._inTransaction(async (host) => {
             const trust = await save(host.store);
             await this._over(host)._useContent(envelope, senderUserId, own, content, trust);
+            await this._writeHandled(host, envelope.id);
           });
+          this._recorded = true;
         } finally {
           this._prepared = null;
         }
