@@ -292,9 +292,13 @@ describe('sync', () => {
       const limit = payload['limit'] as number;
       return { ok: { envelopes: rig.server.pending.slice(0, limit), more: rig.server.pending.length > limit } };
     });
+    const syncs = vi.spyOn(rig.messenger.receiving, 'syncPending');
     await started();
-    // 230 decryptions: more than the default second when the machine is busy.
-    await vi.waitFor(() => expect(rig.server.pending).toEqual([]), { timeout: 15_000 });
+    // Done when the sync is and the chain has taken what it held back: no clock to outrun on a busy machine.
+    await vi.waitFor(() => expect(syncs).toHaveBeenCalled());
+    await Promise.all(syncs.mock.results.map((result) => result.value));
+    await rig.messenger.receiving.serialized(async () => undefined);
+    expect(rig.server.pending).toEqual([]);
     expect((await storedIds()).length).toBe(230);
     const syncAcks = rig.server.acks.filter((ids) => ids.length > 1);
     expect(syncAcks.every((ids) => ids.length <= 20)).toBe(true);
