@@ -52,6 +52,12 @@ describe('BackupCrypto', () => {
     expect((await failure(file, 'cafe\u0301 ')).code).toBe('wrong_password_or_damaged');
   });
 
+  it('an empty password is a password like any other', async () => {
+    const file = await BackupCrypto.seal(utf8('x'), '');
+    expect(await BackupCrypto.open(file, '')).toEqual(utf8('x'));
+    expect((await failure(file, ' ')).code).toBe('wrong_password_or_damaged');
+  });
+
   it('the smallest file is 49 bytes: empty content opens, 48 bytes is not a backup', async () => {
     const file = await BackupCrypto.seal(new Uint8Array(0), 'pw');
     expect(file).toHaveLength(49);

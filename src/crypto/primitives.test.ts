@@ -325,6 +325,12 @@ describe('Argon2id', () => {
     const ours = await argon2id(password, salt, { memoryKiB: 19456, iterations: 2, parallelism: 1, length: 32 });
     expect(ours).toEqual(nobleArgon2id(password, salt, { t: 2, m: 19456, p: 1, dkLen: 32 }));
   });
+
+  it('hashes the empty password as libargon2 does', { timeout: 60_000 }, async () => {
+    // libargon2's argon2id_hash_raw(2, 19456, 1, "", 0, "saltsaltsaltsalt", 16, out, 32).
+    const ours = await argon2id(new Uint8Array(0), new TextEncoder().encode('saltsaltsaltsalt'), { memoryKiB: 19456, iterations: 2, parallelism: 1, length: 32 });
+    expect(toHex(ours)).toBe('eec85a441e25f6466323a9d5ffbdd735907fe23d6839d779c44cf0ebfb91a8e8');
+  });
 });
 
 describe('byte helpers and key pairs', () => {
