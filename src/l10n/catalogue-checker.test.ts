@@ -98,6 +98,17 @@ describe('the checker', () => {
     mutate(table);
     expect(checkLanguageTable(code, table).join('\n')).toMatch(problem);
   });
+
+  test.each<[string, LanguageCode, string, boolean]>([
+    ['Arabic spelling out 1', 'ar', 'حد الأجهزة: هاتف واحد وكمبيوتر واحد لكل حساب.', true],
+    ['Arabic spelling out only one of two', 'ar', 'حد الأجهزة: هاتف واحد وكمبيوتر لكل حساب.', false],
+    ['Arabic with the digits', 'ar', 'حد الأجهزة: 1 هاتف و1 كمبيوتر لكل حساب.', true],
+    ['a language that writes the digit', 'de', 'Gerätelimit: ein Telefon und ein Computer pro Konto.', false],
+  ])('numbers: %s', (_, code, text, accepted) => {
+    const table = { ...copy(), errorTooManyDevices: text };
+    const problems = checkLanguageTable(code, table).filter((p) => p.includes('errorTooManyDevices'));
+    expect(problems).toEqual(accepted ? [] : [`${code}.errorTooManyDevices: must keep the numbers 1 1`]);
+  });
 });
 
 // A table's type rejects a missing key, a key too many and wrong plural forms

@@ -64,6 +64,33 @@ const portugueseTexts: Partial<Record<CatalogueKey, string>> = {
   listSettings: 'Configurações',
 };
 
+/**
+ * Numbers a language spells out where a digit reads wrong ("1 هاتف"): each may stand in for the
+ * digit run it names.
+ */
+const spelledNumbers: Partial<Record<LanguageCode, Readonly<Record<string, readonly string[]>>>> = {
+  ar: { '1': ['واحد', 'واحدة'], '2': ['اثنان', 'اثنين', 'اثنتان', 'اثنتين'] },
+};
+
+/** Whether `text` lost a number of the source that the language does not spell out there. */
+function losesNumbers(code: LanguageCode, text: string, source: string): boolean {
+  const left = digitRuns(text);
+  const words = withoutPlaceholders(text).split(/[\s\p{P}]+/u);
+  const unusedWords = new Map<string, number>();
+  for (const word of words) unusedWords.set(word, (unusedWords.get(word) ?? 0) + 1);
+  for (const run of digitRuns(source)) {
+    const at = left.indexOf(run);
+    if (at >= 0) {
+      left.splice(at, 1);
+      continue;
+    }
+    const word = (spelledNumbers[code]?.[run] ?? []).find((w) => (unusedWords.get(w) ?? 0) > 0);
+    if (word === undefined) return true;
+    unusedWords.set(word, unusedWords.get(word)! - 1);
+  }
+  return left.length > 0;
+}
+
 const keptNames = ['Quorel', 'Google', 'Microsoft', 'Drive', 'QR', 'JPG', 'PNG', 'WebP'];
 
 // Plural forms that are whole phrases for their own number; the Indonesian and
@@ -160,7 +187,7 @@ export function checkLanguageTable(code: LanguageCode, table: Readonly<Record<st
     if (isMethodKey(key) && sorted(placeholders(value)) !== sorted(placeholders(englishText))) {
       report(key, `must show ${placeholders(englishText).map((p) => `{${p}}`).join(' ')} once each`);
     }
-    if (sorted(digitRuns(value)) !== sorted(digitRuns(englishText))) {
+    if (losesNumbers(code, value, englishText)) {
       report(key, `must keep the numbers ${digitRuns(englishText).join(' ') || '(none)'}`);
     }
     const exact = exactTexts[key as CatalogueKey];

@@ -114,8 +114,8 @@ export const fr: LanguageTableOf<'fr'> = {
   errorInvalidData: "Données non valides.",
   errorGeneric: "Erreur ({code}).",
 
-  svcDecryptFailed: "Un message de {name} n’a pas pu être déchiffré.",
-  svcSafetyKeyChanged: "La clé de sécurité de {name} a changé.",
+  svcDecryptFailed: "Impossible de déchiffrer un message envoyé par {name}.",
+  svcSafetyKeyChanged: "{name} a une nouvelle clé de sécurité.",
   svcUnknownUser: "Inconnu",
   svcBotLabel: "Bot",
   svcBotLabelIntegration: "Bot · {integration}",
@@ -139,7 +139,7 @@ export const fr: LanguageTableOf<'fr'> = {
   svcCallNoAnswer: "Pas de réponse",
   svcCallRejected: "Appel refusé",
   svcCallBusy: "{name} est déjà en appel",
-  svcCallPeerUnsupported: "L’appareil de {name} ne prend pas en charge les appels",
+  svcCallPeerUnsupported: "L’appareil utilisé par {name} ne prend pas en charge les appels",
   svcCallSelfUnsupported: "Cet appareil n’a pas autorisé l’accès au micro/à la caméra",
   svcCallNoRoute: "Impossible de se connecter directement à {name}",
   svcCallLost: "La connexion a été perdue",
@@ -229,7 +229,7 @@ export const fr: LanguageTableOf<'fr'> = {
   callLogVoiceDeclined: "📵 Vous avez refusé un appel vocal",
   callLogVideoDeclined: "📵 Vous avez refusé un appel vidéo",
   callLogBusy: "📵 {name} était déjà en appel",
-  callLogPeerUnsupported: "⚠️ L’appareil de {name} ne prend pas en charge les appels",
+  callLogPeerUnsupported: "⚠️ L’appareil utilisé par {name} ne prend pas en charge les appels",
   callLogVoiceNoRoute: "⚠️ Appel vocal : connexion directe impossible",
   callLogVideoNoRoute: "⚠️ Appel vidéo : connexion directe impossible",
 
