@@ -23,7 +23,10 @@ export default defineConfig({
           name: 'ui',
           environment: 'jsdom',
           testTimeout,
+          // Its ES modules import each other without file extensions, which only a bundler resolves.
+          server: { deps: { inline: ['@material/material-color-utilities'] } },
           include: ['src/**/*.test.tsx', 'src/ui/**/*.test.ts'],
+          setupFiles: ['src/ui/test-setup.ts'],
         },
       },
     ],

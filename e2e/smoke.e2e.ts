@@ -3,14 +3,14 @@ import { useE2e } from './fixture';
 
 const e2e = useE2e();
 
-test('the app loads in Chromium and shows its name', async () => {
+test('the app loads in Chromium under its name and starts without errors', async () => {
   const { page } = await e2e.device();
   const errors: string[] = [];
   page.on('pageerror', (err) => errors.push(err.message));
   await page.goto(e2e.stack.appUrl);
-  const heading = page.getByRole('heading', { level: 1 });
-  await heading.waitFor();
-  expect(await heading.textContent()).toBe('Quorel Chat');
+  await page.getByRole('main').waitFor();
+  await page.waitForFunction(() => window.__quorel?.app.phase === 'onboarding');
+  expect(await page.title()).toBe('Quorel Chat');
   expect(errors).toEqual([]);
 });
 

@@ -1,0 +1,111 @@
+import { expect, test } from 'vitest';
+import { lookupAppLocalizations } from '../src/l10n/lookup-app-localizations';
+import { makeFriends, sampleFriends, signInDevice, waitForPhase } from './app-fixture';
+import { useE2e } from './fixture';
+
+const e2e = useE2e();
+const en = lookupAppLocalizations({ languageCode: 'en' });
+const ar = lookupAppLocalizations({ languageCode: 'ar' });
+
+test('a first start shows the splash, then the sign-in screen', async () => {
+  const { context, page } = await e2e.device();
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  // Holding the database engine holds boot, so the splash stays up until released.
+  await context.route(/sqlite3\.wasm/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto(e2e.stack.appUrl);
+  await page.getByText(en.splashLoading).waitFor();
+  release();
+  await waitForPhase(page, 'onboarding');
+  await page.getByText(en.onboardingTagline).waitFor();
+  expect(await page.getByText(en.splashLoading).count()).toBe(0);
+});
+
+test('a signed-in device lands on the shell after a reload; the width picks the layout', async () => {
+  const { page } = await e2e.device();
+  const friends = await makeFriends(e2e.stack.server, sampleFriends.slice(0, 1), 'r');
+  await page.setViewportSize({ width: 390, height: 844 });
+  await signInDevice(page, e2e.stack.appUrl, e2e.stack.server.url, 'reload.me', friends);
+  await waitForPhase(page, 'ready');
+  await page.reload();
+  await waitForPhase(page, 'ready');
+  const tabs = page.getByRole('tablist');
+  expect(await tabs.getAttribute('aria-orientation')).toBe('horizontal');
+  const bar = await tabs.boundingBox();
+  expect(bar!.y).toBeGreaterThan(700);
+  await page.getByText('Ana Souza').click();
+  await page.getByRole('button', { name: en.chatBack }).click();
+  await page.getByRole('button', { name: en.chatBack }).waitFor({ state: 'detached' });
+
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.locator('[role=tablist][aria-orientation=vertical]').waitFor();
+  await page.getByText(en.listDesktopTitle).waitFor();
+  await page.getByText('Ana Souza').click();
+  await page.getByRole('heading', { name: 'Ana Souza' }).waitFor();
+  expect(await page.getByText(en.listDesktopTitle).count()).toBe(0);
+});
+
+test('Arabic lays the shell out right to left', async () => {
+  const context = await e2e.browser.newContext({ locale: 'ar', viewport: { width: 390, height: 844 } });
+  try {
+    const page = await context.newPage();
+    // A device with history, so that no restore offer covers the shell.
+    const friends = await makeFriends(e2e.stack.server, sampleFriends.slice(0, 1), 'a');
+    await signInDevice(page, e2e.stack.appUrl, e2e.stack.server.url, 'arabic.me', friends);
+    await waitForPhase(page, 'ready');
+    expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
+    const first = await page.getByRole('tab', { name: ar.listTabConversations }).boundingBox();
+    const last = await page.getByRole('tab', { name: ar.listTabSettings }).boundingBox();
+    expect(first!.x).toBeGreaterThan(last!.x);
+  } finally {
+    await context.close();
+  }
+});
+
+test('a second tab shows the error page while the first keeps working', async () => {
+  const { context, page } = await e2e.device();
+  const friends = await makeFriends(e2e.stack.server, sampleFriends.slice(0, 1), 't');
+  await signInDevice(page, e2e.stack.appUrl, e2e.stack.server.url, 'two.tabs', friends);
+  await waitForPhase(page, 'ready');
+  const second = await context.newPage();
+  await second.goto(e2e.stack.appUrl);
+  const alert = second.getByRole('alert');
+  await alert.waitFor({ timeout: 30_000 });
+  expect(await alert.textContent()).toBe(en.errorGeneric('in_use'));
+  await second.close();
+  await page.getByRole('tab', { name: en.listTabSettings }).click();
+  await page.getByText(en.settingsLogout).waitFor();
+});
+
+test('while locked, the keyboard and screen readers reach nothing below the lock, open dialogs included', async () => {
+  const { page } = await e2e.device();
+  // No history: the restore offer is open under the lock.
+  await signInDevice(page, e2e.stack.appUrl, e2e.stack.server.url, 'locked.me');
+  await waitForPhase(page, 'ready');
+  await page.getByRole('dialog', { name: en.restoreOfferTitle }).waitFor();
+  await page.evaluate(() => {
+    const app = window.__quorel!.app;
+    const listeners = new Set<() => void>();
+    const lock = {
+      locked: true,
+      covered: false,
+      unlock: async () => false,
+      subscribe: (l: () => void) => (listeners.add(l), () => listeners.delete(l)),
+    };
+    (app as unknown as { appLock: unknown }).appLock = lock;
+    (app as unknown as { notifyListeners(): void }).notifyListeners();
+  });
+  await page.getByRole('heading', { name: en.lockTitle }).waitFor();
+  for (let i = 0; i < 6; i++) {
+    await page.keyboard.press('Tab');
+    const inLock = await page.evaluate(() => !!document.activeElement?.closest('[data-overlay="app-lock"]') || document.activeElement === document.body);
+    expect(inLock).toBe(true);
+  }
+  const tree = await page.locator('body').ariaSnapshot();
+  expect(tree).toContain(en.lockUnlock);
+  expect(tree).not.toContain(en.listTabSettings);
+  expect(tree).not.toContain(en.restoreOfferTitle);
+});

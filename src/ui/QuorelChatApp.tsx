@@ -1,0 +1,131 @@
+import createCache from '@emotion/cache';
+import { CacheProvider } from '@emotion/react';
+import { CssBaseline, useMediaQuery } from '@mui/material';
+import { createTheme, ThemeProvider } from '@mui/material/styles';
+import { useEffect, useMemo, type ReactNode } from 'react';
+import rtlPlugin from 'stylis-plugin-rtl';
+import type { AppLocale } from '../l10n/app-locale';
+import { localeName, localeTag, textDirectionOf } from '../l10n/app-locale';
+import { lookupAppLocalizations } from '../l10n/lookup-app-localizations';
+import type { AppLifecycle } from '../platform/app-lifecycle';
+import type { AppState } from '../services/app/app-state';
+import { AppStateContext, useAppState } from './app-state-context';
+import { L10nContext } from './l10n-context';
+import { AppLockOverlay, isOverlayLock } from './lock/AppLockOverlay';
+import { muiLocaleFor } from './mui-locales';
+import { NavigationHost } from './navigation/NavigationHost';
+import type { Navigation } from './navigation/navigation-context';
+import { PlatformUiContext } from './platform-ui-context';
+import { BootErrorPage } from './screens/BootErrorPage';
+import { HomeShell } from './screens/HomeShell';
+import { OnboardingScreen } from './screens/OnboardingScreen';
+import { Splash } from './screens/Splash';
+import { buildTheme } from './theme/build-theme';
+import { css } from './theme/argb';
+
+const ltrCache = createCache({ key: 'qc' });
+const rtlCache = createCache({ key: 'qcrtl', stylisPlugins: [rtlPlugin] });
+
+export interface QuorelChatAppProps {
+  readonly app: AppState;
+  readonly lifecycle?: AppLifecycle | null;
+  /** Reloads the page after a failed start. */
+  readonly onReload?: () => void;
+  /** The call overlay, above the lock; none until calls exist. */
+  readonly callOverlay?: ReactNode;
+}
+
+/** The application root: themes, language and the first screen by phase, with the overlays above. */
+export function QuorelChatApp({ app, lifecycle = null, onReload = () => location.reload(), callOverlay = null }: QuorelChatAppProps) {
+  return (
+    <AppStateContext.Provider value={app}>
+      <PlatformUiContext.Provider value={useMemo(() => ({ lifecycle }), [lifecycle])}>
+        <Root app={app} lifecycle={lifecycle} onReload={onReload} callOverlay={callOverlay} />
+      </PlatformUiContext.Provider>
+    </AppStateContext.Provider>
+  );
+}
+
+const sameLocale = (a: AppLocale, b: AppLocale) => localeName(a) === localeName(b);
+
+function Root({ app, lifecycle, onReload, callOverlay }: Required<QuorelChatAppProps>) {
+  // The six values the root follows; nothing else re-renders it.
+  const phase = useAppState((a) => a.phase);
+  const appearance = useAppState((a) => a.appearance);
+  const themeMode = useAppState((a) => a.themeMode);
+  const customAccent = useAppState((a) => a.customAccent, (x, y) => (x === null ? y === null : x.equals(y)));
+  const textScale = useAppState((a) => a.textScale);
+  const locale = useAppState((a) => a.locale, sameLocale);
+  const bootError = useAppState((a) => a.bootError);
+  const appLock = useAppState((a) => a.appLock);
+
+  const systemDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
+  const dark = themeMode === 'light' ? false : themeMode === 'system' ? systemDark : true;
+  const direction = textDirectionOf(locale);
+  const l10n = useMemo(() => lookupAppLocalizations(locale), [locale]);
+  const theme = useMemo(() => {
+    const base = buildTheme(dark ? 'dark' : 'light', appearance, customAccent);
+    return createTheme(base, muiLocaleFor(locale.languageCode), {
+      direction,
+      typography: { fontSize: 14 * textScale },
+    });
+  }, [dark, appearance, customAccent, locale, direction, textScale]);
+
+  useEffect(() => {
+    document.documentElement.lang = localeTag(locale);
+    document.documentElement.dir = direction;
+    document.title = 'Quorel Chat';
+  }, [locale, direction]);
+
+  useEffect(() => {
+    const meta = document.querySelector('meta[name="theme-color"]');
+    if (meta && theme.qc) meta.setAttribute('content', css(theme.qc.background));
+  }, [theme]);
+
+  useLifecycle(app, lifecycle);
+
+  useEffect(() => {
+    const onLanguages = () => {
+      if (app.language === null) void app.setLanguage(null);
+    };
+    window.addEventListener('languagechange', onLanguages);
+    return () => window.removeEventListener('languagechange', onLanguages);
+  }, [app]);
+
+  const home =
+    phase === 'ready' ? <HomeShell /> : phase === 'onboarding' ? <OnboardingScreen /> : bootError ? <BootErrorPage code={bootError.code} onReload={onReload} /> : <Splash />;
+
+  const connectBack = useMemo(
+    () => (nav: Navigation) => (lifecycle ? lifecycle.onBack(() => nav.back()) : undefined),
+    [lifecycle],
+  );
+
+  return (
+    <CacheProvider value={direction === 'rtl' ? rtlCache : ltrCache}>
+      <ThemeProvider theme={theme}>
+        <CssBaseline enableColorScheme />
+        <L10nContext.Provider value={l10n}>
+          <div dir={direction} style={{ ['--qc-dir' as string]: direction === 'rtl' ? -1 : 1, ['--qc-page-background' as string]: theme.qc ? css(theme.qc.background) : undefined }}>
+            {/* A phase change drops every page and dialog: nothing survives a sign-out. */}
+            <NavigationHost key={phase} home={home} onReady={connectBack} />
+          </div>
+          <AppLockOverlay lock={isOverlayLock(appLock) ? appLock : null} />
+          {callOverlay}
+        </L10nContext.Provider>
+      </ThemeProvider>
+    </CacheProvider>
+  );
+}
+
+/** Forwards the platform's lifecycle to the application state and the lock. */
+function useLifecycle(app: AppState, lifecycle: AppLifecycle | null) {
+  useEffect(() => {
+    if (!lifecycle) return;
+    return lifecycle.onChange((state) => {
+      app.setForeground(state === 'resumed');
+      const lock = app.appLock as (typeof app.appLock & { setCovered?: (c: boolean) => void; onBackground?: () => void }) | null;
+      lock?.setCovered?.(state !== 'resumed');
+      if (state === 'paused' || state === 'hidden') lock?.onBackground?.();
+    });
+  }, [app, lifecycle]);
+}

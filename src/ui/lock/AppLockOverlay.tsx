@@ -1,0 +1,192 @@
+import { Box, Button, Fade, Typography } from '@mui/material';
+import FingerprintRounded from '@mui/icons-material/FingerprintRounded';
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { createPortal } from 'react-dom';
+import { brandAssets } from '../brand/brand-scenes';
+import { useL10n } from '../l10n-context';
+import { fs } from '../theme/type-scale';
+
+/** What the overlay needs of the app lock. */
+export interface OverlayLock {
+  readonly locked: boolean;
+  readonly covered: boolean;
+  unlock(reason: string): Promise<boolean>;
+  subscribe(listener: () => void): () => void;
+}
+
+export function isOverlayLock(value: unknown): value is OverlayLock {
+  const v = value as Partial<OverlayLock> | null;
+  return !!v && typeof v.locked === 'boolean' && typeof v.covered === 'boolean' && typeof v.unlock === 'function' && typeof v.subscribe === 'function';
+}
+
+const background = '#0F1217';
+const foreground = '#E8EBF0';
+const noLock = () => () => {};
+
+/** Lock screen, or privacy cover, above every page, dialog and popup; the content below is unreachable. */
+export function AppLockOverlay({ lock }: { lock: OverlayLock | null }) {
+  const state = useSyncExternalStore(
+    lock ? lock.subscribe : noLock,
+    (): 'lock' | 'cover' | 'none' => (lock?.locked ? 'lock' : lock?.covered ? 'cover' : 'none'),
+  );
+  // A piece that goes away fades out; a new one shows at once.
+  const [leaving, setLeaving] = useState<'lock' | 'cover' | null>(null);
+  const previous = useRef(state);
+  useLayoutEffect(() => {
+    const before = previous.current;
+    if (before !== 'none' && before !== state) setLeaving(before);
+    previous.current = state;
+  }, [state]);
+
+  const host = useOverlayHost(state !== 'none');
+  if (!host) return null;
+  const piece = state === 'lock' && lock ? <LockScreen key="lock" lock={lock} /> : state === 'cover' ? <Cover key="cover" /> : null;
+  return createPortal(
+    <>
+      {piece}
+      {leaving && leaving !== state && (
+        <Fade in={false} appear={false} timeout={220} onExited={() => setLeaving(null)}>
+          <Box sx={{ position: 'fixed', inset: 0, backgroundColor: background }}>
+            <Mark />
+          </Box>
+        </Fade>
+      )}
+    </>,
+    host,
+  );
+}
+
+/** The overlay's own element at the end of the body; while `blocking`, every sibling is inert. */
+function useOverlayHost(blocking: boolean): HTMLElement | null {
+  const [host, setHost] = useState<HTMLElement | null>(null);
+  useEffect(() => {
+    const el = document.createElement('div');
+    el.dataset.overlay = 'app-lock';
+    el.style.position = 'fixed';
+    el.style.zIndex = '2000';
+    el.style.inset = '0';
+    el.style.pointerEvents = 'none';
+    document.body.appendChild(el);
+    setHost(el);
+    return () => el.remove();
+  }, []);
+  useEffect(() => {
+    if (!host || !blocking) return;
+    host.style.pointerEvents = 'auto';
+    const made = new Set<Element>();
+    const seal = () => {
+      // Keep the overlay last so that popups opened later still lie beneath it.
+      if (document.body.lastElementChild !== host) document.body.appendChild(host);
+      // An open modal hides its siblings from assistive technology; the lock is never one of them.
+      if (host.hasAttribute('aria-hidden')) host.removeAttribute('aria-hidden');
+      if (host.hasAttribute('inert')) host.removeAttribute('inert');
+      for (const child of Array.from(document.body.children)) {
+        if (child === host || child.hasAttribute('inert') || child.tagName === 'SCRIPT') continue;
+        // aria-hidden as well: older WebViews' accessibility trees ignore inert.
+        child.setAttribute('inert', '');
+        child.setAttribute('aria-hidden', 'true');
+        made.add(child);
+      }
+    };
+    seal();
+    const watcher = new MutationObserver(seal);
+    watcher.observe(document.body, { childList: true });
+    watcher.observe(host, { attributes: true, attributeFilter: ['aria-hidden', 'inert'] });
+    const active = document.activeElement;
+    if (active instanceof HTMLElement && !host.contains(active)) active.blur();
+    return () => {
+      watcher.disconnect();
+      host.style.pointerEvents = 'none';
+      for (const child of made) {
+        child.removeAttribute('inert');
+        child.removeAttribute('aria-hidden');
+      }
+    };
+  }, [host, blocking]);
+  return host;
+}
+
+function Mark() {
+  return (
+    <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <TintedMark size={64} />
+    </Box>
+  );
+}
+
+/** The brand mark drawn in one colour through a mask. */
+export function TintedMark({ size, color = foreground }: { size: number; color?: string }) {
+  return (
+    <Box
+      aria-hidden
+      sx={{
+        width: size,
+        height: size,
+        backgroundColor: color,
+        maskImage: `url("${brandAssets.mark}")`,
+        maskSize: 'contain',
+        maskRepeat: 'no-repeat',
+        maskPosition: 'center',
+      }}
+    />
+  );
+}
+
+function Cover() {
+  return (
+    <Box data-testid="privacy-cover" sx={{ position: 'fixed', inset: 0, backgroundColor: background }}>
+      <Mark />
+    </Box>
+  );
+}
+
+function LockScreen({ lock }: { lock: OverlayLock }) {
+  const l = useL10n();
+  const shown = useRef(true);
+  const button = useRef<HTMLButtonElement>(null);
+  const unlock = () => {
+    if (shown.current) void lock.unlock(l.lockReasonUnlock);
+  };
+  useEffect(() => {
+    shown.current = true;
+    button.current?.focus();
+    const frame = requestAnimationFrame(() => unlock());
+    return () => {
+      shown.current = false;
+      cancelAnimationFrame(frame);
+    };
+    // Once per lock screen: every new lock prompts again after its first frame.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  return (
+    <Box
+      role="dialog"
+      aria-modal="true"
+      aria-label={l.lockTitle}
+      sx={{
+        position: 'fixed',
+        inset: 0,
+        backgroundColor: background,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        padding: 'env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)',
+      }}
+    >
+      <TintedMark size={64} />
+      <Typography component="h1" sx={{ mt: '22px', fontSize: fs(20), fontWeight: 700, color: foreground }}>
+        {l.lockTitle}
+      </Typography>
+      <Button
+        ref={button}
+        variant="contained"
+        startIcon={<FingerprintRounded />}
+        onClick={unlock}
+        sx={{ mt: '28px', px: '28px', py: '14px' }}
+      >
+        {l.lockUnlock}
+      </Button>
+    </Box>
+  );
+}

@@ -1,0 +1,93 @@
+import { Box, Button, CircularProgress, Typography } from '@mui/material';
+import type { ReactNode } from 'react';
+import { useContext, useId } from 'react';
+import { css } from '../theme/argb';
+import { useQc } from '../theme/use-qc';
+import { useL10n } from '../l10n-context';
+import { DialogLabelContext, useEntryClose } from '../navigation/navigation-context';
+import { fs } from '../theme/type-scale';
+
+export interface DialogButtonsProps {
+  readonly confirmLabel: string;
+  readonly onConfirm?: () => void;
+  /** Without it, cancel closes the dialog or page that holds the buttons. */
+  readonly onCancel?: () => void;
+  readonly destructive?: boolean;
+  readonly busy?: boolean;
+  /** The two buttons share the row in equal halves. */
+  readonly expand?: boolean;
+}
+
+export function DialogButtons({ confirmLabel, onConfirm, onCancel, destructive = false, busy = false, expand = false }: DialogButtonsProps) {
+  const qc = useQc();
+  const l = useL10n();
+  const close = useEntryClose();
+  const confirmBg = destructive ? qc.danger : qc.accent;
+  const confirmFg = destructive ? 0xffffffff : qc.onAccent;
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: expand ? '12px' : '8px' }}>
+      <Button
+        variant="text"
+        disabled={busy}
+        onClick={() => (onCancel ? onCancel() : close?.(undefined))}
+        sx={{
+          flex: expand ? 1 : undefined,
+          minHeight: 48,
+          px: '18px',
+          borderRadius: 999,
+          fontWeight: 600,
+          color: css(qc.textSecondary),
+        }}
+      >
+        {l.commonCancel}
+      </Button>
+      <Button
+        variant="contained"
+        disabled={busy || !onConfirm}
+        onClick={onConfirm}
+        aria-busy={busy || undefined}
+        aria-label={busy ? confirmLabel : undefined}
+        sx={{
+          flex: expand ? 1 : undefined,
+          minHeight: 48,
+          px: '22px',
+          backgroundColor: css(confirmBg),
+          color: css(confirmFg),
+          '&:hover': { backgroundColor: css(confirmBg) },
+          '&.Mui-disabled': busy ? { backgroundColor: css(confirmBg), color: css(confirmFg) } : {},
+        }}
+      >
+        {busy ? <CircularProgress size={20} thickness={4} sx={{ color: css(confirmFg) }} /> : confirmLabel}
+      </Button>
+    </Box>
+  );
+}
+
+export interface QuorelDialogProps {
+  readonly title: string;
+  readonly message?: string;
+  readonly content?: ReactNode;
+  readonly buttons: ReactNode;
+  /** Shown above the title. */
+  readonly icon?: ReactNode;
+}
+
+/** The application's dialog frame, shown inside a dialog entry of the navigation layer. */
+export function QuorelDialog({ title, message, content, buttons, icon }: QuorelDialogProps) {
+  const qc = useQc();
+  const ownId = useId();
+  const titleId = useContext(DialogLabelContext) ?? ownId;
+  return (
+    <Box sx={{ pt: '22px', pb: '14px', ps: '24px', pe: '16px' }}>
+      {icon !== undefined && <Box sx={{ mb: '12px', color: css(qc.accent), display: 'flex' }}>{icon}</Box>}
+      <Typography id={titleId} component="h2" sx={{ fontSize: fs(19), fontWeight: 700, color: css(qc.text), pe: '8px' }}>
+        {title}
+      </Typography>
+      {message !== undefined && (
+        <Typography sx={{ mt: '10px', fontSize: fs(14.5), lineHeight: 1.4, color: css(qc.textSecondary), pe: '8px' }}>{message}</Typography>
+      )}
+      {content !== undefined && <Box sx={{ mt: '16px', pe: '8px' }}>{content}</Box>}
+      <Box sx={{ mt: '18px', pe: '8px' }}>{buttons}</Box>
+    </Box>
+  );
+}
