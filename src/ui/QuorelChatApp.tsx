@@ -9,7 +9,9 @@ import { localeName, localeTag, textDirectionOf } from '../l10n/app-locale';
 import { lookupAppLocalizations } from '../l10n/lookup-app-localizations';
 import type { AppLifecycle } from '../platform/app-lifecycle';
 import type { AppState } from '../services/app/app-state';
+import type { AudioService } from '../services/device/audio-service';
 import { AppStateContext, useAppState } from './app-state-context';
+import { AudioContext } from './audio-context';
 import { L10nContext } from './l10n-context';
 import { AppLockOverlay, isOverlayLock } from './lock/AppLockOverlay';
 import { muiLocaleFor } from './mui-locales';
@@ -28,6 +30,8 @@ const rtlCache = createCache({ key: 'qcrtl', stylisPlugins: [rtlPlugin] });
 
 export interface QuorelChatAppProps {
   readonly app: AppState;
+  /** Voice recording and playback, provided beside the state. */
+  readonly audio?: AudioService | null;
   readonly lifecycle?: AppLifecycle | null;
   /** Reloads the page after a failed start. */
   readonly onReload?: () => void;
@@ -36,19 +40,21 @@ export interface QuorelChatAppProps {
 }
 
 /** The application root: themes, language and the first screen by phase, with the overlays above. */
-export function QuorelChatApp({ app, lifecycle = null, onReload = () => location.reload(), callOverlay = null }: QuorelChatAppProps) {
+export function QuorelChatApp({ app, audio = null, lifecycle = null, onReload = () => location.reload(), callOverlay = null }: QuorelChatAppProps) {
   return (
     <AppStateContext.Provider value={app}>
-      <PlatformUiContext.Provider value={useMemo(() => ({ lifecycle }), [lifecycle])}>
-        <Root app={app} lifecycle={lifecycle} onReload={onReload} callOverlay={callOverlay} />
-      </PlatformUiContext.Provider>
+      <AudioContext.Provider value={audio}>
+        <PlatformUiContext.Provider value={useMemo(() => ({ lifecycle }), [lifecycle])}>
+          <Root app={app} lifecycle={lifecycle} onReload={onReload} callOverlay={callOverlay} />
+        </PlatformUiContext.Provider>
+      </AudioContext.Provider>
     </AppStateContext.Provider>
   );
 }
 
 const sameLocale = (a: AppLocale, b: AppLocale) => localeName(a) === localeName(b);
 
-function Root({ app, lifecycle, onReload, callOverlay }: Required<QuorelChatAppProps>) {
+function Root({ app, lifecycle, onReload, callOverlay }: Required<Omit<QuorelChatAppProps, 'audio'>>) {
   // The six values the root follows; nothing else re-renders it.
   const phase = useAppState((a) => a.phase);
   const appearance = useAppState((a) => a.appearance);
@@ -123,9 +129,8 @@ function useLifecycle(app: AppState, lifecycle: AppLifecycle | null) {
     if (!lifecycle) return;
     return lifecycle.onChange((state) => {
       app.setForeground(state === 'resumed');
-      const lock = app.appLock as (typeof app.appLock & { setCovered?: (c: boolean) => void; onBackground?: () => void }) | null;
-      lock?.setCovered?.(state !== 'resumed');
-      if (state === 'paused' || state === 'hidden') lock?.onBackground?.();
+      app.appLock?.setCovered(state !== 'resumed');
+      if (state === 'paused' || state === 'hidden') app.appLock?.onBackground();
     });
   }, [app, lifecycle]);
 }

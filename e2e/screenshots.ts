@@ -1,0 +1,140 @@
+/*
+ * The screenshot tour: every screen built so far at phone and desktop size, light and dark,
+ * English and Arabic, saved under screenshots/ (not tracked). Run with `npm run screenshots`.
+ */
+import { mkdir, rm } from 'node:fs/promises';
+import type { BrowserContext, Page } from 'playwright-core';
+import { lookupAppLocalizations } from '../src/l10n/lookup-app-localizations';
+import { makeFriends, sampleFriends, signInDevice, waitForPhase } from './app-fixture';
+import { launchChromium } from './chromium';
+import { startStack, type Stack } from './stack';
+
+const out = new URL('../screenshots/', import.meta.url).pathname;
+const sizes = [
+  { name: 'phone', width: 390, height: 844 },
+  { name: 'desktop', width: 1280, height: 800 },
+] as const;
+const themes = ['light', 'dark'] as const;
+const languages = ['en', 'ar'] as const;
+
+type Shot = (name: string, page?: Page) => Promise<void>;
+
+async function main(): Promise<void> {
+  await rm(out, { recursive: true, force: true });
+  await mkdir(out, { recursive: true });
+  const stack = await startStack();
+  const browser = await launchChromium();
+  let count = 0;
+  try {
+    for (const lang of languages) {
+      const l = lookupAppLocalizations({ languageCode: lang });
+      const context = (theme: string, size: (typeof sizes)[number]) =>
+        browser.newContext({ locale: lang, colorScheme: theme as 'light' | 'dark', viewport: { width: size.width, height: size.height } });
+      const shooter = (page: Page, theme: string, size: (typeof sizes)[number]): Shot => async (name, other) => {
+        const target = other ?? page;
+        // Past the page and dialog transitions.
+        await target.waitForTimeout(450);
+        await target.screenshot({ path: `${out}${name}-${lang}-${theme}-${size.name}.png` });
+        count++;
+      };
+
+      // Start-up screens are drawn in the brand's fixed dark colours: one theme is enough.
+      for (const size of sizes) {
+        const ctx = await context('dark', size);
+        await startScreens(stack, ctx, shooter(await ctx.newPage(), 'dark', size), l);
+        await ctx.close();
+      }
+
+      const friends = await makeFriends(stack.server, sampleFriends, `${lang}`);
+      const ctx = await context('dark', sizes[0]);
+      const page = await ctx.newPage();
+      await signInDevice(page, stack.appUrl, stack.server.url, `maria.${lang}`, friends);
+      await waitForPhase(page, 'ready');
+      for (const theme of themes) {
+        await page.evaluate((mode) => window.__quorel!.app.setThemeMode(mode), theme);
+        for (const size of sizes) {
+          await page.setViewportSize({ width: size.width, height: size.height });
+          await shellScreens(page, shooter(page, theme, size), l, size.name === 'desktop');
+        }
+      }
+      await ctx.close();
+
+      for (const theme of themes) {
+        const fresh = await context(theme, sizes[0]);
+        const p = await fresh.newPage();
+        await signInDevice(p, stack.appUrl, stack.server.url, `new.${lang}.${theme}`);
+        await waitForPhase(p, 'ready');
+        await p.evaluate((mode) => window.__quorel!.app.setThemeMode(mode), theme);
+        await p.getByRole('dialog', { name: l.restoreOfferTitle }).waitFor();
+        for (const size of sizes) {
+          await p.setViewportSize({ width: size.width, height: size.height });
+          await shooter(p, theme, size)('restore-offer');
+        }
+        await fresh.close();
+      }
+    }
+  } finally {
+    await browser.close();
+    await stack.close();
+  }
+  console.log(`${count} screenshots in ${out}`);
+}
+
+async function startScreens(stack: Stack, ctx: BrowserContext, shot: Shot, l: ReturnType<typeof lookupAppLocalizations>) {
+  const page = ctx.pages()[0]!;
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  await ctx.route(/sqlite3\.wasm/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto(stack.appUrl);
+  await page.getByText(l.splashLoading).waitFor();
+  await shot('splash');
+  release();
+  await waitForPhase(page, 'onboarding');
+  await shot('onboarding');
+  const second = await ctx.newPage();
+  await second.goto(stack.appUrl);
+  await second.getByRole('alert').waitFor({ timeout: 30_000 });
+  await shot('boot-error', second);
+  await second.close();
+}
+
+async function shellScreens(page: Page, shot: Shot, l: ReturnType<typeof lookupAppLocalizations>, desktop: boolean) {
+  await page.getByRole('tab', { name: l.listTabConversations }).click();
+  await shot('shell-chats');
+  await page.getByRole('tab', { name: l.listTabContacts }).click();
+  await shot('shell-contacts');
+  await page.getByRole('tab', { name: l.listTabSettings }).click();
+  await shot('shell-settings');
+  await page.getByText(l.settingsLogout).click();
+  await page.getByRole('dialog', { name: l.settingsLogoutDialogTitle }).waitFor();
+  await shot('logout-dialog');
+  await page.getByRole('button', { name: l.commonCancel }).click();
+  await page.getByRole('dialog').waitFor({ state: 'detached' });
+  await page.getByRole('tab', { name: l.listTabConversations }).click();
+  for (const wallpaper of ['dots', 'aurora', 'stars', 'waves'] as const) {
+    await page.evaluate((w) => window.__quorel!.app.setWallpaper(w), wallpaper);
+    await page.getByText('Ana Souza').first().click();
+    await shot(`chat-${wallpaper}`);
+    if (!desktop) {
+      await page.getByRole('button', { name: l.chatBack }).click();
+      await page.getByRole('button', { name: l.chatBack }).waitFor({ state: 'detached' });
+    }
+  }
+  await page.evaluate(() => window.__quorel!.app.setWallpaper('dots'));
+  for (const state of ['lock', 'cover'] as const) {
+    await page.evaluate(`(() => {
+      const app = window.__quorel.app;
+      window.__realLock = window.__realLock ?? app.appLock;
+      app.appLock = { locked: ${state === 'lock'}, covered: true, unlock: async () => false, subscribe: () => () => {} };
+      app.notifyListeners();
+    })()`);
+    await shot(state === 'lock' ? 'lock-screen' : 'privacy-cover');
+  }
+  await page.evaluate(`(() => { const app = window.__quorel.app; app.appLock = window.__realLock; app.notifyListeners(); })()`);
+  await page.waitForTimeout(300);
+}
+
+await main();
