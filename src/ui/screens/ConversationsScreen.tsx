@@ -27,7 +27,7 @@ export function ConversationsScreen({ onOpen, selectedId }: ConversationsScreenP
               <Avatar displayName={title} size={52} isGroup={c.kind === 'group'} />
               <ListItemText primary={title} secondary={c.lastPreview ?? undefined} slotProps={{ secondary: { noWrap: true } }} />
               {c.unread > 0 && (
-                <Box sx={{ pe: 1.5 }}>
+                <Box sx={{ paddingInlineEnd: '12px' }}>
                   <Badge badgeContent={c.unread} />
                 </Box>
               )}

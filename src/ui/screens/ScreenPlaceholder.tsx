@@ -14,7 +14,7 @@ export function ScreenFrame({ title, onBack, actions, children }: { title: React
       <AppBar>
         <Toolbar>
           {onBack && (
-            <IconButton edge="start" onClick={onBack} aria-label={l.chatBack} sx={{ me: 1, '& svg': { transform: 'scaleX(var(--qc-dir, 1))' } }}>
+            <IconButton edge="start" onClick={onBack} aria-label={l.chatBack} sx={{ marginInlineEnd: '8px', '& svg': { transform: 'scaleX(var(--qc-dir, 1))' } }}>
               <ArrowBackRounded />
             </IconButton>
           )}

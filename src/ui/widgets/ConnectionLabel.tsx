@@ -34,7 +34,7 @@ export function ConnectionLabelView({ compact = false, waiting, onTap }: Connect
         component="span"
         aria-hidden
         sx={{
-          ms: compact ? '6px' : '10px',
+          marginInlineStart: compact ? '6px' : '10px',
           whiteSpace: 'nowrap',
           overflow: 'hidden',
           textOverflow: 'ellipsis',

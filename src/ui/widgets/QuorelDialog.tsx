@@ -78,16 +78,16 @@ export function QuorelDialog({ title, message, content, buttons, icon }: QuorelD
   const ownId = useId();
   const titleId = useContext(DialogLabelContext) ?? ownId;
   return (
-    <Box sx={{ pt: '22px', pb: '14px', ps: '24px', pe: '16px' }}>
+    <Box sx={{ pt: '22px', pb: '14px', paddingInlineStart: '24px', paddingInlineEnd: '16px' }}>
       {icon !== undefined && <Box sx={{ mb: '12px', color: css(qc.accent), display: 'flex' }}>{icon}</Box>}
-      <Typography id={titleId} component="h2" sx={{ fontSize: fs(19), fontWeight: 700, color: css(qc.text), pe: '8px' }}>
+      <Typography id={titleId} component="h2" sx={{ fontSize: fs(19), fontWeight: 700, color: css(qc.text), paddingInlineEnd: '8px' }}>
         {title}
       </Typography>
       {message !== undefined && (
-        <Typography sx={{ mt: '10px', fontSize: fs(14.5), lineHeight: 1.4, color: css(qc.textSecondary), pe: '8px' }}>{message}</Typography>
+        <Typography sx={{ mt: '10px', fontSize: fs(14.5), lineHeight: 1.4, color: css(qc.textSecondary), paddingInlineEnd: '8px' }}>{message}</Typography>
       )}
-      {content !== undefined && <Box sx={{ mt: '16px', pe: '8px' }}>{content}</Box>}
-      <Box sx={{ mt: '18px', pe: '8px' }}>{buttons}</Box>
+      {content !== undefined && <Box sx={{ mt: '16px', paddingInlineEnd: '8px' }}>{content}</Box>}
+      <Box sx={{ mt: '18px', paddingInlineEnd: '8px' }}>{buttons}</Box>
     </Box>
   );
 }
