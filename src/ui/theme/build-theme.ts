@@ -61,7 +61,7 @@ export function buildTheme(brightness: Brightness, appearance: Appearance, custo
     components: {
       MuiCssBaseline: {
         styleOverrides: {
-          body: { backgroundColor: c('background'), color: c('text') },
+          body: { backgroundColor: c('background'), color: c('text'), transition: 'background-color 250ms, color 250ms' },
           '::selection': { backgroundColor: css(withOpacity(qc.accent, 0.35)) },
           'input, textarea': { caretColor: c('accent') },
         },
