@@ -1,4 +1,5 @@
 import { ApiException } from '../../core/api-exception';
+import { ChangeNotifier } from '../change-notifier';
 import type { AppLocalizations } from '../../l10n/app-localizations';
 import { l10nNow } from '../../l10n/locale';
 import { GoogleSignInException } from '../../platform/google-sign-in';
@@ -30,7 +31,7 @@ function failureText(err: unknown): string {
  * before anything waits, so a sixth digit, a keyboard submit and a tap in the same moment send
  * one request.
  */
-export class OnboardingFlow {
+export class OnboardingFlow extends ChangeNotifier {
   step: OnboardingStep = 'email';
   email = '';
   code = '';
@@ -47,40 +48,23 @@ export class OnboardingFlow {
   /** Counts step changes, so a view can hide the keyboard and move the focus on each. */
   stepVersion = 0;
 
-  private _listeners = new Set<() => void>();
-  private _disposed = false;
   private readonly _l10n: () => AppLocalizations;
 
   constructor(private readonly _deps: OnboardingFlowDeps) {
+    super();
     this._l10n = _deps.l10n ?? l10nNow;
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  /** The screen went away: nothing notifies after this. */
-  dispose(): void {
-    this._disposed = true;
-    this._listeners.clear();
-  }
-
-  private _notify(): void {
-    if (this._disposed) return;
-    for (const listener of [...this._listeners]) listener();
   }
 
   // ---- fields
 
   setEmail(text: string): void {
     this.email = text;
-    this._notify();
+    this.notifyListeners();
   }
 
   setPassword(text: string): void {
     this.password = text;
-    this._notify();
+    this.notifyListeners();
   }
 
   /** Digits only, at most six; the change that completes the code sends it. */
@@ -88,21 +72,21 @@ export class OnboardingFlow {
     const digits = text.replace(/[^0-9]/g, '').slice(0, codeLength);
     if (digits === this.code) return;
     this.code = digits;
-    this._notify();
+    this.notifyListeners();
     if (digits.length === codeLength && !this.busy) void this.verify();
   }
 
   setName(text: string): void {
     this.name = text;
     if (!this.handleEdited) this.handle = this._deps.suggestHandle(text);
-    this._notify();
+    this.notifyListeners();
   }
 
   /** `text` as the handle field's filter left it. */
   setHandle(text: string): void {
     this.handle = text;
     this.handleEdited = true;
-    this._notify();
+    this.notifyListeners();
   }
 
   // ---- steps
@@ -111,7 +95,7 @@ export class OnboardingFlow {
     this.step = step;
     this.error = null;
     this.stepVersion += 1;
-    this._notify();
+    this.notifyListeners();
   }
 
   private _clearTokens(): void {
@@ -154,11 +138,11 @@ export class OnboardingFlow {
     if (this.busy) return;
     this.busy = true;
     this.error = null;
-    this._notify();
+    this.notifyListeners();
     try {
       await action();
     } catch (err) {
-      if (this._disposed) return;
+      if (this.disposed) return;
       if (err instanceof ApiException) {
         if (err.code === 'profile_required') this._goTo('profile');
         else if (err.code === 'confirmation_required') {
@@ -170,7 +154,7 @@ export class OnboardingFlow {
       }
     } finally {
       this.busy = false;
-      this._notify();
+      this.notifyListeners();
     }
   }
 
@@ -211,9 +195,9 @@ export class OnboardingFlow {
   }
 
   private _showAccountFailure(text: string): void {
-    if (this._disposed) return;
+    if (this.disposed) return;
     this.error = this._l10n().onboardingServerError(text);
-    this._notify();
+    this.notifyListeners();
   }
 
   /** Google's chooser runs before `busy`, so the page stays usable while it is open. */
@@ -227,7 +211,7 @@ export class OnboardingFlow {
       } else this._showAccountFailure(failureText(err));
       return;
     }
-    if (this._disposed) return;
+    if (this.disposed) return;
     this.googleToken = account.idToken;
     this.microsoftToken = null;
     this._takeAccount(account);
@@ -242,7 +226,7 @@ export class OnboardingFlow {
       this._showAccountFailure(err instanceof WebAuthError ? (err.hostMessage ?? err.code) : failureText(err));
       return;
     }
-    if (account === null || this._disposed) return;
+    if (account === null || this.disposed) return;
     this.googleToken = null;
     this.microsoftToken = account.idToken;
     this._takeAccount(account);
