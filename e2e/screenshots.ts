@@ -41,7 +41,7 @@ async function main(): Promise<void> {
       // Start-up screens are drawn in the brand's fixed dark colours: one theme is enough.
       for (const size of sizes) {
         const ctx = await context('dark', size);
-        await startScreens(stack, ctx, shooter(await ctx.newPage(), 'dark', size), l);
+        await startScreens(stack, ctx, shooter(await ctx.newPage(), 'dark', size), l, `${lang}.${size.name}`);
         await ctx.close();
       }
 
@@ -80,7 +80,7 @@ async function main(): Promise<void> {
   console.log(`${count} screenshots in ${out}`);
 }
 
-async function startScreens(stack: Stack, ctx: BrowserContext, shot: Shot, l: ReturnType<typeof lookupAppLocalizations>) {
+async function startScreens(stack: Stack, ctx: BrowserContext, shot: Shot, l: ReturnType<typeof lookupAppLocalizations>, tag: string) {
   const page = ctx.pages()[0]!;
   let release!: () => void;
   const held = new Promise<void>((r) => (release = r));
@@ -99,6 +99,37 @@ async function startScreens(stack: Stack, ctx: BrowserContext, shot: Shot, l: Re
   await second.getByRole('alert').waitFor({ timeout: 30_000 });
   await shot('boot-error', second);
   await second.close();
+  await onboardingScreens(page, shot, l, tag);
+}
+
+/** Every step of the sign-in page, its error line, the language page and the server dialog. */
+async function onboardingScreens(page: Page, shot: Shot, l: ReturnType<typeof lookupAppLocalizations>, tag: string) {
+  const button = (name: string) => page.getByRole('button', { name, exact: true });
+  await button(l.onboardingQuorel).click();
+  await page.getByLabel(l.onboardingEmail).fill('ana@quorel.test');
+  await shot('onboarding-password');
+  await button(l.onboardingOtherEmail).click();
+  await page.getByLabel(l.onboardingEmail).fill(`tour.${tag}@example.com`);
+  await button(l.onboardingSendCode).click();
+  await page.getByText(l.onboardingDevCode).waitFor();
+  await shot('onboarding-code');
+  await button(l.onboardingEnter).click();
+  await page.getByRole('heading', { name: l.onboardingProfileTitle }).waitFor({ timeout: 60_000 });
+  await page.getByLabel(l.onboardingYourName).fill('Maria Souza');
+  await shot('onboarding-profile');
+  await button(l.onboardingOtherEmail).click();
+  await page.getByLabel(l.onboardingEmail).fill('not an address');
+  await button(l.onboardingSendCode).click();
+  await page.getByRole('alert').waitFor();
+  await shot('onboarding-error');
+  await page.getByRole('button', { name: new RegExp(`^${l.languageTitle}: `) }).click();
+  await page.getByRole('heading', { name: l.languageTitle }).waitFor();
+  await shot('language');
+  await page.getByRole('button', { name: l.chatBack }).click();
+  await page.getByRole('button', { name: new RegExp(`^${l.settingsServer}: `) }).click();
+  await page.getByRole('dialog').waitFor();
+  await shot('server-dialog');
+  await page.getByRole('button', { name: l.commonCancel }).click();
 }
 
 async function shellScreens(page: Page, shot: Shot, l: ReturnType<typeof lookupAppLocalizations>, desktop: boolean) {

@@ -1,4 +1,5 @@
 import { Capacitor } from '@capacitor/core';
+import { buildGoogleServerClientId, buildMicrosoftClientId, buildMicrosoftLoginUrl } from './core/build-settings';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { resolveAppLocale, setCurrentLocale } from './l10n/locale';
@@ -7,11 +8,17 @@ import type { PlatformBundle } from './platform/platform-bundle';
 import type { AppLifecycle } from './platform/app-lifecycle';
 import { WebAppLifecycle } from './platform/web/app-lifecycle';
 import { webDevices } from './platform/web/device-bundle';
+import { DevGoogleSignIn } from './platform/web/google-sign-in';
+import { FetchHttpClient } from './platform/web/http';
 import { webPlatform } from './platform/web/platform-bundle';
+import { PopupWebAuth } from './platform/web/web-auth';
 import { AppState } from './services/app/app-state';
 import { createDeviceServices, initNotifications, listenToLinks, markPlayedAtEnd } from './services/device/device-services';
+import { GoogleAccount } from './services/sign-in/google-account';
+import { MicrosoftAccount } from './services/sign-in/microsoft-account';
 import { advanceBrandScene } from './ui/brand/brand-scenes';
 import { QuorelChatApp } from './ui/QuorelChatApp';
+import { SignInAccountsContext } from './ui/sign-in-accounts-context';
 
 declare global {
   interface Window {
@@ -40,6 +47,34 @@ async function platform(): Promise<Platform> {
   return { bundle, devices: capacitorDevices(bundle.files), lifecycle: new CapacitorAppLifecycle() };
 }
 
+interface Accounts {
+  readonly google: GoogleAccount;
+  readonly microsoft: MicrosoftAccount;
+}
+
+/**
+ * Google and Microsoft sign-in: on Android the platform's account chooser and browser tab (the
+ * token request over native HTTP, which needs no CORS answer); in a browser the development
+ * identity provider of the server in use.
+ */
+async function accounts(serverUrl: () => string): Promise<Accounts> {
+  if (!Capacitor.isNativePlatform()) {
+    return {
+      google: new GoogleAccount(new DevGoogleSignIn(serverUrl), buildGoogleServerClientId),
+      microsoft: new MicrosoftAccount({ clientId: buildMicrosoftClientId, loginUrl: serverUrl, webAuth: new PopupWebAuth(), http: () => new FetchHttpClient() }),
+    };
+  }
+  const [{ CapacitorGoogleSignIn }, { CapacitorWebAuth }, { NativeHttpClient }] = await Promise.all([
+    import('./platform/capacitor/google-sign-in'),
+    import('./platform/capacitor/web-auth'),
+    import('./platform/capacitor/native-http'),
+  ]);
+  return {
+    google: new GoogleAccount(new CapacitorGoogleSignIn(), buildGoogleServerClientId),
+    microsoft: new MicrosoftAccount({ clientId: buildMicrosoftClientId, loginUrl: buildMicrosoftLoginUrl, webAuth: new CapacitorWebAuth(), http: () => new NativeHttpClient() }),
+  };
+}
+
 async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) throw new Error('missing #root element');
@@ -48,12 +83,21 @@ async function main(): Promise<void> {
   const { bundle, devices, lifecycle } = await platform();
   await advanceBrandScene(bundle.files, bundle.random);
   const device = createDeviceServices(devices, bundle);
-  const app = new AppState(bundle, { notifications: device.notifications, push: device.push, appLock: device.appLock });
+  let app: AppState | null = null;
+  const signIn = await accounts(() => app?.serverUrl ?? '');
+  app = new AppState(bundle, {
+    notifications: device.notifications,
+    push: device.push,
+    appLock: device.appLock,
+    googleSignOut: () => signIn.google.signOut(),
+  });
   listenToLinks(devices, app);
   if (import.meta.env.DEV) window.__quorel = { app };
   createRoot(container).render(
     <StrictMode>
-      <QuorelChatApp app={app} audio={device.audio} lifecycle={lifecycle} />
+      <SignInAccountsContext.Provider value={signIn}>
+        <QuorelChatApp app={app} audio={device.audio} lifecycle={lifecycle} />
+      </SignInAccountsContext.Provider>
     </StrictMode>,
   );
   await initNotifications(device.notifications, bundle.timers);
