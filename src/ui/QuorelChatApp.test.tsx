@@ -18,7 +18,7 @@ describe('first screen by phase', () => {
   test.each([
     ['loading', null, en.splashLoading],
     ['loading', 'in_use', en.errorGeneric('in_use')],
-    ['onboarding', null, en.onboardingTagline],
+    ['onboarding', null, en.onboardingEmailTitle],
     ['ready', null, en.listTabSettings],
   ] as const)('%s (boot error %s) shows %j', (phase, error, text) => {
     const app = new FakeApp();

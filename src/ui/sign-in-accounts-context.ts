@@ -8,10 +8,11 @@ export interface SignInAccounts {
   readonly microsoft: Pick<MicrosoftAccount, 'signIn'>;
 }
 
-export const SignInAccountsContext = createContext<SignInAccounts | null>(null);
+const notSetUp = (): Promise<never> => Promise.reject(new Error('sign-in with outside accounts is not set up in this build'));
+
+/** Without a provider (a bare root in tests), the outside accounts fail when used. */
+export const SignInAccountsContext = createContext<SignInAccounts>({ google: { signIn: notSetUp }, microsoft: { signIn: notSetUp } });
 
 export function useSignInAccounts(): SignInAccounts {
-  const accounts = useContext(SignInAccountsContext);
-  if (!accounts) throw new Error('no sign-in accounts above the onboarding screen');
-  return accounts;
+  return useContext(SignInAccountsContext);
 }
