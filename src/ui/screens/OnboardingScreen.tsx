@@ -254,35 +254,20 @@ function StepFields({ flow, focusTarget }: { flow: OnboardingFlow; focusTarget: 
     case 'email':
       return (
         <form onSubmit={submit(() => flow.requestCode())} noValidate>
-          <TextField
-            key="email"
-            fullWidth
-            label={l.onboardingEmail}
-            value={flow.email}
-            onChange={(e) => flow.setEmail(e.target.value)}
-            slotProps={{
-              input: { startAdornment: <Adornment icon={<AlternateEmailRounded />} /> },
-              htmlInput: { type: 'email', inputMode: 'email', enterKeyHint: 'send', autoComplete: 'email', ...noSuggestions },
-            }}
-          />
+          <EmailField key="email" flow={flow} enterKeyHint="send" autoComplete="email" />
         </form>
       );
     case 'password': {
       const emailEmpty = flow.email === '';
       return (
         <form onSubmit={submit(() => flow.quorelLogin())} noValidate>
-          <TextField
+          <EmailField
             key="quorel-email"
-            fullWidth
-            label={l.onboardingEmail}
-            value={flow.email}
-            onChange={(e) => flow.setEmail(e.target.value)}
+            flow={flow}
+            enterKeyHint="next"
+            autoComplete="username"
             inputRef={emailEmpty ? focusTarget : undefined}
             onKeyDown={onEnter(() => passwordRef.current?.focus())}
-            slotProps={{
-              input: { startAdornment: <Adornment icon={<AlternateEmailRounded />} /> },
-              htmlInput: { type: 'email', inputMode: 'email', enterKeyHint: 'next', autoComplete: 'username', ...noSuggestions },
-            }}
           />
           <TextField
             key="quorel-password"
@@ -369,6 +354,32 @@ function StepFields({ flow, focusTarget }: { flow: OnboardingFlow; focusTarget: 
         </form>
       );
   }
+}
+
+interface EmailFieldProps {
+  readonly flow: OnboardingFlow;
+  readonly enterKeyHint: 'send' | 'next';
+  readonly autoComplete: string;
+  readonly inputRef?: RefObject<HTMLInputElement | null> | undefined;
+  readonly onKeyDown?: (e: KeyboardEvent) => void;
+}
+
+function EmailField({ flow, enterKeyHint, autoComplete, inputRef, onKeyDown }: EmailFieldProps) {
+  const l = useL10n();
+  return (
+    <TextField
+      fullWidth
+      label={l.onboardingEmail}
+      value={flow.email}
+      onChange={(e) => flow.setEmail(e.target.value)}
+      inputRef={inputRef}
+      onKeyDown={onKeyDown}
+      slotProps={{
+        input: { startAdornment: <Adornment icon={<AlternateEmailRounded />} /> },
+        htmlInput: { type: 'email', inputMode: 'email', enterKeyHint, autoComplete, ...noSuggestions },
+      }}
+    />
+  );
 }
 
 function Adornment({ icon }: { icon: ReactNode }) {
