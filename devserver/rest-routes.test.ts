@@ -246,6 +246,9 @@ describe('people', () => {
     const found = (await u.api('GET', '/users/search?q=ppl_v')).body.users as { id: string; email?: string }[];
     expect(found.map((x) => x.id)).toEqual([v.userId]);
     expect(found[0]).not.toHaveProperty('email');
+    const byEmail = async (q: string) => ((await u.api('GET', `/users/search?q=${encodeURIComponent(q)}`)).body.users as { id: string }[]).map((x) => x.id);
+    expect(await byEmail(' PPL_V@example.test ')).toEqual([v.userId]);
+    expect(await byEmail('ppl_v@example.tes')).toEqual([]);
     expect((await u.api('GET', '/users/nobody_at_all')).status).toBe(404);
     const saved = await u.api('PUT', `/contacts/${v.userId}`, { nickname: 'Vee', favorite: true });
     expect(saved.body.contact).toMatchObject({ user: { id: v.userId }, nickname: 'Vee', favorite: true, blocked: false });

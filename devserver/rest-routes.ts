@@ -234,8 +234,9 @@ export function restRoutes(ctx: DevContext, accounts: Accounts, hub: MessageHub,
   on('GET', '/users/search', (c) => {
     const q = (c.query.get('q') ?? '').trim().toLowerCase().replace(/^@/, '');
     if (q.length === 0 || q.length > 100) return { users: [] };
+    // An e-mail address finds its user only when typed in full, so addresses cannot be probed by prefix.
     const users = [...state.users.values()]
-      .filter((u) => !u.deleted && u.id !== c.user.id && (u.handle.startsWith(q) || u.display_name.toLowerCase().includes(q)))
+      .filter((u) => !u.deleted && u.id !== c.user.id && (u.handle.startsWith(q) || u.display_name.toLowerCase().includes(q) || u.email === q))
       .slice(0, 20)
       .map((u) => accounts.userJson(u));
     return { users };

@@ -1,5 +1,6 @@
 import { render, type RenderResult } from '@testing-library/react';
 import type { ReactNode } from 'react';
+import type { Contact } from '../data/contact';
 import { Conversation } from '../data/conversation';
 import type { JsonObject } from '../core/json';
 import type { AppLocale } from '../l10n/app-locale';
@@ -26,7 +27,8 @@ export class FakeApp extends ChangeNotifier {
   pendingLink: object | null = null;
   conversations: Conversation[] = [];
   archived: Conversation[] = [];
-  contacts = [];
+  contacts: Contact[] = [];
+  messenger = null;
   me = null;
   offline = false;
   socketStatus: 'disconnected' | 'connecting' | 'connected' = 'connected';
@@ -62,6 +64,23 @@ export class FakeApp extends ChangeNotifier {
   async openDirect(profile: { id: string; displayName: string }): Promise<Conversation> {
     this.calls.push(`openDirect ${profile.id}`);
     return new Conversation({ id: `u:${profile.id}`, kind: 'direct', peerId: profile.id, title: profile.displayName });
+  }
+
+  contactFor(userId: string): Contact | null {
+    return this.contacts.find((c) => c.user.id === userId) ?? null;
+  }
+
+  async saveContact(userId: string, fields: { favorite?: boolean } = {}): Promise<void> {
+    this.calls.push(`saveContact ${userId}${fields.favorite === undefined ? '' : ` favorite ${fields.favorite}`}`);
+  }
+
+  async markAllRead(): Promise<number> {
+    this.calls.push('markAllRead');
+    return this.conversations.filter((c) => c.unread > 0).length;
+  }
+
+  async refreshContacts(): Promise<void> {
+    this.calls.push('refreshContacts');
   }
 
   conversationTitle(c: Conversation): string {

@@ -1,29 +1,120 @@
-import { List, ListItemButton, ListItemText } from '@mui/material';
+import { Box, IconButton, Typography } from '@mui/material';
+import PersonAddAlt1Rounded from '@mui/icons-material/PersonAddAlt1Rounded';
+import StarOutlineRounded from '@mui/icons-material/StarOutlineRounded';
+import StarRounded from '@mui/icons-material/StarRounded';
+import { Fragment, useState, type ReactNode } from 'react';
+import type { Contact } from '../../data/contact';
 import type { Conversation } from '../../data/conversation';
-import { useAppState } from '../app-state-context';
+import { useAppState, useAppStateObject } from '../app-state-context';
 import { useL10n } from '../l10n-context';
-import { Avatar } from '../widgets/Avatar';
-import { ScreenFrame } from './ScreenPlaceholder';
+import { useNavigation } from '../navigation/navigation-context';
+import { css } from '../theme/argb';
+import { useQc } from '../theme/use-qc';
+import { FindPeopleScreen } from './contacts/FindPeopleScreen';
+import { PersonTile } from './contacts/PersonTile';
+import { contactSections, type ContactSection } from './conversations/list-rules';
+import { useMessengerActivity } from './conversations/messenger-activity';
+import { SearchField } from './conversations/search-field';
+import { TabAppBar } from './conversations/tab-app-bar';
 
 export interface ContactsScreenProps {
   readonly onOpen: (conversation: Conversation) => void;
   readonly onSettings: () => void;
 }
 
-/** The contacts tab (finding people and the contact actions come with the screen itself). */
-export function ContactsScreen(_props: ContactsScreenProps) {
+const sectionOrder: readonly ContactSection[] = ['favorites', 'all', 'blocked'];
+
+/** The contacts tab: favourites, all and blocked, with a search and the way to find new people. */
+export function ContactsScreen({ onOpen, onSettings }: ContactsScreenProps) {
+  const app = useAppStateObject();
   const l = useL10n();
+  const qc = useQc();
+  const nav = useNavigation();
   const contacts = useAppState((a) => a.contacts);
+  const offline = useAppState((a) => a.offline);
+  useMessengerActivity();
+  const [text, setText] = useState('');
+  const findPeople = () => void nav.push<Conversation>((close) => <FindPeopleScreen startConversation={false} onClose={close} />);
+  const sections = contactSections(contacts, text);
+  const headers: Record<ContactSection, string> = { favorites: l.listFavorites, all: l.contactsSectionAll, blocked: l.contactsSectionBlocked };
+
+  const tile = (c: Contact) => {
+    const online = !offline && app.messenger?.presence.get(c.user.id)?.online === true;
+    const star = c.favorite ? l.contactsUnfavorite : l.contactsFavorite;
+    return (
+      <Box role="listitem" key={c.user.id}>
+        <PersonTile
+          name={c.name}
+          subtitle={c.user.about ? c.user.about : `@${c.user.handle}`}
+          size={48}
+          online={online}
+          bot={c.user.kind === 'bot'}
+          blocked={c.blocked}
+          avatarUrl={c.user.avatarUrl}
+          trailing={
+            <IconButton aria-label={star} title={star} onClick={() => void app.saveContact(c.user.id, { favorite: !c.favorite }).catch(() => {})}>
+              {c.favorite ? <StarRounded sx={{ color: css(qc.accent) }} /> : <StarOutlineRounded sx={{ color: css(qc.textTertiary) }} />}
+            </IconButton>
+          }
+          onTap={() => void app.openDirect(c.user).then(onOpen, () => {})}
+        />
+      </Box>
+    );
+  };
+
   return (
-    <ScreenFrame title={l.contactsTitle}>
-      <List>
-        {contacts.map((c) => (
-          <ListItemButton key={c.user.id} sx={{ gap: 1.5 }}>
-            <Avatar displayName={c.name} size={46} />
-            <ListItemText primary={c.name} />
-          </ListItemButton>
-        ))}
-      </List>
-    </ScreenFrame>
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', backgroundColor: css(qc.background) }}>
+      <TabAppBar
+        title={l.contactsTitle}
+        entries={[
+          { label: l.contactsNew, run: findPeople },
+          { label: l.contactsRefresh, run: () => void app.refreshContacts() },
+          { label: l.listSettings, run: onSettings },
+        ]}
+      />
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'scroll' }}>
+        <Box sx={{ padding: '8px 16px' }}>
+          <SearchField value={text} onChange={setText} hint={l.contactsSearch} />
+        </Box>
+        {text.trim() === '' && <ActionTile icon={<PersonAddAlt1Rounded sx={{ fontSize: 23 }} />} label={l.contactsNew} onTap={findPeople} />}
+        {contacts.length === 0 ? (
+          <Typography sx={{ textAlign: 'center', lineHeight: 1.4, color: css(qc.textSecondary), margin: '40px' }}>{l.contactsEmpty}</Typography>
+        ) : (
+          <>
+            {sectionOrder.map(
+              (s) =>
+                sections[s].length > 0 && (
+                  <Fragment key={s}>
+                    <Typography component="h2" sx={{ padding: '14px 20px 4px', fontSize: 13.5, fontWeight: 600, color: css(qc.textSecondary) }}>
+                      {headers[s]}
+                    </Typography>
+                    <Box role="list" aria-label={headers[s]}>
+                      {sections[s].map(tile)}
+                    </Box>
+                  </Fragment>
+                ),
+            )}
+            <Box sx={{ height: 24 }} />
+          </>
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+function ActionTile({ icon, label, onTap }: { icon: ReactNode; label: string; onTap: () => void }) {
+  const qc = useQc();
+  return (
+    <Box
+      component="button"
+      type="button"
+      onClick={onTap}
+      sx={{ all: 'unset', cursor: 'pointer', boxSizing: 'border-box', width: '100%', display: 'flex', alignItems: 'center', gap: '14px', padding: '8px 16px' }}
+    >
+      <Box sx={{ width: 48, height: 48, borderRadius: '50%', backgroundColor: css(qc.accent), color: css(qc.onAccent), display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        {icon}
+      </Box>
+      <Typography sx={{ fontSize: 16.5, fontWeight: 600, color: css(qc.text) }}>{label}</Typography>
+    </Box>
   );
 }
