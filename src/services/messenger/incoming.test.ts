@@ -62,8 +62,13 @@ const systemTexts = async () =>
 const acked = () => rig.server.acks.flat();
 
 async function started(): Promise<void> {
+  const syncs = vi.spyOn(rig.messenger.receiving, 'syncPending');
   await rig.messenger.start();
   await settle();
+  // Wait for the sync that the start began and for what the chain held back meanwhile, not for a
+  // number of turns: decryption runs on the crypto thread pool, which a busy machine slows.
+  await Promise.allSettled(syncs.mock.results.map((result) => result.value));
+  await rig.messenger.receiving.serialized(async () => undefined);
 }
 
 describe('live delivery', () => {
