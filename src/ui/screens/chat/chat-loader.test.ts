@@ -1,0 +1,88 @@
+import { expect, test } from 'vitest';
+import { ChatMessage } from '../../../data/chat-message';
+import { ChatLoader } from './chat-loader';
+
+const msg = (i: number, status: 'received' | 'read' = 'read') =>
+  new ChatMessage({ id: `m${i}`, convId: 'c', senderId: 'ana', kind: 'text', body: null, ts: i, status, outgoing: false });
+
+function rig(total: number, init: { failRead?: boolean; failMark?: boolean } = {}) {
+  const reads: number[] = [];
+  let release: (() => void) | null = null;
+  let hold = false;
+  let marks = 0;
+  const loader = new ChatLoader({
+    convId: 'c',
+    pageSize: 200,
+    read: async (limit) => {
+      reads.push(limit);
+      if (hold) await new Promise<void>((r) => (release = r));
+      if (init.failRead) throw new Error('db');
+      const n = Math.min(limit, total);
+      return { list: Array.from({ length: n }, (_, i) => msg(total - n + i, i === n - 1 ? 'received' : 'read')), group: null };
+    },
+    markRead: async () => {
+      marks++;
+      if (init.failMark) throw new Error('offline');
+    },
+  });
+  const shown: number[] = [];
+  loader.onLoaded((list) => shown.push(list.length));
+  return { loader, reads, shown, marks: () => marks, hold: (v: boolean) => (hold = v), release: () => release?.() };
+}
+
+test('several requests during a load collapse into one more pass with the limit of that moment', async () => {
+  const r = rig(1000);
+  r.hold(true);
+  const first = r.loader.load();
+  void r.loader.load();
+  void r.loader.load();
+  r.loader.limit = 400;
+  r.hold(false);
+  r.release();
+  await first;
+  await r.loader.load();
+  expect(r.reads).toEqual([200, 400, 400]);
+});
+
+test.each([
+  ['exactly a full page keeps paging on', 200, [200], true],
+  ['a short page ends it', 150, [150], false],
+])('%s', async (_name, total, shown, more) => {
+  const r = rig(total);
+  await r.loader.load();
+  expect(r.shown).toEqual(shown);
+  expect(r.loader.hasMore).toBe(more);
+});
+
+test('paging grows the window until a page comes back short', async () => {
+  const r = rig(450);
+  await r.loader.load();
+  await r.loader.grow();
+  await r.loader.grow();
+  await r.loader.grow();
+  expect(r.reads).toEqual([200, 400, 600]);
+  expect(r.loader.hasMore).toBe(false);
+  expect(r.shown.at(-1)).toBe(450);
+});
+
+test('a failing markRead does not drop a pass asked for meanwhile', async () => {
+  const r = rig(10, { failMark: true });
+  const run = r.loader.load();
+  void r.loader.load();
+  await run;
+  expect(r.reads).toEqual([200, 200]);
+  expect(r.marks()).toBe(2);
+  expect(r.loader.loading).toBe(false);
+});
+
+test('a closed screen is not touched by a load that finishes late', async () => {
+  const r = rig(10);
+  r.hold(true);
+  const run = r.loader.load();
+  r.loader.close();
+  r.hold(false);
+  r.release();
+  await run;
+  expect(r.shown).toEqual([]);
+  expect(r.marks()).toBe(0);
+});

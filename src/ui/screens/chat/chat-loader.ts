@@ -1,0 +1,82 @@
+import type { ChatGroup } from '../../../data/chat-group';
+import type { ChatMessage } from '../../../data/chat-message';
+
+export interface ChatLoaderOptions {
+  readonly convId: string;
+  readonly pageSize: number;
+  /** The newest `limit` messages oldest first, or null without a messenger. */
+  readonly read: (limit: number) => Promise<{ list: ChatMessage[]; group: ChatGroup | null } | null>;
+  readonly markRead: () => Promise<void>;
+}
+
+type Loaded = (list: readonly ChatMessage[], group: ChatGroup | null) => void;
+
+/**
+ * The chat's window of newest messages: one load at a time, the requests that come meanwhile
+ * folded into one more pass that reads the limit of that moment.
+ */
+export class ChatLoader {
+  limit: number;
+  hasMore = true;
+  closed = false;
+  private _loading: Promise<void> | null = null;
+  private _reload = false;
+  private readonly _listeners = new Set<Loaded>();
+
+  constructor(private readonly options: ChatLoaderOptions) {
+    this.limit = options.pageSize;
+  }
+
+  get loading(): boolean {
+    return this._loading !== null;
+  }
+
+  onLoaded(listener: Loaded): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  load(): Promise<void> {
+    if (this._loading) {
+      this._reload = true;
+      return this._loading;
+    }
+    const run = this._loop().finally(() => {
+      this._loading = null;
+    });
+    this._loading = run;
+    return run;
+  }
+
+  /** The next page back: a larger window of the newest messages. */
+  grow(): Promise<void> {
+    if (!this.hasMore || this.loading || this.closed) return Promise.resolve();
+    this.limit += this.options.pageSize;
+    return this.load();
+  }
+
+  close(): void {
+    this.closed = true;
+    this._listeners.clear();
+  }
+
+  private async _loop(): Promise<void> {
+    do {
+      this._reload = false;
+      try {
+        await this._once();
+      } catch {
+        // A failed read leaves the list as it was; a pass asked for meanwhile still runs.
+      }
+    } while (this._reload && !this.closed);
+  }
+
+  private async _once(): Promise<void> {
+    const limit = this.limit;
+    const result = await this.options.read(limit);
+    if (result === null || this.closed) return;
+    this.hasMore = result.list.length >= limit;
+    for (const listener of this._listeners) listener(result.list, result.group);
+    if (result.list.some((m) => !m.outgoing && m.status === 'received')) await this.options.markRead();
+  }
+}
