@@ -16,7 +16,7 @@ export const BACKUP_ARGON2: Argon2Params = { memoryKiB: 19456, iterations: 2, pa
 /** The same text in every language: a wrong password and a damaged file cannot be told apart. */
 export const BACKUP_WRONG_PASSWORD = 'Senha incorreta ou arquivo danificado.';
 
-export type BackupFailure = 'not_backup' | 'bad_version' | 'wrong_password_or_damaged' | 'other_account';
+export type BackupFailure = 'not_backup' | 'bad_version' | 'wrong_password_or_damaged' | 'other_account' | 'bad_document';
 
 /** Its message is shown to the user unchanged. */
 export class BackupException extends Error {

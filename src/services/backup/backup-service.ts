@@ -1,0 +1,295 @@
+import { BackupCrypto, BackupException } from '../../crypto/backup-crypto';
+import { type BackupSealer, defaultBackupSealer } from '../../crypto/backup-sealer';
+import { fromBase64, toBase64 } from '../../crypto/base64';
+import type { LocalDb } from '../../data/local-db';
+import { type MediaStore, isSafeMediaId, safeMediaExtension } from '../../data/media-store';
+import { l10nNow } from '../../l10n/locale';
+import { isInsideDir } from '../../platform/files';
+import type { SqlRow, SqlTransaction, SqlValue } from '../../platform/sqlite';
+
+/** Raw media bytes a backup carries at most (before base64). */
+export const BACKUP_MEDIA_BUDGET = 157_286_400;
+/** Decompressed document size a restore accepts: the media budget in base64 plus room for the rows. */
+export const BACKUP_MAX_DOCUMENT_BYTES = 512 * 1024 * 1024;
+export const RESTORED_MEDIA_PREFIX = 'restaurado_';
+
+export interface BackupSummary {
+  readonly conversations: number;
+  readonly messages: number;
+  readonly media: number;
+}
+
+/** The media store as the backup uses it; `dir` bounds which stored paths it will read. */
+export type BackupMediaStore = Pick<MediaStore, 'read' | 'save'> & { readonly dir: string };
+
+export interface BackupServiceOptions {
+  readonly sealer?: BackupSealer;
+  readonly mediaBudget?: number;
+  readonly maxDocumentBytes?: number;
+  readonly now?: () => number;
+}
+
+const TABLES = ['conversations', 'messages', 'users'] as const;
+type Table = (typeof TABLES)[number];
+
+const EXTENSION_BY_MIME: Readonly<Record<string, string>> = {
+  'audio/mp4': '.m4a',
+  'audio/ogg': '.ogg',
+  'image/jpeg': '.jpg',
+  'image/png': '.png',
+  'image/webp': '.webp',
+};
+
+// Pieces of JSON text are gathered up to this size before they go into gzip.
+const PIECE_CHARS = 1 << 16;
+
+function documentError(detail: string): BackupException {
+  return new BackupException(l10nNow().backupRestoreError(detail), 'bad_document');
+}
+
+/** Writes JSON text into gzip piece by piece, so the whole document never exists as one string. */
+class GzipTextWriter {
+  private readonly stream = new CompressionStream('gzip');
+  private readonly writer = this.stream.writable.getWriter();
+  private readonly output = new Response(this.stream.readable).arrayBuffer();
+  private readonly encoder = new TextEncoder();
+  private pending = '';
+
+  async add(text: string): Promise<void> {
+    this.pending += text;
+    if (this.pending.length >= PIECE_CHARS) await this.flush();
+  }
+
+  async finish(): Promise<Uint8Array> {
+    await this.flush();
+    await this.writer.close();
+    return new Uint8Array(await this.output);
+  }
+
+  async abort(reason: unknown): Promise<void> {
+    await this.writer.abort(reason).catch(() => undefined);
+    await this.output.catch(() => undefined);
+  }
+
+  private async flush(): Promise<void> {
+    if (this.pending === '') return;
+    const bytes = this.encoder.encode(this.pending);
+    this.pending = '';
+    await this.writer.ready;
+    await this.writer.write(bytes);
+  }
+}
+
+/** gunzip with a ceiling on the output: a small file must not inflate into all of memory. */
+async function gunzipText(compressed: Uint8Array, maxBytes: number): Promise<string> {
+  const stream = new Blob([compressed as Uint8Array<ArrayBuffer>]).stream().pipeThrough(new DecompressionStream('gzip'));
+  const reader = stream.getReader();
+  const decoder = new TextDecoder('utf-8', { fatal: true });
+  const parts: string[] = [];
+  let total = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      total += value.length;
+      if (total > maxBytes) {
+        await reader.cancel().catch(() => undefined);
+        throw documentError('tamanho');
+      }
+      parts.push(decoder.decode(value, { stream: true }));
+    }
+    parts.push(decoder.decode());
+  } catch (e) {
+    if (e instanceof BackupException) throw e;
+    throw documentError('gzip');
+  }
+  return parts.join('');
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * A document row cut down to the table's own columns. Anything but text, a number or null is
+ * refused: the file is outside input and its values go straight into the database.
+ */
+function cleanRow(table: Table, index: number, row: unknown, columns: ReadonlySet<string>): Record<string, SqlValue> {
+  if (!isPlainObject(row)) throw documentError(`${table}[${index}]`);
+  const clean: Record<string, SqlValue> = {};
+  for (const [key, value] of Object.entries(row)) {
+    if (!columns.has(key)) continue;
+    if (value !== null && typeof value !== 'string' && !(typeof value === 'number' && Number.isFinite(value))) {
+      throw documentError(`${table}[${index}].${key}`);
+    }
+    clean[key] = value;
+  }
+  if (typeof clean['id'] !== 'string') throw documentError(`${table}[${index}].id`);
+  return clean;
+}
+
+function parseAttachment(text: SqlValue | undefined): Record<string, unknown> | null {
+  if (typeof text !== 'string') return null;
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return isPlainObject(parsed) ? parsed : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The extension a restored file is stored under: the attachment name's, else the MIME type's. */
+function restoredExtension(attachment: Record<string, unknown> | null): string {
+  const name = attachment?.['name'];
+  if (typeof name === 'string' && name.includes('.')) {
+    const base = name.slice(name.lastIndexOf('/') + 1);
+    const dot = base.lastIndexOf('.');
+    // A leading dot names a hidden file, not an extension; that falls to ".bin".
+    return safeMediaExtension(dot > 0 ? base.slice(dot) : '');
+  }
+  const mime = attachment?.['mime'];
+  return BackupService._ext(typeof mime === 'string' ? mime : null);
+}
+
+/** Turns the local history into a password-protected backup file and back. */
+export class BackupService {
+  private readonly sealer: BackupSealer;
+  private readonly mediaBudget: number;
+  private readonly maxDocumentBytes: number;
+  private readonly now: () => number;
+
+  constructor(
+    private readonly local: LocalDb,
+    private readonly media: BackupMediaStore,
+    options: BackupServiceOptions = {},
+  ) {
+    this.sealer = options.sealer ?? defaultBackupSealer();
+    this.mediaBudget = options.mediaBudget ?? BACKUP_MEDIA_BUDGET;
+    this.maxDocumentBytes = options.maxDocumentBytes ?? BACKUP_MAX_DOCUMENT_BYTES;
+    this.now = options.now ?? Date.now;
+  }
+
+  static _ext(mime: string | null | undefined): string {
+    return (mime != null && Object.hasOwn(EXTENSION_BY_MIME, mime) ? EXTENSION_BY_MIME[mime] : undefined) ?? '.bin';
+  }
+
+  async create(
+    userId: string,
+    handle: string,
+    password: string,
+    includeMedia: boolean,
+  ): Promise<{ file: Uint8Array; summary: BackupSummary }> {
+    const db = this.local.db;
+    const conversations = await db.query<SqlRow>('SELECT * FROM conversations');
+    const messages = await db.query<SqlRow>('SELECT * FROM messages');
+    const users = await db.query<SqlRow>('SELECT * FROM users');
+    const gzip = new GzipTextWriter();
+    let media = 0;
+    try {
+      const head = { format: 1, created_at: this.now(), user: { id: userId, handle } };
+      await gzip.add(JSON.stringify(head).slice(0, -1));
+      await this.addRows(gzip, 'conversations', conversations);
+      await this.addRows(gzip, 'messages', messages, (row) => ({ ...row, local_path: null }));
+      await this.addRows(gzip, 'users', users);
+      await gzip.add(',"media":{');
+      if (includeMedia) media = await this.addMedia(gzip, messages);
+      await gzip.add('}}');
+    } catch (e) {
+      await gzip.abort(e);
+      throw e;
+    }
+    const file = await this.sealer(await gzip.finish(), password);
+    return { file, summary: { conversations: conversations.length, messages: messages.length, media } };
+  }
+
+  async restore(fileBytes: Uint8Array, password: string, userId: string): Promise<BackupSummary> {
+    const compressed = await BackupCrypto.open(fileBytes, password);
+    const text = await gunzipText(compressed, this.maxDocumentBytes);
+    let doc: unknown;
+    try {
+      doc = JSON.parse(text);
+    } catch {
+      throw documentError('json');
+    }
+    const user = isPlainObject(doc) ? doc['user'] : undefined;
+    if (!isPlainObject(doc) || !isPlainObject(user) || user['id'] !== userId) {
+      throw new BackupException(l10nNow().svcBackupOtherAccount, 'other_account');
+    }
+    // Every row is checked before anything is written, so a bad document leaves no trace.
+    const rows = {} as Record<Table, Record<string, SqlValue>[]>;
+    for (const table of TABLES) {
+      const list = doc[table];
+      if (!Array.isArray(list)) throw documentError(table);
+      const columns = await this.columnsOf(table);
+      rows[table] = list.map((row, i) => cleanRow(table, i, row, columns));
+    }
+    const mediaEntries = isPlainObject(doc['media']) ? doc['media'] : {};
+    const paths = new Map<string, string>();
+    for (const row of rows.messages) {
+      const id = row['id'] as string;
+      const encoded = Object.hasOwn(mediaEntries, id) ? mediaEntries[id] : undefined;
+      if (typeof encoded !== 'string' || !isSafeMediaId(id)) continue;
+      // One entry that cannot be stored (bad base64, an id grown too long, a full disk) costs
+      // that file only, not the whole history.
+      try {
+        const bytes = fromBase64(encoded);
+        const extension = restoredExtension(parseAttachment(row['attachment']));
+        paths.set(id, await this.media.save(RESTORED_MEDIA_PREFIX + id, extension, bytes));
+      } catch {
+        continue;
+      }
+    }
+    const inserted = await this.local.db.transaction(async (tx) => {
+      for (const row of rows.users) await tx.insert('users', row, 'ignore');
+      const conversations = await insertAll(tx, 'conversations', rows.conversations);
+      const messages = await insertAll(
+        tx,
+        'messages',
+        rows.messages.map((row) => ({ ...row, local_path: paths.get(row['id'] as string) ?? null })),
+      );
+      return { conversations, messages };
+    });
+    return { ...inserted, media: paths.size };
+  }
+
+  private async addRows(
+    gzip: GzipTextWriter,
+    table: Table,
+    rows: readonly SqlRow[],
+    copy: (row: SqlRow) => SqlRow = (row) => row,
+  ): Promise<void> {
+    await gzip.add(`,"${table}":[`);
+    for (let i = 0; i < rows.length; i++) await gzip.add((i === 0 ? '' : ',') + JSON.stringify(copy(rows[i]!)));
+    await gzip.add(']');
+  }
+
+  /** The media within the budget, each file read, encoded and handed to gzip before the next. */
+  private async addMedia(gzip: GzipTextWriter, messages: readonly SqlRow[]): Promise<number> {
+    let total = 0;
+    let count = 0;
+    for (const row of messages) {
+      const path = row['local_path'];
+      if (typeof path !== 'string') continue;
+      if (total >= this.mediaBudget) break;
+      // A restored or tampered row could point anywhere; only the media folder is read.
+      if (!isInsideDir(this.media.dir, path)) continue;
+      const bytes = await this.media.read(path);
+      if (bytes === null || total + bytes.length > this.mediaBudget) continue;
+      total += bytes.length;
+      await gzip.add(`${count === 0 ? '' : ','}${JSON.stringify(String(row['id']))}:"${toBase64(bytes)}"`);
+      count++;
+    }
+    return count;
+  }
+
+  private async columnsOf(table: Table): Promise<ReadonlySet<string>> {
+    const rows = await this.local.db.query<{ name: string }>('SELECT name FROM pragma_table_info(?)', [table]);
+    return new Set(rows.map((r) => r.name));
+  }
+}
+
+async function insertAll(tx: SqlTransaction, table: Table, rows: readonly Record<string, SqlValue>[]): Promise<number> {
+  let count = 0;
+  for (const row of rows) count += await tx.insert(table, row, 'ignore');
+  return count;
+}
