@@ -144,6 +144,11 @@ async function shellScreens(page: Page, shot: Shot, l: ReturnType<typeof lookupA
   await shot('logout-dialog');
   await page.getByRole('button', { name: l.commonCancel }).click();
   await page.getByRole('dialog').waitFor({ state: 'detached' });
+  await page.getByText(l.settingsPrivacySubtitle).click();
+  await page.getByRole('heading', { name: l.privacyTitle }).waitFor();
+  await shot('settings-privacy');
+  await page.getByRole('button', { name: l.chatBack }).click();
+  await page.getByRole('heading', { name: l.privacyTitle }).waitFor({ state: 'detached' });
   await page.getByRole('tab', { name: l.listTabConversations }).click();
   for (const wallpaper of ['dots', 'aurora', 'stars', 'waves'] as const) {
     await page.evaluate((w) => window.__quorel!.app.setWallpaper(w), wallpaper);

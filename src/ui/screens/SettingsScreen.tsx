@@ -1,21 +1,80 @@
-import { List, ListItemButton, ListItemIcon, ListItemText, Box, Typography } from '@mui/material';
+import { Box, IconButton, Menu, MenuItem, Tooltip, Typography } from '@mui/material';
+import AutoAwesomeOutlined from '@mui/icons-material/AutoAwesomeOutlined';
+import CloudUploadOutlined from '@mui/icons-material/CloudUploadOutlined';
+import DevicesRounded from '@mui/icons-material/DevicesRounded';
+import DnsOutlined from '@mui/icons-material/DnsOutlined';
+import EditRounded from '@mui/icons-material/EditRounded';
+import LanguageRounded from '@mui/icons-material/LanguageRounded';
+import LockOutlined from '@mui/icons-material/LockOutlined';
 import LogoutRounded from '@mui/icons-material/LogoutRounded';
+import MoreVertRounded from '@mui/icons-material/MoreVertRounded';
+import PaletteOutlined from '@mui/icons-material/PaletteOutlined';
+import SmartToyOutlined from '@mui/icons-material/SmartToyOutlined';
+import { useState, type ReactNode } from 'react';
+import { languageByCode } from '../../l10n/app-languages';
+import type { AppLocalizations } from '../../l10n/app-localizations';
+import { resolveAppLocale } from '../../l10n/locale';
 import { useAppState, useAppStateObject } from '../app-state-context';
 import { useL10n } from '../l10n-context';
-import { useNavigation } from '../navigation/navigation-context';
+import { useNavigation, type Navigation } from '../navigation/navigation-context';
 import { css } from '../theme/argb';
+import { appearanceLabel } from '../theme/quorel-palette';
 import { useQc } from '../theme/use-qc';
 import { Avatar } from '../widgets/Avatar';
 import { confirmDialog } from '../widgets/dialogs';
 import { ScreenFrame } from './ScreenPlaceholder';
+import { PrivacyScreen } from './settings/PrivacyScreen';
+import { SettingsGroup, SettingsItem } from './settings/settings-parts';
+import { SettingsStandIn } from './settings/standin-pages';
 
-/** Settings home: the profile and signing out of this device (the other sections come with it). */
+export function themeModeLabel(mode: string, l: AppLocalizations): string {
+  if (mode === 'light') return l.settingsThemeLight;
+  if (mode === 'system') return l.settingsThemeSystem;
+  return l.settingsThemeDark;
+}
+
+export function languageSubtitle(language: string | null, l: AppLocalizations): string {
+  if (language === null) {
+    const device = languageByCode(resolveAppLocale(null).languageCode);
+    return l.languageDeviceSubtitle(device?.nativeName ?? 'English');
+  }
+  return languageByCode(language)?.nativeName ?? language;
+}
+
+type Page = 'profile' | 'appearance' | 'language' | 'backup' | 'devices' | 'bots' | 'privacy';
+
+function openPage(nav: Navigation, page: Page, l: AppLocalizations): void {
+  const pages: Record<Page, () => ReactNode> = {
+    profile: () => <SettingsStandIn title={l.profileEditTitle} />,
+    appearance: () => <SettingsStandIn title={l.appearanceTitle} />,
+    language: () => <SettingsStandIn title={l.languageTitle} />,
+    backup: () => <SettingsStandIn title={l.backupTitle} />,
+    devices: () => <SettingsStandIn title={l.settingsDevices} />,
+    bots: () => <SettingsStandIn title={l.botsTitle} />,
+    privacy: () => <PrivacyScreen />,
+  };
+  void nav.push(pages[page]);
+}
+
+/** Settings home: the profile card, the pages of settings, the server and signing out. */
 export function SettingsScreen() {
   const l = useL10n();
   const qc = useQc();
   const nav = useNavigation();
   const app = useAppStateObject();
   const me = useAppState((a) => a.me);
+  const pendingAvatar = useAppState((a) => a.pendingAvatar);
+  const avatarRemoved = useAppState((a) => a.avatarRemoved);
+  const appearance = useAppState((a) => a.appearance);
+  const themeMode = useAppState((a) => a.themeMode);
+  const language = useAppState((a) => a.language);
+  const aiEnabled = useAppState((a) => a.aiEnabled);
+  const serverUrl = useAppState((a) => a.serverUrl);
+  const [menu, setMenu] = useState<HTMLElement | null>(null);
+
+  if (!me) return <Box />;
+
+  const open = (page: Page) => openPage(nav, page, l);
   const logout = async () => {
     const sure = await confirmDialog(nav, {
       title: l.settingsLogoutDialogTitle,
@@ -25,33 +84,86 @@ export function SettingsScreen() {
     });
     if (sure) await app.logout();
   };
+  const choose = (value: string) => {
+    setMenu(null);
+    open(value === 'devices' ? 'devices' : value === 'privacy' ? 'privacy' : 'profile');
+  };
+
+  const actions = (
+    <>
+      <Tooltip title={l.settingsMoreOptions}>
+        <IconButton aria-label={l.settingsMoreOptions} onClick={(e) => setMenu(e.currentTarget)}>
+          <MoreVertRounded />
+        </IconButton>
+      </Tooltip>
+      <Menu anchorEl={menu} open={menu !== null} onClose={() => setMenu(null)}>
+        <MenuItem onClick={() => choose('profile')}>{l.profileEditTitle}</MenuItem>
+        <MenuItem onClick={() => choose('devices')}>{l.settingsDevices}</MenuItem>
+        <MenuItem onClick={() => choose('privacy')}>{l.privacyTitle}</MenuItem>
+      </Menu>
+    </>
+  );
+  const about = me.about?.trim() ? me.about : `@${me.handle}`;
+
   return (
-    <ScreenFrame title={l.settingsTitle}>
-      {me && (
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 2 }}>
-          <Avatar displayName={me.displayName} avatarUrl={me.avatarUrl} size={64} />
-          <Box sx={{ minWidth: 0 }}>
-            <Typography sx={{ fontWeight: 600, color: css(qc.text) }} noWrap>
-              {me.displayName}
-            </Typography>
-            <Typography sx={{ color: css(qc.textSecondary) }} noWrap>
-              @{me.handle}
-            </Typography>
+    <ScreenFrame title={l.settingsTitle} actions={actions}>
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, p: 2, minHeight: 'calc(100% + 1px)', boxSizing: 'border-box' }}>
+        <SettingsGroup>
+          <Box
+            component="button"
+            type="button"
+            aria-label={l.profileEditTitle}
+            onClick={() => open('profile')}
+            sx={{ all: 'unset', boxSizing: 'border-box', width: '100%', cursor: 'pointer', display: 'flex', alignItems: 'center', gap: 2, p: 2 }}
+          >
+            <Avatar displayName={me.displayName} bytes={pendingAvatar} avatarUrl={avatarRemoved ? null : me.avatarUrl} size={64} />
+            <Box sx={{ flex: 1, minWidth: 0 }}>
+              <Typography sx={{ fontWeight: 700, color: css(qc.text) }} noWrap>
+                {me.displayName}
+              </Typography>
+              <Typography sx={{ color: css(qc.textSecondary), display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
+                {about}
+              </Typography>
+            </Box>
+            <Box sx={{ width: 40, height: 40, borderRadius: '50%', flex: 'none', display: 'grid', placeItems: 'center', backgroundColor: css(qc.surfaceHigh) }}>
+              <EditRounded sx={{ color: css(qc.accent) }} />
+            </Box>
           </Box>
-        </Box>
-      )}
-      <List>
-        <ListItemButton onClick={() => void logout()}>
-          <ListItemIcon>
-            <LogoutRounded sx={{ color: css(qc.danger) }} />
-          </ListItemIcon>
-          <ListItemText
-            primary={l.settingsLogout}
-            secondary={l.settingsLogoutSubtitle}
-            slotProps={{ primary: { sx: { color: css(qc.danger) } } }}
+        </SettingsGroup>
+        <SettingsGroup>
+          <SettingsItem
+            icon={<PaletteOutlined />}
+            title={l.appearanceTitle}
+            subtitle={l.settingsAppearanceSubtitle(appearanceLabel(appearance, l), themeModeLabel(themeMode, l))}
+            onTap={() => open('appearance')}
           />
-        </ListItemButton>
-      </List>
+          <SettingsItem icon={<LanguageRounded />} title={l.languageTitle} subtitle={languageSubtitle(language, l)} onTap={() => open('language')} />
+          <SettingsItem icon={<CloudUploadOutlined />} title={l.backupTitle} subtitle={l.settingsBackupSubtitle} onTap={() => open('backup')} />
+          <SettingsItem icon={<DevicesRounded />} title={l.settingsDevices} subtitle={l.settingsDevicesSubtitle} onTap={() => open('devices')} />
+          <SettingsItem icon={<SmartToyOutlined />} title={l.botsTitle} subtitle={l.settingsBotsSubtitle} onTap={() => open('bots')} />
+          <SettingsItem icon={<LockOutlined />} title={l.privacyTitle} subtitle={l.settingsPrivacySubtitle} onTap={() => open('privacy')} />
+          <SettingsItem
+            icon={<AutoAwesomeOutlined />}
+            iconColor={aiEnabled ? qc.accent : undefined}
+            title={l.settingsAi}
+            subtitle={aiEnabled ? l.settingsAiOn : l.settingsAiOff}
+          />
+        </SettingsGroup>
+        <SettingsGroup>
+          <SettingsItem icon={<DnsOutlined />} title={l.settingsServer} subtitle={serverUrl} />
+          <SettingsItem
+            icon={<LogoutRounded />}
+            iconColor={qc.danger}
+            title={l.settingsLogout}
+            titleColor={qc.danger}
+            subtitle={l.settingsLogoutSubtitle}
+            onTap={() => void logout()}
+          />
+        </SettingsGroup>
+        <Typography variant="caption" sx={{ textAlign: 'center', color: css(qc.textTertiary) }}>
+          Quorel Chat
+        </Typography>
+      </Box>
     </ScreenFrame>
   );
 }

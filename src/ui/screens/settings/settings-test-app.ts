@@ -1,0 +1,68 @@
+import { Contact } from '../../../data/contact';
+import { UserProfile, type UserProfileInit } from '../../../data/user-profile';
+import { MemoryDeviceAuth } from '../../../platform/memory/device-auth';
+import { MemoryHostChannel } from '../../../platform/memory/host-channel';
+import { AppLock } from '../../../services/device/app-lock';
+import { FakeApp } from '../../test-app';
+
+/** An answer the test gives later: a server call still on its way. */
+export interface Pending {
+  resolve(): void;
+  reject(error: unknown): void;
+}
+
+/** The fake state with what the settings pages read and call; `hold` keeps the next call open. */
+export function settingsApp(user: Partial<UserProfileInit> = {}) {
+  // The frame's fake types these fields narrowly (always empty); here they hold real values.
+  const base = new FakeApp() as Omit<FakeApp, 'me' | 'contacts' | 'themeMode' | 'appLock'>;
+  const held: Pending[] = [];
+  let holdNext = false;
+  let failNext: unknown = null;
+  const app = Object.assign(base, {
+    me: new UserProfile({ id: 'u1', handle: 'ana', displayName: 'Ana Lima', lastSeen: 'everyone', readReceipts: true, ...user }) as UserProfile | null,
+    contacts: [] as Contact[],
+    pendingAvatar: null as Uint8Array | null,
+    avatarRemoved: false,
+    aiEnabled: false,
+    serverUrl: 'https://chat.example',
+    themeMode: 'dark' as string,
+    appLock: null as AppLock | null,
+    hold: () => void (holdNext = true),
+    failWith: (error: unknown) => void (failNext = error),
+    held,
+  });
+  const call = (line: string, effect: () => void = () => {}) => {
+    app.calls.push(line);
+    if (failNext !== null) {
+      const error = failNext;
+      failNext = null;
+      return Promise.reject(error);
+    }
+    if (!holdNext) return Promise.resolve(effect());
+    holdNext = false;
+    return new Promise<void>((resolve, reject) => held.push({ resolve: () => resolve(effect()), reject }));
+  };
+  return Object.assign(app, {
+    setPrivacy: (choice: { lastSeen?: string; readReceipts?: boolean }) =>
+      call(`privacy ${JSON.stringify(choice)}`, () => {
+        app.me = new UserProfile({ ...app.me!, ...choice });
+        app.notify();
+      }),
+    saveContact: (userId: string, fields: { blocked?: boolean }) => call(`contact ${userId} ${JSON.stringify(fields)}`),
+    deleteAccount: () => call('deleteAccount'),
+  });
+}
+
+export function contact(id: string, displayName: string, nickname: string | null = null, blocked = true): Contact {
+  return new Contact(new UserProfile({ id, handle: id, displayName }), nickname, false, blocked);
+}
+
+/** A lock on memory storage whose device answers every prompt with `answer`. */
+export function memoryLock(supported = true, answer = true) {
+  const rows = new Map<string, string>();
+  const auth = new MemoryDeviceAuth();
+  auth.supported = supported;
+  auth.autoAnswer = answer;
+  const store = { getKv: (k: string) => Promise.resolve(rows.get(k) ?? null), setKv: (k: string, v: string) => Promise.resolve(void rows.set(k, v)) };
+  return new AppLock(store, { auth, host: new MemoryHostChannel(), debugLog: () => {} });
+}
