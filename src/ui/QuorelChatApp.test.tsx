@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, test } from 'vitest';
+import { UserProfile } from '../data/user-profile';
 import { lookupAppLocalizations } from '../l10n/lookup-app-localizations';
 import { MemoryAppLifecycle } from '../platform/memory/app-lifecycle';
 import { QuorelChatApp } from './QuorelChatApp';
@@ -39,6 +40,8 @@ describe('first screen by phase', () => {
     act(() => {
       app.bootError = null;
       app.phase = 'ready';
+      // The settings page shows nothing without a signed-in user.
+      Object.assign(app, { me: new UserProfile({ id: 'u1', handle: 'ana', displayName: 'Ana' }) });
       app.notify();
     });
     fireEvent.click(screen.getByRole('tab', { name: en.listTabSettings }));
