@@ -17,6 +17,7 @@ import { ConnectionAwareTitle } from '../../widgets/ConnectionLabel';
 import { showRestoreFromBackup } from '../restore-flow';
 import { ScreenFrame } from '../ScreenPlaceholder';
 import { FindPeopleScreen } from '../contacts/FindPeopleScreen';
+import { showConversationActions } from './conversation-actions';
 import { ConversationTile } from './ConversationTile';
 import { hitSnippet, hitTime, listFilters, visibleConversations, type ListFilter } from './list-rules';
 import { SearchField } from './search-field';
@@ -136,7 +137,12 @@ export function ConversationsScreen({ onOpen, onOpenMessage, selectedId, onSetti
           <Box role="list">
             {rows.map((c) => (
               <Box role="listitem" key={c.id}>
-                <ConversationTile conversation={c} selected={c.id === selectedId} onTap={() => onOpen(c)} onLongPress={() => {}} />
+                <ConversationTile
+                  conversation={c}
+                  selected={c.id === selectedId}
+                  onTap={() => onOpen(c)}
+                  onLongPress={() => void showConversationActions(app, nav, l, qc, c, () => shown.current)}
+                />
               </Box>
             ))}
           </Box>
@@ -164,8 +170,11 @@ export function ConversationsScreen({ onOpen, onOpenMessage, selectedId, onSetti
 
 /** The archived conversations; a tap closes the page with the conversation to open (it stays archived). */
 function ArchivedScreen({ onClose }: { onClose: (c?: Conversation) => void }) {
+  const app = useAppStateObject();
   const l = useL10n();
   const qc = useQc();
+  const nav = useNavigation();
+  const { shown } = useShownTimer();
   const archived = useAppState((a) => a.archived);
   useMessengerActivity();
   return (
@@ -174,9 +183,15 @@ function ArchivedScreen({ onClose }: { onClose: (c?: Conversation) => void }) {
         <Typography sx={{ textAlign: 'center', margin: '48px 40px', color: css(qc.textSecondary) }}>{l.listArchivedEmpty}</Typography>
       ) : (
         <Box role="list">
+          <Typography sx={{ padding: '12px 24px', fontSize: 13, lineHeight: 1.4, textAlign: 'center', color: css(qc.textSecondary) }}>{l.listArchivedHint}</Typography>
           {archived.map((c) => (
             <Box role="listitem" key={c.id}>
-              <ConversationTile conversation={c} selected={false} onTap={() => onClose(c)} onLongPress={() => {}} />
+              <ConversationTile
+                conversation={c}
+                selected={false}
+                onTap={() => onClose(c)}
+                onLongPress={() => void showConversationActions(app, nav, l, qc, c, () => shown.current)}
+              />
             </Box>
           ))}
         </Box>

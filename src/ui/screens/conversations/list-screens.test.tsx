@@ -133,3 +133,52 @@ describe('contacts tab', () => {
     expect(screen.getByRole('button', { name: l.contactsNew })).toBeTruthy();
   });
 });
+
+describe('conversation actions', () => {
+  function withMessenger() {
+    const app = new FakeApp();
+    const calls: string[] = [];
+    (app as unknown as { messenger: object }).messenger = {
+      presence: new Map(),
+      events: { listen: () => () => {} },
+      typingIn: () => [],
+      activityOf: () => 'text',
+      cachedUser: () => null,
+      setArchived: async (id: string, v: boolean) => void calls.push(`archived ${id} ${v}`),
+      setMuted: async (id: string, v: boolean) => void calls.push(`muted ${id} ${v}`),
+      markRead: async (id: string) => void calls.push(`read ${id}`),
+      deleteConversation: async (id: string) => void calls.push(`delete ${id}`),
+    };
+    app.conversations = [new Conversation({ id: 'u:ana', kind: 'direct', peerId: 'ana', title: 'Ana', unread: 0 })];
+    renderList(app);
+    const sheet = () => fireEvent.contextMenu(screen.getByRole('button', { name: 'Ana' }));
+    return { app, calls, sheet };
+  }
+
+  test('entries as they apply; archive with undo; mute', async () => {
+    const { app, calls, sheet } = withMessenger();
+    sheet();
+    await screen.findByRole('button', { name: l.listArchive });
+    expect(screen.getByRole('button', { name: l.contactsAddToContacts })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: l.listMarkRead })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: l.listArchive }));
+    fireEvent.click(await screen.findByRole('button', { name: l.commonUndo }));
+    await waitFor(() => expect(calls).toEqual(['archived u:ana true', 'archived u:ana false']));
+    app.contacts = [person('ana')];
+    sheet();
+    fireEvent.click(await screen.findByRole('button', { name: l.listMute }));
+    await waitFor(() => expect(calls).toContain('muted u:ana true'));
+    expect(screen.queryByRole('button', { name: l.contactsAddToContacts })).toBeNull();
+  });
+
+  test('delete asks first; declining keeps the chat', async () => {
+    const { calls, sheet } = withMessenger();
+    for (const confirm of [false, true]) {
+      sheet();
+      fireEvent.click(await screen.findByRole('button', { name: l.listDeleteChat }));
+      fireEvent.click(await screen.findByRole('button', { name: confirm ? l.commonDelete : l.commonCancel }));
+      await waitFor(() => expect(screen.queryByRole('button', { name: l.commonCancel })).toBeNull());
+    }
+    await waitFor(() => expect(calls).toEqual(['delete u:ana']));
+  });
+});
