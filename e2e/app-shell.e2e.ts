@@ -43,8 +43,9 @@ test('a signed-in device lands on the shell after a reload; the width picks the 
   await page.setViewportSize({ width: 1280, height: 800 });
   await page.locator('[role=tablist][aria-orientation=vertical]').waitFor();
   await page.getByText(en.listDesktopTitle).waitFor();
-  await page.getByText('Ana Souza').click();
-  await page.getByRole('heading', { name: 'Ana Souza' }).waitFor();
+  // The list row, not the title of the chat page that the narrow layout may still be closing.
+  await page.getByRole('button', { name: 'Ana Souza' }).click();
+  await page.getByRole('heading', { name: 'Ana Souza' }).first().waitFor();
   expect(await page.getByText(en.listDesktopTitle).count()).toBe(0);
 });
 
