@@ -96,7 +96,7 @@ async function main(): Promise<void> {
   createRoot(container).render(
     <StrictMode>
       <SignInAccountsContext.Provider value={signIn}>
-        <QuorelChatApp app={app} audio={device.audio} lifecycle={lifecycle} />
+        <QuorelChatApp app={app} audio={device.audio} lifecycle={lifecycle} imagePicker={devices.imagePicker} />
       </SignInAccountsContext.Provider>
     </StrictMode>,
   );

@@ -1,6 +1,7 @@
 import type { AppLinks } from './app-links';
 import type { AudioPlayer, AudioRecorder } from './audio';
 import type { DeviceAuth } from './device-auth';
+import type { ImagePicker } from './image-picker';
 import type { LocalNotifications } from './local-notifications';
 import type { PushMessaging } from './push-messaging';
 
@@ -10,6 +11,7 @@ export interface DevicePlatform {
   readonly appLinks: AppLinks;
   readonly pushMessaging: PushMessaging;
   readonly localNotifications: LocalNotifications;
+  readonly imagePicker: ImagePicker;
   /** Made on first use: a browser asks for the microphone only then. */
   createAudioRecorder(): AudioRecorder;
   createAudioPlayer(): AudioPlayer;

@@ -8,6 +8,7 @@ import type { AppLocale } from '../l10n/app-locale';
 import { localeName, localeTag, textDirectionOf } from '../l10n/app-locale';
 import { lookupAppLocalizations } from '../l10n/lookup-app-localizations';
 import type { AppLifecycle } from '../platform/app-lifecycle';
+import type { ImagePicker } from '../platform/image-picker';
 import type { AppState } from '../services/app/app-state';
 import type { AudioService } from '../services/device/audio-service';
 import { AppStateContext, useAppState } from './app-state-context';
@@ -33,6 +34,7 @@ export interface QuorelChatAppProps {
   /** Voice recording and playback, provided beside the state. */
   readonly audio?: AudioService | null;
   readonly lifecycle?: AppLifecycle | null;
+  readonly imagePicker?: ImagePicker | null;
   /** Reloads the page after a failed start. */
   readonly onReload?: () => void;
   /** The call overlay, above the lock; none until calls exist. */
@@ -40,11 +42,11 @@ export interface QuorelChatAppProps {
 }
 
 /** The application root: themes, language and the first screen by phase, with the overlays above. */
-export function QuorelChatApp({ app, audio = null, lifecycle = null, onReload = () => location.reload(), callOverlay = null }: QuorelChatAppProps) {
+export function QuorelChatApp({ app, audio = null, lifecycle = null, imagePicker = null, onReload = () => location.reload(), callOverlay = null }: QuorelChatAppProps) {
   return (
     <AppStateContext.Provider value={app}>
       <AudioContext.Provider value={audio}>
-        <PlatformUiContext.Provider value={useMemo(() => ({ lifecycle }), [lifecycle])}>
+        <PlatformUiContext.Provider value={useMemo(() => ({ lifecycle, imagePicker }), [lifecycle, imagePicker])}>
           <Root app={app} lifecycle={lifecycle} onReload={onReload} callOverlay={callOverlay} />
         </PlatformUiContext.Provider>
       </AudioContext.Provider>
@@ -54,7 +56,7 @@ export function QuorelChatApp({ app, audio = null, lifecycle = null, onReload = 
 
 const sameLocale = (a: AppLocale, b: AppLocale) => localeName(a) === localeName(b);
 
-function Root({ app, lifecycle, onReload, callOverlay }: Required<Omit<QuorelChatAppProps, 'audio'>>) {
+function Root({ app, lifecycle, onReload, callOverlay }: Required<Omit<QuorelChatAppProps, 'audio' | 'imagePicker'>>) {
   // The six values the root follows; nothing else re-renders it.
   const phase = useAppState((a) => a.phase);
   const appearance = useAppState((a) => a.appearance);

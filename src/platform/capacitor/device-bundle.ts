@@ -3,6 +3,7 @@ import type { PlatformFiles } from '../files';
 import { CapacitorAppLinks } from './app-links';
 import { CapacitorAudioRecorderAdapter, capacitorAudioPlayer } from './audio';
 import { CapacitorDeviceAuth } from './device-auth';
+import { CapacitorImagePicker } from './image-picker';
 import { CapacitorLocalNotifications } from './local-notifications';
 import { CapacitorPushMessaging } from './push-messaging';
 
@@ -13,6 +14,7 @@ export function capacitorDevices(files: PlatformFiles): DevicePlatform {
     appLinks: new CapacitorAppLinks(),
     pushMessaging: new CapacitorPushMessaging(),
     localNotifications: new CapacitorLocalNotifications(),
+    imagePicker: new CapacitorImagePicker(),
     createAudioRecorder: () => new CapacitorAudioRecorderAdapter(),
     createAudioPlayer: () => capacitorAudioPlayer(files),
   };

@@ -4,6 +4,7 @@ import { MemoryAppLinks } from './app-links';
 import { MemoryAudioPlayer, MemoryAudioRecorder } from './audio';
 import { MemoryDeviceAuth } from './device-auth';
 import { MemoryFiles } from './files';
+import { MemoryImagePicker } from './image-picker';
 import { MemoryLocalNotifications } from './local-notifications';
 import { MemoryPushMessaging } from './push-messaging';
 
@@ -13,6 +14,7 @@ export interface MemoryDevices extends DevicePlatform {
   readonly appLinks: MemoryAppLinks;
   readonly pushMessaging: MemoryPushMessaging;
   readonly localNotifications: MemoryLocalNotifications;
+  readonly imagePicker: MemoryImagePicker;
   readonly recorder: MemoryAudioRecorder;
   readonly player: MemoryAudioPlayer;
 }
@@ -25,6 +27,7 @@ export function memoryDevices(files: PlatformFiles = new MemoryFiles()): MemoryD
     appLinks: new MemoryAppLinks(),
     pushMessaging: new MemoryPushMessaging(),
     localNotifications: new MemoryLocalNotifications(),
+    imagePicker: new MemoryImagePicker(),
     recorder,
     player,
     createAudioRecorder: () => recorder,

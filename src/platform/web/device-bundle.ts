@@ -3,6 +3,7 @@ import type { PlatformFiles } from '../files';
 import { WebAppLinks } from './app-links';
 import { HtmlAudioPlayer, WebAudioRecorder } from './audio';
 import { WebAuthnDeviceAuth } from './device-auth';
+import { WebImagePicker } from './image-picker';
 import { WebLocalNotifications } from './local-notifications';
 import { WebPushMessaging } from './push-messaging';
 
@@ -13,6 +14,7 @@ export function webDevices(files: PlatformFiles): DevicePlatform {
     appLinks: new WebAppLinks(),
     pushMessaging: new WebPushMessaging(),
     localNotifications: new WebLocalNotifications(),
+    imagePicker: new WebImagePicker(),
     createAudioRecorder: () => new WebAudioRecorder(files),
     createAudioPlayer: () => new HtmlAudioPlayer(files),
   };
