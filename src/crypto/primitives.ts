@@ -296,14 +296,21 @@ function ed25519SmallOrder(encoded: Uint8Array): boolean {
 
 const TAG_BYTES = 16;
 
-async function aesKey(key: Uint8Array, usage: KeyUsage): Promise<CryptoKey> {
+async function aesKey(key: Uint8Array | CryptoKey, usage: KeyUsage): Promise<CryptoKey> {
+  if (!(key instanceof Uint8Array)) return key;
   // WebCrypto would silently take a 16- or 24-byte key.
   requireLength(key, 32, 'chave AES-256');
   return crypto.subtle.importKey('raw', own(key), { name: 'AES-GCM' }, false, [usage]);
 }
 
+/** A long-lived AES-256 key imported once, for both directions (the raw bytes stay with the caller). */
+export async function importAesKey(key: Uint8Array): Promise<CryptoKey> {
+  requireLength(key, 32, 'chave AES-256');
+  return crypto.subtle.importKey('raw', own(key), { name: 'AES-GCM' }, false, ['encrypt', 'decrypt']);
+}
+
 export async function aesGcmEncrypt(
-  key: Uint8Array,
+  key: Uint8Array | CryptoKey,
   nonce: Uint8Array,
   plaintext: Uint8Array,
   associatedData: Uint8Array = new Uint8Array(0),
@@ -315,7 +322,7 @@ export async function aesGcmEncrypt(
 }
 
 export async function aesGcmDecrypt(
-  key: Uint8Array,
+  key: Uint8Array | CryptoKey,
   nonce: Uint8Array,
   sealed: Uint8Array,
   associatedData: Uint8Array = new Uint8Array(0),

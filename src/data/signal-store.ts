@@ -29,6 +29,22 @@ export const NEW_DEVICE_GRACE_MS = 120_000;
 /** A replaced signed prekey stays this long after its replacement, for first messages still on their way. */
 export const SIGNED_PREKEY_KEEP_MS = 604_800_000;
 
+/** One prekey to store. */
+export interface NewPreKey {
+  readonly kind: PreKeyKind;
+  readonly id: number;
+  readonly pair: KeyPair32;
+}
+
+export interface KeyBatch {
+  readonly identity?: LocalIdentity;
+  readonly preKeys: readonly NewPreKey[];
+  /** `kv` settings written with the keys. */
+  readonly kv?: Readonly<Record<string, string>>;
+}
+
+const UPSERT_KV = 'INSERT INTO kv (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value';
+
 /** Where the store's statements go: the database, or one transaction on it. */
 export interface SignalStoreDb {
   readonly db: SqlExecutor & Pick<SqlTransaction, 'transaction'>;
@@ -90,8 +106,29 @@ export class DbSignalStore implements SessionStore {
   // ---- prekeys ----
 
   async savePreKey(kind: PreKeyKind, id: number, pair: KeyPair32): Promise<void> {
-    const sealed = await this.vault.sealJson(pair.toJson());
-    await this._sql.insert('prekeys', { kind, id, sealed, created_at: this.now() }, 'replace');
+    await this.saveKeys({ preKeys: [{ kind, id, pair }] });
+  }
+
+  /**
+   * Prekeys, the settings that describe them and optionally a new identity, as one batch: a
+   * failure half-way leaves none of it. Everything is sealed before the batch starts.
+   */
+  async saveKeys({ identity, preKeys, kv = {} }: KeyBatch): Promise<void> {
+    const now = this.now();
+    const [sealedIdentity, ...sealed] = await Promise.all([
+      identity ? this.vault.sealJson(identity.toJson()) : null,
+      ...preKeys.map(({ pair }) => this.vault.sealJson(pair.toJson())),
+    ]);
+    const settings = Object.entries(kv);
+    if (sealedIdentity !== null && sealedIdentity !== undefined) settings.unshift([KvKey.identity, sealedIdentity]);
+    await this._sql.batch([
+      ...settings.map(([key, value]) => ({ sql: UPSERT_KV, args: [key, value] })),
+      ...preKeys.map(({ kind, id }, i) => ({
+        sql: 'INSERT OR REPLACE INTO prekeys (kind, id, sealed, created_at) VALUES (?, ?, ?, ?)',
+        args: [kind, id, sealed[i]!, now],
+      })),
+    ]);
+    if (identity) this.identity = identity;
   }
 
   private async _preKey(kind: PreKeyKind, id: number): Promise<KeyPair32 | null> {

@@ -1,6 +1,6 @@
 import { fromBase64, toBase64 } from '../crypto/base64';
 import { FormatError } from '../crypto/errors';
-import { aesGcmDecrypt, aesGcmEncrypt, randomBytes } from '../crypto/primitives';
+import { aesGcmDecrypt, aesGcmEncrypt, importAesKey, randomBytes } from '../crypto/primitives';
 import { SecretKey, type SecretStorage } from '../platform/secret-storage';
 
 const KEY_BYTES = 32;
@@ -29,6 +29,8 @@ export class VaultKeyLost extends Error {
  */
 export class Vault {
   readonly key: Uint8Array;
+  /** Imported on first use and kept: every stored secret passes through here. */
+  private _imported: Promise<CryptoKey> | null = null;
 
   /** Fails unless `key` is exactly 32 bytes: a shorter key would silently give AES-128 or AES-192. */
   constructor(key: Uint8Array) {
@@ -49,9 +51,18 @@ export class Vault {
     return new Vault(key);
   }
 
+  private _cryptoKey(): Promise<CryptoKey> {
+    if (!this._imported) {
+      this._imported = importAesKey(this.key);
+      // A failed import must not stick.
+      this._imported.catch(() => (this._imported = null));
+    }
+    return this._imported;
+  }
+
   async seal(text: string): Promise<string> {
     const nonce = randomBytes(NONCE_BYTES);
-    const sealed = await aesGcmEncrypt(this.key, nonce, utf8.encode(text));
+    const sealed = await aesGcmEncrypt(await this._cryptoKey(), nonce, utf8.encode(text));
     const out = new Uint8Array(NONCE_BYTES + sealed.length);
     out.set(nonce);
     out.set(sealed, NONCE_BYTES);
@@ -65,7 +76,7 @@ export class Vault {
   async unseal(sealed: string): Promise<string> {
     const bytes = fromBase64(sealed);
     if (bytes.length < NONCE_BYTES) throw new FormatError('texto selado curto demais');
-    const plain = await aesGcmDecrypt(this.key, bytes.subarray(0, NONCE_BYTES), bytes.subarray(NONCE_BYTES));
+    const plain = await aesGcmDecrypt(await this._cryptoKey(), bytes.subarray(0, NONCE_BYTES), bytes.subarray(NONCE_BYTES));
     return strictUtf8.decode(plain);
   }
 

@@ -55,6 +55,38 @@ test('a fresh device description: identity, signed prekey 1 signed by it, one-ti
   expect((await store.localIdentity()).signing.publicKey).toEqual(identityKey);
 });
 
+describe('an interrupted key batch leaves nothing half-written', () => {
+  // A trigger fails the batch at its 50th prekey row, as a crash or a full disk would.
+  const interruptAt = (id: number) =>
+    local.db.raw(`CREATE TRIGGER interrupt BEFORE INSERT ON prekeys WHEN NEW.kind = 'opk' AND NEW.id = ${id} BEGIN SELECT RAISE(ABORT, 'interrupted'); END`);
+  const stored = async () => ({
+    prekeys: (await local.db.query<{ n: number }>('SELECT COUNT(*) AS n FROM prekeys'))[0]!.n,
+    kv: (await local.db.query<{ key: string }>('SELECT key FROM kv ORDER BY key')).map((r) => r.key),
+  });
+
+  test('device creation: no identity, no prekey, no record', async () => {
+    await interruptAt(50);
+    await expect(keys.createDeviceKeys('Android', 'android')).rejects.toThrow();
+    expect(await stored()).toEqual({ prekeys: 0, kv: [] });
+    expect(await store.hasIdentity()).toBe(false);
+    await expect(store.localIdentity()).rejects.toThrow();
+  });
+
+  test('top-up: the earlier keys and record stay as they were, and the retry makes the same ids', async () => {
+    await keys.createDeviceKeys('Android', 'android');
+    const before = await stored();
+    await interruptAt(150);
+    serverHolds(0);
+    await expect(keys.maintain(api)).rejects.toThrow();
+    expect(await stored()).toEqual(before);
+    expect(await local.getKv(KvKey.opkLastId)).toBe('100');
+    expect(uploadedIds()).toEqual([]);
+    await local.db.raw('DROP TRIGGER interrupt');
+    await keys.maintain(api);
+    expect(uploadedIds()).toEqual([Array.from({ length: 100 }, (_, i) => i + 101)]);
+  });
+});
+
 describe('top-up', () => {
   test.each([
     [29, 71],

@@ -3,7 +3,7 @@ import type { JsonObject } from '../../core/json';
 import { toBase64 } from '../../crypto/base64';
 import { LocalIdentity } from '../../crypto/local-identity';
 import { signedPreKeyMessage } from '../../crypto/prekey-bundle';
-import { generateX25519, sign } from '../../crypto/primitives';
+import { generateX25519, type KeyPair32, sign } from '../../crypto/primitives';
 import { KvKey, type LocalDb } from '../../data/local-db';
 import type { DbSignalStore } from '../../data/signal-store';
 import { systemClock, type Clock } from '../../platform/timers';
@@ -50,21 +50,26 @@ export class KeyManager {
     private readonly _clock: Clock = systemClock,
   ) {}
 
-  /** A new identity (replacing any earlier one), signed prekey 1 and one-time prekeys 1 to 100. */
+  /**
+   * A new identity (replacing any earlier one), signed prekey 1 and one-time prekeys 1 to 100,
+   * stored as one batch: an interrupted creation leaves no identity without its prekeys.
+   */
   async createDeviceKeys(name: string, platform: string): Promise<DeviceDescription> {
-    const identity = await LocalIdentity.generate();
-    await this.store.saveIdentity(identity);
-    const signedPreKey = await this._newSignedPreKey(identity, 1);
-    await this._markCurrentSignedPreKey(1);
-    const oneTimePreKeys = await this._newOneTimePreKeys(1, PREKEY_TARGET);
+    const [identity, spk, opks] = await Promise.all([LocalIdentity.generate(), generateX25519(), newPairs(PREKEY_TARGET)]);
+    const sig = await sign(identity.signing, signedPreKeyMessage(spk.publicKey));
+    await this.store.saveKeys({
+      identity,
+      preKeys: [{ kind: 'spk', id: 1, pair: spk }, ...opks.map((pair, i) => ({ kind: 'opk' as const, id: i + 1, pair }))],
+      kv: { ...this._currentSignedPreKey(1), [KvKey.opkLastId]: String(PREKEY_TARGET) },
+    });
     return {
       name,
       platform,
       identity_key: toBase64(identity.signing.publicKey),
       identity_dh_key: toBase64(identity.dh.publicKey),
       identity_dh_sig: toBase64(identity.dhSig),
-      signed_prekey: signedPreKey,
-      one_time_prekeys: oneTimePreKeys,
+      signed_prekey: { id: 1, key: toBase64(spk.publicKey), sig: toBase64(sig) },
+      one_time_prekeys: opks.map((pair, i) => ({ id: i + 1, key: toBase64(pair.publicKey) })),
     };
   }
 
@@ -89,7 +94,7 @@ export class KeyManager {
 
   async _newSignedPreKey(identity: LocalIdentity, id: number): Promise<SignedPreKeyJson> {
     const pair = await generateX25519();
-    await this.store.savePreKey('spk', id, pair);
+    await this.store.saveKeys({ preKeys: [{ kind: 'spk', id, pair }] });
     const sig = await sign(identity.signing, signedPreKeyMessage(pair.publicKey));
     return { id, key: toBase64(pair.publicKey), sig: toBase64(sig) };
   }
@@ -99,21 +104,28 @@ export class KeyManager {
    * the store: without the record a top-up after all of them were used would start again at 1,
    * and a first message still queued for an old key would meet a new one under its id. A new
    * identity starts again at 1 (createDeviceKeys), which is safe: peers key sessions by identity.
+   * The record and the keys are one batch, so keys stored are never made again under their ids.
    */
   async _newOneTimePreKeys(first: number, count: number): Promise<OneTimePreKeyJson[]> {
-    // Recorded first, so that keys stored by a run that fails half-way are never made again.
-    if (count > 0) await this.local.setKv(KvKey.opkLastId, String(first + count - 1));
-    const out: OneTimePreKeyJson[] = [];
-    for (let id = first; id < first + count; id++) {
-      const pair = await generateX25519();
-      await this.store.savePreKey('opk', id, pair);
-      out.push({ id, key: toBase64(pair.publicKey) });
-    }
-    return out;
+    if (count <= 0) return [];
+    const pairs = await newPairs(count);
+    await this.store.saveKeys({
+      preKeys: pairs.map((pair, i) => ({ kind: 'opk', id: first + i, pair })),
+      kv: { [KvKey.opkLastId]: String(first + count - 1) },
+    });
+    return pairs.map((pair, i) => ({ id: first + i, key: toBase64(pair.publicKey) }));
+  }
+
+  private _currentSignedPreKey(id: number): Record<string, string> {
+    return { [KvKey.spkCurrent]: String(id), [KvKey.spkCreatedAt]: String(this._clock.now()) };
   }
 
   async _markCurrentSignedPreKey(id: number): Promise<void> {
-    await this.local.setKv(KvKey.spkCurrent, String(id));
-    await this.local.setKv(KvKey.spkCreatedAt, String(this._clock.now()));
+    await this.store.saveKeys({ preKeys: [], kv: this._currentSignedPreKey(id) });
   }
+}
+
+/** Drawn side by side: each one is a separate call into the platform's crypto. */
+function newPairs(count: number): Promise<KeyPair32[]> {
+  return Promise.all(Array.from({ length: count }, () => generateX25519()));
 }
