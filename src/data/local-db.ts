@@ -37,6 +37,8 @@ export const KvKey = {
   serverClockOffset: 'server_clock_offset',
   /** JSON list of envelope ids handled but not yet acknowledged, oldest first; absent: none. */
   unackedEnvelopes: 'unacked_envelopes',
+  /** JSON list of the user ids whose contact is blocked, as last known; absent: none. */
+  blockedUsers: 'blocked_users',
   /** The call id last declined from a notification; absent: none. */
   callDeclined: 'call_declined',
   /** Absent: the built-in default server address. */

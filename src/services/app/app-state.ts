@@ -900,6 +900,7 @@ export class AppState extends ChangeNotifier {
       const messenger = this.messenger;
       if (messenger) {
         for (const contact of contacts) await messenger.cacheUser(contact.user);
+        await messenger.setBlockedUsers(contacts.filter((c) => c.blocked).map((c) => c.user.id));
         await messenger.watchPresence(contacts.filter((c) => !c.blocked).map((c) => c.user.id));
       }
       if (session === this._session) this.notifyListeners();
@@ -985,6 +986,14 @@ export class AppState extends ChangeNotifier {
     if (fields.blocked !== undefined) body['blocked'] = fields.blocked;
     if (fields.nickname !== undefined) body['nickname'] = fields.nickname;
     await this.api.upsertContact(userId, body);
+    const messenger = this.messenger;
+    if (messenger && fields.blocked !== undefined) {
+      // At once, not only when the refresh below succeeds.
+      const blocked = new Set(this.contacts.filter((c) => c.blocked).map((c) => c.user.id));
+      if (fields.blocked) blocked.add(userId);
+      else blocked.delete(userId);
+      await messenger.setBlockedUsers(blocked).catch(() => undefined);
+    }
     await this.refreshContacts();
   }
 

@@ -385,3 +385,37 @@ describe('call signals', () => {
     expect(eventsOf(rig.events, 'CallSignal')).toEqual([]);
   });
 });
+
+describe('blocked users', () => {
+  test.each([
+    ['a text', text('m1')],
+    ['a group text', text('m1', { conv: { g: 'g1' } })],
+    ['a call offer', { t: 'call_offer', call_id: 'c1' }],
+  ])('%s from a blocked user leaves nothing; after unblocking it arrives', async (_name, content) => {
+    rig.routes.set('GET /groups/g1', () => json(200, { group: group({ members: [['me', 'member'], ['ana', 'member']] }) }));
+    await rig.messenger.setBlockedUsers(['ana']);
+    await receive('ana', content);
+    await new Promise((r) => setTimeout(r, 5));
+    expect(await count('SELECT COUNT(*) AS n FROM messages')).toBe(0);
+    expect(await count('SELECT COUNT(*) AS n FROM conversations')).toBe(0);
+    expect(eventsOf(rig.events, 'CallSignal')).toEqual([]);
+    expect(eventsOf(rig.events, 'IncomingMessage')).toEqual([]);
+
+    await rig.messenger.setBlockedUsers([]);
+    await receive('ana', content);
+    await vi.waitFor(async () =>
+      expect((await count('SELECT COUNT(*) AS n FROM messages')) + eventsOf(rig.events, 'CallSignal').length).toBe(1),
+    );
+  });
+
+  test('own content from another device is never dropped, and the list outlives a restart', async () => {
+    await rig.messenger.setBlockedUsers(['ana', 'me']);
+    await receive('me', text('m1', { conv: { u: 'ana' } }));
+    expect(await stored('m1')).not.toBeNull();
+    const again = await openEngineRig({ local: rig.local, now: () => NOW, sleep: async () => undefined });
+    await again.messenger.start();
+    expect(again.messenger.isBlocked('ana')).toBe(true);
+    expect(again.messenger.isBlocked('bob')).toBe(false);
+    await again.close();
+  });
+});

@@ -54,6 +54,8 @@ export interface EngineHost {
   readonly _sleep: (ms: number) => Promise<void>;
   readonly _groups: Map<string, ChatGroup>;
   readonly _eventsClosed: boolean;
+  /** Whether content from this user is dropped: their contact is blocked. */
+  isBlocked(userId: string): boolean;
 
   _emit(event: MessengerEvent): void;
   /** Events of a bulk are merged into one per conversation when its last `_endBulk` comes. */

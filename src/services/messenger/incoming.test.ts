@@ -129,6 +129,16 @@ describe('live delivery', () => {
     expect(await storedIds()).toEqual([]);
   });
 
+  test('a blocked user\'s message and call offer are acknowledged and leave nothing', async () => {
+    await rig.messenger.setBlockedUsers([ana.userId]);
+    await started();
+    const envs = [await envelope(ana, text('m1')), await envelope(ana, { t: 'call_offer', id: 'c1', call_id: 'c1', ts: 1_700_000_000_000 })];
+    for (const env of envs) rig.server.emit('envelope', env);
+    await vi.waitFor(() => expect(acked()).toEqual(envs.map((e) => e['id'])));
+    expect(await storedIds()).toEqual([]);
+    expect(eventsOf(rig.events, 'CallSignal')).toEqual([]);
+  });
+
   test('a bot envelope from a bot is handled on the plain lane', async () => {
     rig.routes.set('GET /users/bot1', () => json(200, { user: { id: 'bot1', display_name: 'Helper', kind: 'bot' } }));
     await started();

@@ -6,7 +6,7 @@ import { SessionCipher } from '../../crypto/session-cipher';
 import { ChatGroup } from '../../data/chat-group';
 import { ChatMessage } from '../../data/chat-message';
 import { Conversation } from '../../data/conversation';
-import type { LocalDb } from '../../data/local-db';
+import { KvKey, type LocalDb } from '../../data/local-db';
 import type { MediaStore } from '../../data/media-store';
 import { MessageStatus } from '../../data/message-status';
 import type { DbSignalStore } from '../../data/signal-store';
@@ -99,6 +99,7 @@ export class Messenger implements EngineHost {
   private _bulkConversations = false;
   private readonly _bulkConvIds = new Set<string>();
   private _revoked = false;
+  private _blocked: ReadonlySet<string> = new Set();
   private _probing = false;
   private _lastProbe = 0;
 
@@ -154,6 +155,7 @@ export class Messenger implements EngineHost {
   async start(): Promise<void> {
     this._users.set(this.me.id, this.me);
     await this.receiving.loadHandled();
+    await this._loadBlocked();
     this._subscriptions.push(
       this.socket.statusChanges.listen((status) => {
         this._emit(new ConnectionChanged(status));
@@ -315,13 +317,73 @@ export class Messenger implements EngineHost {
 
   async _touchConversation(convId: string, message: ChatMessage, incrementUnread = false): Promise<void> {
     const preview = message.kind === 'system' ? (message.body ?? '') : message.preview;
-    await this._run('UPDATE conversations SET last_preview = ?, last_ts = MAX(last_ts, ?), unread = unread + ? WHERE id = ?', [
-      preview,
-      message.ts,
-      incrementUnread ? 1 : 0,
-      convId,
-    ]);
+    const touch = () =>
+      this._run('UPDATE conversations SET last_preview = ?, last_ts = MAX(last_ts, ?), unread = unread + ? WHERE id = ?', [
+        preview,
+        message.ts,
+        incrementUnread ? 1 : 0,
+        convId,
+      ]);
+    // A chat still open after its row was deleted: the message must not vanish from the list.
+    if ((await touch()) === 0 && (await this._restoreRow(convId))) await touch();
     this._emit(new ConversationsChanged());
+  }
+
+  /** The conversation row again, for a chat whose row is gone; false when the id names none. */
+  private async _restoreRow(convId: string): Promise<boolean> {
+    if (convId.startsWith('g:')) {
+      const groupId = convId.slice(2);
+      const group = await this.group(groupId);
+      if (group) await this.openGroup(group);
+      else {
+        await this._run(
+          'INSERT OR IGNORE INTO conversations (id, kind, peer_user_id, group_id, title, last_preview, last_ts, unread, muted) VALUES (?, ?, NULL, ?, ?, NULL, 0, 0, 0)',
+          [convId, 'group', groupId, ''],
+        );
+      }
+      return true;
+    }
+    if (!convId.startsWith('u:')) return false;
+    const peer = Conversation.peerOf(convId);
+    const session = Conversation.sessionOf(convId);
+    if (session === null) {
+      await this._createDirect(peer);
+      return true;
+    }
+    const profile = await this._lookupUser(peer);
+    await this._run(
+      'INSERT OR IGNORE INTO conversations (id, kind, peer_user_id, group_id, title, last_preview, last_ts, unread, muted) VALUES (?, ?, ?, NULL, ?, NULL, 0, 0, 0)',
+      [convId, 'direct', peer, profile ? `${profile.displayName} · ${session}` : session],
+    );
+    return true;
+  }
+
+  // ---------------------------------------------------------------- blocked users
+
+  isBlocked(userId: string): boolean {
+    return this._blocked.has(userId);
+  }
+
+  /** The users whose contact is blocked; kept, so a relaunch drops their content before the contacts load. */
+  async setBlockedUsers(userIds: Iterable<string>): Promise<void> {
+    const next = new Set(userIds);
+    if (next.size === this._blocked.size && [...next].every((id) => this._blocked.has(id))) return;
+    this._blocked = next;
+    await this._run('INSERT INTO kv (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value', [
+      KvKey.blockedUsers,
+      JSON.stringify([...next]),
+    ]);
+  }
+
+  private async _loadBlocked(): Promise<void> {
+    const [row] = await this._query('SELECT value FROM kv WHERE key = ?', [KvKey.blockedUsers]);
+    if (!row) return;
+    try {
+      const ids: unknown = JSON.parse(String(row['value']));
+      if (Array.isArray(ids)) this._blocked = new Set(ids.filter((id): id is string => typeof id === 'string'));
+    } catch {
+      // An unreadable list is rebuilt by the next contacts refresh.
+    }
   }
 
   async _systemMessage(convId: string, text: string): Promise<ChatMessage> {

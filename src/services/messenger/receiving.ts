@@ -42,6 +42,7 @@ export type ReceivingHost = Pick<
   | '_now'
   | '_sleep'
   | '_eventsClosed'
+  | 'isBlocked'
   | '_groups'
   | '_emit'
   | '_beginBulk'
@@ -437,6 +438,8 @@ export class MessengerReceiving {
   async onContent(fromUserId: string, content: JsonMap, envelopeTs: number, rawTs: unknown, plain = false): Promise<void> {
     const t = content['t'];
     if (typeof t !== 'string') return;
+    // Acknowledged and forgotten: a blocked user's messages and calls never arrive.
+    if (fromUserId !== this._m.me.id && this._m.isBlocked(fromUserId)) return;
     if ((t === 'card' || t === 'act') && !plain) return;
     if (t.startsWith('call_')) return this._onCallContent(fromUserId, content, rawTs, plain);
     const convId = await this._resolveConv(fromUserId, content, t);

@@ -181,3 +181,22 @@ describe('controls', () => {
     expect(await rig.local.db.query("SELECT id FROM users WHERE id = 'ghost'")).toEqual([]);
   });
 });
+
+describe('a chat whose row was deleted while it stays open', () => {
+  test.each([
+    ['a direct chat', 'u:bob', { kind: 'direct', peerId: 'bob', title: 'BOB' }],
+    ['a bot session', 'u:bot1#s1', { kind: 'direct', peerId: 'bot1', title: 'BOT1 · s1' }],
+    ['a group', 'g:g1', { kind: 'group', groupId: 'g1', title: 'Trip' }],
+  ])('%s gets its row back with the sent text as preview', async (_name, convId, row) => {
+    rig.routes.set('GET /groups/g1', () =>
+      json(200, { group: { id: 'g1', name: 'Trip', members: [{ user: { id: 'me', display_name: 'ME' }, role: 'owner' }, { user: { id: 'bob', display_name: 'BOB' }, role: 'member' }] } }),
+    );
+    rig.server.answers.set('send', () => 'silent');
+    await rig.messenger.sendText(convId, 'first');
+    await rig.messenger.deleteConversation(convId);
+    expect(await rig.messenger.conversation(convId)).toBeNull();
+    await rig.messenger.sendText(convId, 'again');
+    expect(await rig.messenger.conversation(convId)).toMatchObject({ ...row, lastPreview: 'again' });
+    expect((await rig.messenger.messages(convId, 10)).map((m) => m.body)).toEqual(['again']);
+  });
+});
