@@ -96,7 +96,7 @@ async function main(): Promise<void> {
   createRoot(container).render(
     <StrictMode>
       <SignInAccountsContext.Provider value={signIn}>
-        <QuorelChatApp app={app} audio={device.audio} lifecycle={lifecycle} imagePicker={devices.imagePicker} />
+        <QuorelChatApp app={app} audio={device.audio} lifecycle={lifecycle} imagePicker={devices.imagePicker} filePicker={devices.filePicker} fileOpener={devices.fileOpener} />
       </SignInAccountsContext.Provider>
     </StrictMode>,
   );

@@ -1,6 +1,8 @@
 import type { AppLinks } from './app-links';
 import type { AudioPlayer, AudioRecorder } from './audio';
 import type { DeviceAuth } from './device-auth';
+import type { FileOpener } from './file-opener';
+import type { FilePicker } from './file-picker';
 import type { ImagePicker } from './image-picker';
 import type { LocalNotifications } from './local-notifications';
 import type { PushMessaging } from './push-messaging';
@@ -12,6 +14,8 @@ export interface DevicePlatform {
   readonly pushMessaging: PushMessaging;
   readonly localNotifications: LocalNotifications;
   readonly imagePicker: ImagePicker;
+  readonly filePicker: FilePicker;
+  readonly fileOpener: FileOpener;
   /** Made on first use: a browser asks for the microphone only then. */
   createAudioRecorder(): AudioRecorder;
   createAudioPlayer(): AudioPlayer;

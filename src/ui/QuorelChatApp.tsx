@@ -8,6 +8,8 @@ import type { AppLocale } from '../l10n/app-locale';
 import { localeName, localeTag, textDirectionOf } from '../l10n/app-locale';
 import { lookupAppLocalizations } from '../l10n/lookup-app-localizations';
 import type { AppLifecycle } from '../platform/app-lifecycle';
+import type { FileOpener } from '../platform/file-opener';
+import type { FilePicker } from '../platform/file-picker';
 import type { ImagePicker } from '../platform/image-picker';
 import type { AppState } from '../services/app/app-state';
 import type { AudioService } from '../services/device/audio-service';
@@ -35,6 +37,8 @@ export interface QuorelChatAppProps {
   readonly audio?: AudioService | null;
   readonly lifecycle?: AppLifecycle | null;
   readonly imagePicker?: ImagePicker | null;
+  readonly filePicker?: FilePicker | null;
+  readonly fileOpener?: FileOpener | null;
   /** Reloads the page after a failed start. */
   readonly onReload?: () => void;
   /** The call overlay, above the lock; none until calls exist. */
@@ -42,11 +46,11 @@ export interface QuorelChatAppProps {
 }
 
 /** The application root: themes, language and the first screen by phase, with the overlays above. */
-export function QuorelChatApp({ app, audio = null, lifecycle = null, imagePicker = null, onReload = () => location.reload(), callOverlay = null }: QuorelChatAppProps) {
+export function QuorelChatApp({ app, audio = null, lifecycle = null, imagePicker = null, filePicker = null, fileOpener = null, onReload = () => location.reload(), callOverlay = null }: QuorelChatAppProps) {
   return (
     <AppStateContext.Provider value={app}>
       <AudioContext.Provider value={audio}>
-        <PlatformUiContext.Provider value={useMemo(() => ({ lifecycle, imagePicker }), [lifecycle, imagePicker])}>
+        <PlatformUiContext.Provider value={useMemo(() => ({ lifecycle, imagePicker, filePicker, fileOpener }), [lifecycle, imagePicker, filePicker, fileOpener])}>
           <Root app={app} lifecycle={lifecycle} onReload={onReload} callOverlay={callOverlay} />
         </PlatformUiContext.Provider>
       </AudioContext.Provider>
@@ -56,7 +60,7 @@ export function QuorelChatApp({ app, audio = null, lifecycle = null, imagePicker
 
 const sameLocale = (a: AppLocale, b: AppLocale) => localeName(a) === localeName(b);
 
-function Root({ app, lifecycle, onReload, callOverlay }: Required<Omit<QuorelChatAppProps, 'audio' | 'imagePicker'>>) {
+function Root({ app, lifecycle, onReload, callOverlay }: Required<Omit<QuorelChatAppProps, 'audio' | 'imagePicker' | 'filePicker' | 'fileOpener'>>) {
   // The six values the root follows; nothing else re-renders it.
   const phase = useAppState((a) => a.phase);
   const appearance = useAppState((a) => a.appearance);

@@ -1,5 +1,7 @@
 import { createContext, useContext } from 'react';
 import type { AppLifecycle } from '../platform/app-lifecycle';
+import type { FileOpener } from '../platform/file-opener';
+import type { FilePicker } from '../platform/file-picker';
 import type { ImagePicker } from '../platform/image-picker';
 
 /** The platform pieces the screens reach directly. */
@@ -7,6 +9,10 @@ export interface PlatformUi {
   readonly lifecycle: AppLifecycle | null;
   /** The camera and gallery; none where the entry brings no picker (the pickers then fail). */
   readonly imagePicker?: ImagePicker | null;
+  /** Documents, audio and other files; none where the entry brings no picker (attaching then does nothing). */
+  readonly filePicker?: FilePicker | null;
+  /** Hands a received file out of the app; none where the entry brings none. */
+  readonly fileOpener?: FileOpener | null;
 }
 
 export const PlatformUiContext = createContext<PlatformUi>({ lifecycle: null });

@@ -3,6 +3,8 @@ import type { PlatformFiles } from '../files';
 import { CapacitorAppLinks } from './app-links';
 import { CapacitorAudioRecorderAdapter, capacitorAudioPlayer } from './audio';
 import { CapacitorDeviceAuth } from './device-auth';
+import { CapacitorFileOpener } from './file-opener';
+import { CapacitorFilePicker } from './file-picker';
 import { CapacitorImagePicker } from './image-picker';
 import { CapacitorLocalNotifications } from './local-notifications';
 import { CapacitorPushMessaging } from './push-messaging';
@@ -15,6 +17,8 @@ export function capacitorDevices(files: PlatformFiles): DevicePlatform {
     pushMessaging: new CapacitorPushMessaging(),
     localNotifications: new CapacitorLocalNotifications(),
     imagePicker: new CapacitorImagePicker(),
+    filePicker: new CapacitorFilePicker(),
+    fileOpener: new CapacitorFileOpener(files),
     createAudioRecorder: () => new CapacitorAudioRecorderAdapter(),
     createAudioPlayer: () => capacitorAudioPlayer(files),
   };

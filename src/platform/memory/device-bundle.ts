@@ -4,6 +4,8 @@ import { MemoryAppLinks } from './app-links';
 import { MemoryAudioPlayer, MemoryAudioRecorder } from './audio';
 import { MemoryDeviceAuth } from './device-auth';
 import { MemoryFiles } from './files';
+import { MemoryFileOpener } from './file-opener';
+import { MemoryFilePicker } from './file-picker';
 import { MemoryImagePicker } from './image-picker';
 import { MemoryLocalNotifications } from './local-notifications';
 import { MemoryPushMessaging } from './push-messaging';
@@ -15,6 +17,8 @@ export interface MemoryDevices extends DevicePlatform {
   readonly pushMessaging: MemoryPushMessaging;
   readonly localNotifications: MemoryLocalNotifications;
   readonly imagePicker: MemoryImagePicker;
+  readonly filePicker: MemoryFilePicker;
+  readonly fileOpener: MemoryFileOpener;
   readonly recorder: MemoryAudioRecorder;
   readonly player: MemoryAudioPlayer;
 }
@@ -28,6 +32,8 @@ export function memoryDevices(files: PlatformFiles = new MemoryFiles()): MemoryD
     pushMessaging: new MemoryPushMessaging(),
     localNotifications: new MemoryLocalNotifications(),
     imagePicker: new MemoryImagePicker(),
+    filePicker: new MemoryFilePicker(),
+    fileOpener: new MemoryFileOpener(),
     recorder,
     player,
     createAudioRecorder: () => recorder,

@@ -3,6 +3,8 @@ import type { PlatformFiles } from '../files';
 import { WebAppLinks } from './app-links';
 import { HtmlAudioPlayer, WebAudioRecorder } from './audio';
 import { WebAuthnDeviceAuth } from './device-auth';
+import { WebFileOpener } from './file-opener';
+import { WebFilePicker } from './file-picker';
 import { WebImagePicker } from './image-picker';
 import { WebLocalNotifications } from './local-notifications';
 import { WebPushMessaging } from './push-messaging';
@@ -15,6 +17,8 @@ export function webDevices(files: PlatformFiles): DevicePlatform {
     pushMessaging: new WebPushMessaging(),
     localNotifications: new WebLocalNotifications(),
     imagePicker: new WebImagePicker(),
+    filePicker: new WebFilePicker(),
+    fileOpener: new WebFileOpener(),
     createAudioRecorder: () => new WebAudioRecorder(files),
     createAudioPlayer: () => new HtmlAudioPlayer(files),
   };
