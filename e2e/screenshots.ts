@@ -7,6 +7,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { lookupAppLocalizations } from '../src/l10n/lookup-app-localizations';
 import { makeFriends, sampleFriends, signInDevice, waitForPhase } from './app-fixture';
 import { launchChromium } from './chromium';
+import { settingsTour } from './settings-tour';
 import { startStack, type Stack } from './stack';
 
 const out = new URL('../screenshots/', import.meta.url).pathname;
@@ -149,6 +150,7 @@ async function shellScreens(page: Page, shot: Shot, l: ReturnType<typeof lookupA
   await shot('settings-privacy');
   await page.getByRole('button', { name: l.chatBack }).click();
   await page.getByRole('heading', { name: l.privacyTitle }).waitFor({ state: 'detached' });
+  await settingsTour(page, shot, l);
   await page.getByRole('tab', { name: l.listTabConversations }).click();
   for (const wallpaper of ['dots', 'aurora', 'stars', 'waves'] as const) {
     await page.evaluate((w) => window.__quorel!.app.setWallpaper(w), wallpaper);

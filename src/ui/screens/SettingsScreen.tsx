@@ -23,6 +23,7 @@ import { useQc } from '../theme/use-qc';
 import { Avatar } from '../widgets/Avatar';
 import { confirmDialog } from '../widgets/dialogs';
 import { ScreenFrame } from './ScreenPlaceholder';
+import { AppearanceScreen } from './settings/AppearanceScreen';
 import { PrivacyScreen } from './settings/PrivacyScreen';
 import { SettingsGroup, SettingsItem } from './settings/settings-parts';
 import { SettingsStandIn } from './settings/standin-pages';
@@ -46,7 +47,7 @@ type Page = 'profile' | 'appearance' | 'language' | 'backup' | 'devices' | 'bots
 function openPage(nav: Navigation, page: Page, l: AppLocalizations): void {
   const pages: Record<Page, () => ReactNode> = {
     profile: () => <SettingsStandIn title={l.profileEditTitle} />,
-    appearance: () => <SettingsStandIn title={l.appearanceTitle} />,
+    appearance: () => <AppearanceScreen />,
     language: () => <SettingsStandIn title={l.languageTitle} />,
     backup: () => <SettingsStandIn title={l.backupTitle} />,
     devices: () => <SettingsStandIn title={l.settingsDevices} />,

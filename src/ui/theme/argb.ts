@@ -58,7 +58,15 @@ export interface Hsl {
   readonly alpha: number;
 }
 
-export function toHsl(argb: Argb): Hsl {
+export interface Hsv {
+  /** Degrees, 0 … 360 (360 reads as red, like 0). */
+  readonly hue: number;
+  readonly saturation: number;
+  readonly value: number;
+}
+
+/** The channels as 0 … 1, their largest, their spread and the hue in degrees that HSL and HSV share. */
+function hueParts(argb: Argb) {
   const r = redOf(argb) / 255;
   const g = greenOf(argb) / 255;
   const b = blueOf(argb) / 255;
@@ -72,16 +80,13 @@ export function toHsl(argb: Argb): Hsl {
     else hue = 60 * ((r - g) / delta + 4);
   }
   if (hue < 0) hue += 360;
-  const lightness = (max + min) / 2;
-  const saturation = lightness === 1 || delta === 0 ? 0 : Math.min(1, Math.max(0, delta / (1 - Math.abs(2 * lightness - 1))));
-  return { hue, saturation, lightness, alpha: alphaOf(argb) / 255 };
+  return { max, min, delta, hue };
 }
 
-export function fromHsl({ hue, saturation, lightness, alpha }: Hsl): Argb {
-  const chroma = (1 - Math.abs(2 * lightness - 1)) * saturation;
-  const h = hue / 60;
+/** The colour of that hue and chroma, each channel raised by `match`. */
+function fromChroma(hue: number, chroma: number, match: number, alpha: number): Argb {
+  const h = (((hue % 360) + 360) % 360) / 60;
   const secondary = chroma * (1 - Math.abs((h % 2) - 1));
-  const match = lightness - chroma / 2;
   let rgb: [number, number, number];
   if (h < 1) rgb = [chroma, secondary, 0];
   else if (h < 2) rgb = [secondary, chroma, 0];
@@ -90,6 +95,29 @@ export function fromHsl({ hue, saturation, lightness, alpha }: Hsl): Argb {
   else if (h < 5) rgb = [secondary, 0, chroma];
   else rgb = [chroma, 0, secondary];
   return fromArgb(alpha * 255, (rgb[0] + match) * 255, (rgb[1] + match) * 255, (rgb[2] + match) * 255);
+}
+
+export function toHsl(argb: Argb): Hsl {
+  const { max, min, delta, hue } = hueParts(argb);
+  const lightness = (max + min) / 2;
+  const saturation = lightness === 1 || delta === 0 ? 0 : Math.min(1, Math.max(0, delta / (1 - Math.abs(2 * lightness - 1))));
+  return { hue, saturation, lightness, alpha: alphaOf(argb) / 255 };
+}
+
+export function fromHsl({ hue, saturation, lightness, alpha }: Hsl): Argb {
+  const chroma = (1 - Math.abs(2 * lightness - 1)) * saturation;
+  return fromChroma(hue, chroma, lightness - chroma / 2, alpha);
+}
+
+export function toHsv(argb: Argb): Hsv {
+  const { max, delta, hue } = hueParts(argb);
+  return { hue, saturation: max === 0 ? 0 : delta / max, value: max };
+}
+
+/** Channels rounded from 255 × component; `alpha` is 0 … 1. */
+export function fromHsv({ hue, saturation, value }: Hsv, alpha = 1): Argb {
+  const chroma = value * saturation;
+  return fromChroma(hue, chroma, value - chroma, alpha);
 }
 
 /** CSS text of the colour: #rrggbb when opaque, else rgba(). */

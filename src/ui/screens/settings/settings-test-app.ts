@@ -1,3 +1,6 @@
+import type { Appearance } from '../../../data/appearance';
+import type { ChatWallpaper } from '../../../data/chat-wallpaper';
+import type { Color } from '../../../data/color';
 import { Contact } from '../../../data/contact';
 import { UserProfile, type UserProfileInit } from '../../../data/user-profile';
 import { MemoryDeviceAuth } from '../../../platform/memory/device-auth';
@@ -14,7 +17,7 @@ export interface Pending {
 /** The fake state with what the settings pages read and call; `hold` keeps the next call open. */
 export function settingsApp(user: Partial<UserProfileInit> = {}) {
   // The frame's fake types these fields narrowly (always empty); here they hold real values.
-  const base = new FakeApp() as Omit<FakeApp, 'me' | 'contacts' | 'themeMode' | 'appLock'>;
+  const base = new FakeApp() as Omit<FakeApp, 'me' | 'contacts' | 'themeMode' | 'appLock' | 'appearance' | 'customAccent' | 'textScale' | 'wallpaper'>;
   const held: Pending[] = [];
   let holdNext = false;
   let failNext: unknown = null;
@@ -26,6 +29,10 @@ export function settingsApp(user: Partial<UserProfileInit> = {}) {
     aiEnabled: false,
     serverUrl: 'https://chat.example',
     themeMode: 'dark' as string,
+    appearance: 'azul' as Appearance,
+    customAccent: null as Color | null,
+    textScale: 1,
+    wallpaper: 'dots' as ChatWallpaper,
     appLock: null as AppLock | null,
     hold: () => void (holdNext = true),
     failWith: (error: unknown) => void (failNext = error),
@@ -42,6 +49,13 @@ export function settingsApp(user: Partial<UserProfileInit> = {}) {
     holdNext = false;
     return new Promise<void>((resolve, reject) => held.push({ resolve: () => resolve(effect()), reject }));
   };
+  // The look's setters notify at once, like the real ones.
+  const look = (line: string, change: () => void) => {
+    app.calls.push(line);
+    change();
+    app.notify();
+    return Promise.resolve();
+  };
   return Object.assign(app, {
     setPrivacy: (choice: { lastSeen?: string; readReceipts?: boolean }) =>
       call(`privacy ${JSON.stringify(choice)}`, () => {
@@ -50,6 +64,11 @@ export function settingsApp(user: Partial<UserProfileInit> = {}) {
       }),
     saveContact: (userId: string, fields: { blocked?: boolean }) => call(`contact ${userId} ${JSON.stringify(fields)}`),
     deleteAccount: () => call('deleteAccount'),
+    setThemeMode: (mode: string) => look(`theme ${mode}`, () => void (app.themeMode = mode)),
+    setAppearance: (a: Appearance) => look(`appearance ${a}`, () => void ((app.appearance = a), (app.customAccent = null))),
+    setCustomAccent: (c: Color) => look(`custom ${c.argb.toString(16)}`, () => void (app.customAccent = c)),
+    setTextScale: (scale: number) => look(`textScale ${scale}`, () => void (app.textScale = scale)),
+    setWallpaper: (w: ChatWallpaper) => look(`wallpaper ${w}`, () => void (app.wallpaper = w)),
   });
 }
 

@@ -1,0 +1,23 @@
+/* The settings pages of the screenshot tour, taken from the settings tab and left there again. */
+import type { Page } from 'playwright-core';
+import type { lookupAppLocalizations } from '../src/l10n/lookup-app-localizations';
+
+type Shot = (name: string, page?: Page) => Promise<void>;
+type L = ReturnType<typeof lookupAppLocalizations>;
+
+async function back(page: Page, l: L, title: string) {
+  await page.getByRole('button', { name: l.chatBack }).click();
+  await page.getByRole('heading', { name: title }).waitFor({ state: 'detached' });
+}
+
+export async function settingsTour(page: Page, shot: Shot, l: L): Promise<void> {
+  await page.getByRole('button', { name: new RegExp(`^${l.appearanceTitle}`) }).first().click();
+  await page.getByRole('heading', { name: l.appearanceTitle }).waitFor();
+  await shot('settings-appearance');
+  await page.getByRole('button', { name: l.appearanceSwatchSemantics(l.appearanceCustomColor) }).click();
+  await page.getByRole('button', { name: l.appearanceApply }).waitFor();
+  await shot('settings-color-picker');
+  await page.getByRole('button', { name: l.commonCancel }).click();
+  await page.getByRole('button', { name: l.appearanceApply }).waitFor({ state: 'detached' });
+  await back(page, l, l.appearanceTitle);
+}
