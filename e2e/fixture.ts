@@ -1,5 +1,5 @@
 import { afterAll, beforeAll } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { launchChromium } from './chromium';
 import { startStack, type Stack } from './stack';
 
@@ -7,18 +7,23 @@ export interface E2e {
   stack: Stack;
   browser: Browser;
   /** A fresh, isolated browser context: one per simulated device. */
-  device(): Promise<{ context: BrowserContext; page: Page }>;
+  device(options?: BrowserContextOptions): Promise<{ context: BrowserContext; page: Page }>;
+}
+
+export interface E2eOptions {
+  /** Extra Chromium switches, such as `FAKE_MEDIA_ARGS`. */
+  readonly chromiumArgs?: readonly string[];
 }
 
 /** Starts the stack and Chromium once for the calling test file. */
-export function useE2e(): E2e {
+export function useE2e(options: E2eOptions = {}): E2e {
   const contexts: BrowserContext[] = [];
   const e2e = {} as E2e;
   beforeAll(async () => {
     e2e.stack = await startStack();
-    e2e.browser = await launchChromium();
-    e2e.device = async () => {
-      const context = await e2e.browser.newContext();
+    e2e.browser = await launchChromium(options.chromiumArgs);
+    e2e.device = async (contextOptions) => {
+      const context = await e2e.browser.newContext(contextOptions);
       contexts.push(context);
       const page = await context.newPage();
       return { context, page };

@@ -13,10 +13,13 @@ import { FetchHttpClient } from './platform/web/http';
 import { webPlatform } from './platform/web/platform-bundle';
 import { PopupWebAuth } from './platform/web/web-auth';
 import { AppState } from './services/app/app-state';
+import { callAlertHooks, liveCallAlertsEnv } from './services/calls/call-alert-hooks';
+import { CallService } from './services/calls/call-service';
 import { createDeviceServices, initNotifications, listenToLinks, markPlayedAtEnd } from './services/device/device-services';
 import { GoogleAccount } from './services/sign-in/google-account';
 import { MicrosoftAccount } from './services/sign-in/microsoft-account';
 import { advanceBrandScene } from './ui/brand/brand-scenes';
+import { CallOverlay } from './ui/calls/CallOverlay';
 import { QuorelChatApp } from './ui/QuorelChatApp';
 import { SignInAccountsContext } from './ui/sign-in-accounts-context';
 
@@ -82,13 +85,14 @@ async function main(): Promise<void> {
   setCurrentLocale(resolveAppLocale(null));
   const { bundle, devices, lifecycle } = await platform();
   await advanceBrandScene(bundle.files, bundle.random);
-  const device = createDeviceServices(devices, bundle);
   let app: AppState | null = null;
+  const device = createDeviceServices(devices, bundle, callAlertHooks(liveCallAlertsEnv(() => app, devices.localNotifications, bundle), () => app));
   const signIn = await accounts(() => app?.serverUrl ?? '');
   app = new AppState(bundle, {
     notifications: device.notifications,
     push: device.push,
     appLock: device.appLock,
+    callService: (messenger) => new CallService(messenger, { media: devices.callMedia, timers: bundle.timers, clock: bundle.clock, vibrate: () => void navigator.vibrate?.(60) }),
     googleSignOut: () => signIn.google.signOut(),
   });
   listenToLinks(devices, app);
@@ -96,7 +100,15 @@ async function main(): Promise<void> {
   createRoot(container).render(
     <StrictMode>
       <SignInAccountsContext.Provider value={signIn}>
-        <QuorelChatApp app={app} audio={device.audio} lifecycle={lifecycle} imagePicker={devices.imagePicker} filePicker={devices.filePicker} fileOpener={devices.fileOpener} />
+        <QuorelChatApp
+          app={app}
+          audio={device.audio}
+          lifecycle={lifecycle}
+          imagePicker={devices.imagePicker}
+          filePicker={devices.filePicker}
+          fileOpener={devices.fileOpener}
+          callOverlay={<CallOverlay />}
+        />
       </SignInAccountsContext.Provider>
     </StrictMode>,
   );

@@ -1,5 +1,6 @@
 import type { AppLinks } from './app-links';
 import type { AudioPlayer, AudioRecorder } from './audio';
+import type { CallMedia } from './call-media';
 import type { DeviceAuth } from './device-auth';
 import type { FileOpener } from './file-opener';
 import type { FilePicker } from './file-picker';
@@ -16,6 +17,8 @@ export interface DevicePlatform {
   readonly imagePicker: ImagePicker;
   readonly filePicker: FilePicker;
   readonly fileOpener: FileOpener;
+  /** Camera, microphone and peer connections of calls. */
+  readonly callMedia: CallMedia;
   /** Made on first use: a browser asks for the microphone only then. */
   createAudioRecorder(): AudioRecorder;
   createAudioPlayer(): AudioPlayer;

@@ -2,6 +2,7 @@ import type { DevicePlatform } from '../device-bundle';
 import type { PlatformFiles } from '../files';
 import { CapacitorAppLinks } from './app-links';
 import { CapacitorAudioRecorderAdapter, capacitorAudioPlayer } from './audio';
+import { WebCallMedia } from '../web/call-media';
 import { CapacitorDeviceAuth } from './device-auth';
 import { CapacitorFileOpener } from './file-opener';
 import { CapacitorFilePicker } from './file-picker';
@@ -19,6 +20,8 @@ export function capacitorDevices(files: PlatformFiles): DevicePlatform {
     imagePicker: new CapacitorImagePicker(),
     filePicker: new CapacitorFilePicker(),
     fileOpener: new CapacitorFileOpener(files),
+    // The WebView has WebRTC; only the audio route needs the host (not built).
+    callMedia: new WebCallMedia(),
     createAudioRecorder: () => new CapacitorAudioRecorderAdapter(),
     createAudioPlayer: () => capacitorAudioPlayer(files),
   };

@@ -2,6 +2,7 @@ import type { DevicePlatform } from '../device-bundle';
 import type { PlatformFiles } from '../files';
 import { MemoryAppLinks } from './app-links';
 import { MemoryAudioPlayer, MemoryAudioRecorder } from './audio';
+import { MemoryCallMedia } from './call-media';
 import { MemoryDeviceAuth } from './device-auth';
 import { MemoryFiles } from './files';
 import { MemoryFileOpener } from './file-opener';
@@ -19,6 +20,7 @@ export interface MemoryDevices extends DevicePlatform {
   readonly imagePicker: MemoryImagePicker;
   readonly filePicker: MemoryFilePicker;
   readonly fileOpener: MemoryFileOpener;
+  readonly callMedia: MemoryCallMedia;
   readonly recorder: MemoryAudioRecorder;
   readonly player: MemoryAudioPlayer;
 }
@@ -34,6 +36,7 @@ export function memoryDevices(files: PlatformFiles = new MemoryFiles()): MemoryD
     imagePicker: new MemoryImagePicker(),
     filePicker: new MemoryFilePicker(),
     fileOpener: new MemoryFileOpener(),
+    callMedia: new MemoryCallMedia(),
     recorder,
     player,
     createAudioRecorder: () => recorder,

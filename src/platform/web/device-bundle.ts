@@ -2,6 +2,7 @@ import type { DevicePlatform } from '../device-bundle';
 import type { PlatformFiles } from '../files';
 import { WebAppLinks } from './app-links';
 import { HtmlAudioPlayer, WebAudioRecorder } from './audio';
+import { WebCallMedia } from './call-media';
 import { WebAuthnDeviceAuth } from './device-auth';
 import { WebFileOpener } from './file-opener';
 import { WebFilePicker } from './file-picker';
@@ -19,6 +20,7 @@ export function webDevices(files: PlatformFiles): DevicePlatform {
     imagePicker: new WebImagePicker(),
     filePicker: new WebFilePicker(),
     fileOpener: new WebFileOpener(),
+    callMedia: new WebCallMedia(),
     createAudioRecorder: () => new WebAudioRecorder(files),
     createAudioPlayer: () => new HtmlAudioPlayer(files),
   };

@@ -4,6 +4,7 @@ import type { MediaStore } from '../../data/media-store';
 import type { UserProfile } from '../../data/user-profile';
 import type { SecretStorage } from '../../platform/secret-storage';
 import type { CallPhase } from '../calls/call-phase';
+import type { CallRenderer } from '../calls/call-renderer';
 import type { AppLock } from '../device/app-lock';
 import type { Messenger } from '../messenger/messenger';
 
@@ -52,15 +53,29 @@ export interface CallServicePort {
   readonly callId: string | null;
   readonly peer: UserProfile | null;
   readonly video: boolean;
+  readonly micOn: boolean;
+  readonly cameraOn: boolean;
+  readonly speakerOn: boolean;
+  /** When the call connected, on the service's clock; none before. */
+  readonly connectedAt: number | null;
+  readonly endText: string | null;
+  readonly localRenderer: CallRenderer;
+  readonly remoteRenderer: CallRenderer;
   pendingAcceptCallId: string | null;
   wasDeclined: (callId: string) => Promise<boolean>;
   /** Calls from a user it confirms do not ring. */
   isBlocked: (userId: string) => boolean | Promise<boolean>;
   /** Subscribes to the engine's events; called once right after creation. */
   attach(): void;
+  /** Calls a user; does nothing while another call is under way. */
+  start(peer: UserProfile, video: boolean): Promise<void>;
   accept(): Promise<void>;
   decline(): Promise<void>;
   hangup(): Promise<void>;
+  toggleMic(): void;
+  toggleCamera(): void;
+  switchCamera(): Promise<void>;
+  toggleSpeaker(): Promise<void>;
   dispose(): void;
   addListener(listener: () => void): void;
   removeListener(listener: () => void): void;

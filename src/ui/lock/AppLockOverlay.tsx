@@ -5,6 +5,7 @@ import { createPortal } from 'react-dom';
 import { brandAssets } from '../brand/brand-scenes';
 import { useL10n } from '../l10n-context';
 import { fs } from '../theme/type-scale';
+import { useOverlayHost } from '../widgets/overlay-host';
 
 /** What the overlay needs of the app lock. */
 export interface OverlayLock {
@@ -38,7 +39,7 @@ export function AppLockOverlay({ lock }: { lock: OverlayLock | null }) {
     previous.current = state;
   }, [state]);
 
-  const host = useOverlayHost(state !== 'none');
+  const host = useOverlayHost('app-lock', 2000, state !== 'none');
   if (!host) return null;
   const piece = state === 'lock' && lock ? <LockScreen key="lock" lock={lock} /> : state === 'cover' ? <Cover key="cover" /> : null;
   return createPortal(
@@ -54,56 +55,6 @@ export function AppLockOverlay({ lock }: { lock: OverlayLock | null }) {
     </>,
     host,
   );
-}
-
-/** The overlay's own element at the end of the body; while `blocking`, every sibling is inert. */
-function useOverlayHost(blocking: boolean): HTMLElement | null {
-  const [host, setHost] = useState<HTMLElement | null>(null);
-  useEffect(() => {
-    const el = document.createElement('div');
-    el.dataset.overlay = 'app-lock';
-    el.style.position = 'fixed';
-    el.style.zIndex = '2000';
-    el.style.inset = '0';
-    el.style.pointerEvents = 'none';
-    document.body.appendChild(el);
-    setHost(el);
-    return () => el.remove();
-  }, []);
-  useEffect(() => {
-    if (!host || !blocking) return;
-    host.style.pointerEvents = 'auto';
-    const made = new Set<Element>();
-    const seal = () => {
-      // Keep the overlay last so that popups opened later still lie beneath it.
-      if (document.body.lastElementChild !== host) document.body.appendChild(host);
-      // An open modal hides its siblings from assistive technology; the lock is never one of them.
-      if (host.hasAttribute('aria-hidden')) host.removeAttribute('aria-hidden');
-      if (host.hasAttribute('inert')) host.removeAttribute('inert');
-      for (const child of Array.from(document.body.children)) {
-        if (child === host || child.hasAttribute('inert') || child.tagName === 'SCRIPT') continue;
-        // aria-hidden as well: older WebViews' accessibility trees ignore inert.
-        child.setAttribute('inert', '');
-        child.setAttribute('aria-hidden', 'true');
-        made.add(child);
-      }
-    };
-    seal();
-    const watcher = new MutationObserver(seal);
-    watcher.observe(document.body, { childList: true });
-    watcher.observe(host, { attributes: true, attributeFilter: ['aria-hidden', 'inert'] });
-    const active = document.activeElement;
-    if (active instanceof HTMLElement && !host.contains(active)) active.blur();
-    return () => {
-      watcher.disconnect();
-      host.style.pointerEvents = 'none';
-      for (const child of made) {
-        child.removeAttribute('inert');
-        child.removeAttribute('aria-hidden');
-      }
-    };
-  }, [host, blocking]);
-  return host;
 }
 
 function Mark() {

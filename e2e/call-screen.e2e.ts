@@ -1,0 +1,108 @@
+import { expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { lookupAppLocalizations } from '../src/l10n/lookup-app-localizations';
+import { signInDevice, waitForPhase } from './app-fixture';
+import { FAKE_MEDIA_ARGS } from './chromium';
+import { useE2e } from './fixture';
+
+// The running app's call screen between two browser contexts on Chromium's fake camera and
+// microphone: the overlay rings, answers, counts, and both sides end with the call.
+const en = lookupAppLocalizations({ languageCode: 'en' });
+
+const e2e = useE2e({ chromiumArgs: FAKE_MEDIA_ARGS });
+
+let runs = 0;
+
+/** Two app devices, the second having written to the first, both on the home shell. */
+async function pair(): Promise<{ caller: Page; callee: Page; calleeId: string }> {
+  const tag = `${++runs}${Date.now() % 100_000}`;
+  const pages: Page[] = [];
+  for (let i = 0; i < 2; i++) {
+    const { page } = await e2e.device({ permissions: ['camera', 'microphone'] });
+    await page.setViewportSize({ width: 390, height: 844 });
+    pages.push(page);
+  }
+  const [callee, caller] = pages as [Page, Page];
+  await signInDevice(callee, e2e.stack.appUrl, e2e.stack.server.url, `callee.${tag}`);
+  await signInDevice(caller, e2e.stack.appUrl, e2e.stack.server.url, `caller.${tag}`, [{ handle: `callee.${tag}`, displayName: '', text: 'ring me' }]);
+  for (const page of pages) {
+    await waitForPhase(page, 'ready');
+    await page.waitForFunction(() => window.__quorel?.app.callService !== null, null, { timeout: 30_000 });
+  }
+  const calleeId = await callee.evaluate(() => window.__quorel!.app.me!.id);
+  return { caller, callee, calleeId };
+}
+
+function startCall(page: Page, peerId: string, video: boolean): Promise<void> {
+  return page.evaluate(
+    async ({ peerId, video }) => {
+      const app = window.__quorel!.app;
+      const peer = await app.messenger!.user(peerId);
+      void app.callService!.start(peer, video);
+    },
+    { peerId, video },
+  );
+}
+
+const callDialog = (page: Page) => page.locator('[data-overlay="call"]').getByRole('dialog');
+const status = (page: Page) => callDialog(page).getByRole('status');
+
+test('a voice call rings on the callee, counts on both sides once answered, and ends on both', async () => {
+  const { caller, callee, calleeId } = await pair();
+  await startCall(caller, calleeId, false);
+  await expect.poll(() => status(caller).textContent(), { timeout: 20_000 }).toBe(en.callCalling);
+  await expect.poll(() => status(callee).textContent(), { timeout: 20_000 }).toBe(en.callIncomingVoice);
+  expect(await callDialog(callee).getByRole('button', { name: en.callSpeaker }).count()).toBe(0);
+
+  await callDialog(callee).getByRole('button', { name: en.callAnswer }).click();
+  for (const page of [caller, callee]) {
+    await expect.poll(() => status(page).textContent(), { timeout: 30_000 }).toMatch(/^\d\d:\d\d$/);
+    expect(await callDialog(page).getByRole('button', { name: en.callCameraOff }).count()).toBe(0);
+  }
+  // The clock moves while the call runs.
+  const first = await status(callee).textContent();
+  await expect.poll(() => status(callee).textContent(), { timeout: 10_000 }).not.toBe(first);
+
+  await callDialog(callee).getByRole('button', { name: en.callMute }).click();
+  await callDialog(callee).getByRole('button', { name: en.callUnmute }).waitFor();
+
+  await callDialog(caller).getByRole('button', { name: en.callHangUp }).click();
+  for (const page of [caller, callee]) {
+    await callDialog(page).waitFor({ state: 'detached', timeout: 20_000 });
+  }
+  // The pages below take taps again.
+  expect(await callee.locator('#root').getAttribute('inert')).toBeNull();
+}, 120_000);
+
+test('a video call shows the own preview while ringing out and the peer full screen once connected', async () => {
+  const { caller, callee, calleeId } = await pair();
+  await startCall(caller, calleeId, true);
+  await expect.poll(() => status(callee).textContent(), { timeout: 20_000 }).toBe(en.callIncomingVideo);
+  const preview = caller.locator('video[data-stream="local"]');
+  await expect.poll(() => preview.evaluate((v: HTMLVideoElement) => v.videoWidth), { timeout: 20_000 }).toBeGreaterThan(0);
+  expect(await callDialog(caller).getByRole('button', { name: en.callSpeaker }).getAttribute('aria-pressed')).toBe('true');
+
+  await callDialog(callee).getByRole('button', { name: en.callAnswer }).click();
+  for (const page of [caller, callee]) {
+    const remote = page.locator('video[data-stream="remote"]');
+    await expect.poll(() => remote.evaluate((v: HTMLVideoElement) => v.videoWidth).catch(() => 0), { timeout: 30_000 }).toBeGreaterThan(0);
+    await page.locator('video[data-stream="picture-in-picture"]').waitFor();
+  }
+  await callDialog(callee).getByRole('button', { name: en.callCameraOff }).click();
+  await callee.locator('video[data-stream="picture-in-picture"]').waitFor({ state: 'detached' });
+  await callDialog(callee).getByRole('button', { name: en.callCameraOn }).waitFor();
+
+  await callDialog(callee).getByRole('button', { name: en.callHangUp }).click();
+  for (const page of [caller, callee]) await callDialog(page).waitFor({ state: 'detached', timeout: 20_000 });
+}, 120_000);
+
+test('a declined call closes the callee at once and shows the end text on the caller', async () => {
+  const { caller, callee, calleeId } = await pair();
+  await startCall(caller, calleeId, false);
+  await expect.poll(() => status(callee).textContent(), { timeout: 20_000 }).toBe(en.callIncomingVoice);
+  await callDialog(callee).getByRole('button', { name: en.callDecline }).click();
+  await expect.poll(() => status(caller).textContent(), { timeout: 20_000 }).not.toBe(en.callCalling);
+  expect(await callDialog(caller).getByRole('button').count()).toBe(0);
+  await callDialog(caller).waitFor({ state: 'detached', timeout: 20_000 });
+  await callDialog(callee).waitFor({ state: 'detached', timeout: 5_000 });
+}, 120_000);
