@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { CardData } from '../src/data/card-data';
 import { describe, expect, test } from 'vitest';
 import { TestDevice, type TestChannel } from './test-client';
 import { useDevServer } from './test-fixture';
@@ -224,5 +225,19 @@ describe('bots', () => {
     expect(human.body.error).toBe('invalid_params');
     const cipher = await a1.api('POST', '/messages', { client_id: 'p3', to_user_id: bot.id, messages: [], attachment_ids: [] });
     expect(cipher.body.error).toBe('invalid_params');
+  });
+
+  test('"form" gets the booking form: its allowed days lie in the window but one, and each has its times', async () => {
+    const a = await TestDevice.signIn(fx.server, 'alice_form');
+    const bot = (await a.api('POST', '/me/bots', { handle: 'form_bot', display_name: 'Forms' })).body.bot as { id: string };
+    const channel = await connect(a);
+    const content = { t: 'text', id: randomUUID(), ts: 1, conv: { u: bot.id }, body: 'form' };
+    await channel.push('send', { client_id: content.id, to_user_id: bot.id, plain: content, attachment_ids: [] });
+    const card = CardData.parse((decode((await channel.event('envelope')).payload) as { card: unknown }).card)!;
+    const [name, day, time] = card.fields;
+    expect([name!.required, day!.type, time!.dependsField]).toEqual([true, 'date', 'day']);
+    const inside = [...day!.dates!].filter((d) => d >= day!.min! && d <= day!.max!);
+    expect(inside).toHaveLength(3);
+    expect(inside.map((d) => time!.optionsFor(new Map([['day', d]])).length)).toEqual([2, 1, 1]);
   });
 });

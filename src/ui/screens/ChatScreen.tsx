@@ -22,6 +22,7 @@ import { Avatar } from '../widgets/Avatar';
 import { ConnectionLabel } from '../widgets/ConnectionLabel';
 import { buildChatItems, dayLabel, isBotConversation, type ChatItem } from './chat/chat-items';
 import { chatSubtitle } from './chat/chat-subtitle';
+import { MessageCard } from './chat/CardView';
 import { Composer } from './chat/Composer';
 import { MessageBubble } from './chat/MessageBubble';
 import { ChatLoader } from './chat/chat-loader';
@@ -178,8 +179,12 @@ function ChatRow({ item, isGroup, onReply, bot }: { item: ChatItem; isGroup: boo
     </Box>
   );
   if (m.kind === 'card') {
-    // Cards come with the bot card view; until then only their day shows.
-    return <Box>{separator}</Box>;
+    return (
+      <Box sx={{ display: 'flex', flexDirection: 'column' }}>
+        {separator}
+        <MessageCard message={m} card={item.card} />
+      </Box>
+    );
   }
   return (
     <Box>

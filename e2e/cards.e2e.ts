@@ -1,0 +1,92 @@
+import { expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { TestDevice } from '../devserver/test-client';
+import { lookupAppLocalizations } from '../src/l10n/lookup-app-localizations';
+import { makeFriends, sampleFriends, signInDevice, waitForPhase } from './app-fixture';
+import { useE2e } from './fixture';
+
+const e2e = useE2e();
+const en = lookupAppLocalizations({ languageCode: 'en' });
+
+/** A bot of another user that the page's user writes `text` to, so its chat shows in the list. */
+async function botChat(page: Page, handle: string, name: string, text: string): Promise<void> {
+  const owner = await TestDevice.signIn(e2e.stack.server, `${handle}.owner`);
+  const bot = (await owner.api('POST', '/me/bots', { handle, display_name: name })).body.bot as { id: string };
+  await page.evaluate(
+    async ({ id, text }) => {
+      const m = window.__quorel!.app.messenger!;
+      const conversation = await m.openDirect(await m.user(id));
+      await m.sendText(conversation.id, text);
+    },
+    { id: bot.id, text },
+  );
+}
+
+/** Records in the page whether the card labelled `title` was ever marked answered (it goes soon after). */
+function watchDimming(page: Page, title: string): Promise<void> {
+  return page.evaluate((title) => {
+    const w = window as unknown as { dimmed: Record<string, boolean> };
+    w.dimmed ??= {};
+    w.dimmed[title] = false;
+    new MutationObserver((records) => {
+      for (const r of records) {
+        const el = r.target as HTMLElement;
+        if (el.getAttribute('aria-label') === title && el.getAttribute('aria-disabled') === 'true') w.dimmed[title] = true;
+      }
+    }).observe(document.body, { subtree: true, attributes: true, attributeFilter: ['aria-disabled'] });
+  }, title);
+}
+
+const wasDimmed = (page: Page, title: string) => page.evaluate((t) => (window as unknown as { dimmed: Record<string, boolean> }).dimmed[t], title);
+
+test('the sample card and the booking form are answered once; only the newest unanswered card is live', async () => {
+  const { page } = await e2e.device();
+  await page.setViewportSize({ width: 1280, height: 800 });
+  const friends = await makeFriends(e2e.stack.server, sampleFriends.slice(0, 1), 'cards');
+  await signInDevice(page, e2e.stack.appUrl, e2e.stack.server.url, 'cards.me', friends);
+  await waitForPhase(page, 'ready');
+  await botChat(page, 'cards_bot', 'Shop Bot', 'card');
+  await page.getByRole('button', { name: /Shop Bot/ }).first().click();
+
+  const order = page.getByRole('group', { name: 'Your order' });
+  await order.waitFor();
+  await watchDimming(page, 'Your order');
+  await order.getByRole('button', { name: 'Confirm' }).click();
+  const thanks = page.getByText('Got your answer, thanks.');
+  await thanks.first().waitFor();
+  expect(await wasDimmed(page, 'Your order')).toBe(true);
+  // Answered, the live card leaves the list.
+  await order.waitFor({ state: 'detached' });
+  expect(await page.getByRole('log').getByText('Confirm', { exact: true }).count()).toBe(1);
+
+  // A second sample card, then the form: the older of the two unanswered cards is not live.
+  const composer = page.getByRole('textbox', { name: en.chatMessageHint });
+  await composer.fill('card');
+  await composer.press('Enter');
+  await order.waitFor();
+  await composer.fill('form');
+  await composer.press('Enter');
+  const form = page.getByRole('group', { name: 'Book a visit' });
+  await form.waitFor();
+  await order.waitFor({ state: 'detached' });
+
+  const book = form.getByRole('button', { name: 'Book' });
+  expect(await book.isDisabled()).toBe(true);
+  await form.getByRole('textbox', { name: 'Your name' }).fill('Ana');
+  await form.getByRole('button', { name: /Day/ }).click();
+  const calendar = page.getByRole('dialog', { name: 'Day' });
+  await calendar.getByRole('button', { name: en.commonCancel }).waitFor();
+  // Three allowed days lie in the window.
+  const open = calendar.locator('button[role=gridcell]:not([disabled])');
+  expect(await open.count()).toBeGreaterThanOrEqual(1);
+  await open.first().click();
+  await calendar.waitFor({ state: 'detached' });
+  await form.getByRole('button', { name: '14:00' }).click();
+  expect(await book.isDisabled()).toBe(false);
+  await watchDimming(page, 'Book a visit');
+  await book.click();
+  await page.getByRole('log').getByText(/^Ana · .+ · 14:00$/).waitFor();
+  await page.waitForFunction(() => document.querySelectorAll('[role=log]')[0]!.textContent!.split('Got your answer, thanks.').length === 3);
+  expect(await wasDimmed(page, 'Book a visit')).toBe(true);
+  await form.waitFor({ state: 'detached' });
+});
