@@ -109,9 +109,13 @@ function base64UrlToBytes(text: string): Uint8Array {
   return fromBase64(std + '='.repeat((4 - (std.length % 4)) % 4));
 }
 
+// Peers' identity keys verify every envelope they send: each is imported once.
+const KEPT_VERIFY_KEYS = 512;
+
 export const webCryptoCurves: CurveBackend = (() => {
   const subtle = (): SubtleCrypto => globalThis.crypto.subtle;
   let basePoint: Promise<CryptoKey> | undefined;
+  const verifyKeys = new Map<string, Promise<CryptoKey>>();
   const importX = (priv: Uint8Array) =>
     subtle().importKey('pkcs8', own(concat([PKCS8_X25519, priv])), { name: 'X25519' }, false, ['deriveBits']);
   const derive = async (priv: CryptoKey, pub: CryptoKey) =>
@@ -137,8 +141,19 @@ export const webCryptoCurves: CurveBackend = (() => {
       return async (message) => new Uint8Array(await subtle().sign({ name: 'Ed25519' }, key, own(message)));
     },
     async ed25519Verify(pub, message, signature) {
-      const key = await subtle().importKey('raw', own(pub), { name: 'Ed25519' }, false, ['verify']);
-      return subtle().verify({ name: 'Ed25519' }, key, own(signature), own(message));
+      const name = toBase64(pub);
+      let key = verifyKeys.get(name);
+      if (key) {
+        verifyKeys.delete(name);
+      } else {
+        key = subtle().importKey('raw', own(pub), { name: 'Ed25519' }, false, ['verify']);
+        // A failed import must not stick.
+        key.catch(() => verifyKeys.delete(name));
+      }
+      // Most recently used last: the first one is the one to drop.
+      verifyKeys.set(name, key);
+      if (verifyKeys.size > KEPT_VERIFY_KEYS) verifyKeys.delete(verifyKeys.keys().next().value!);
+      return subtle().verify({ name: 'Ed25519' }, await key, own(signature), own(message));
     },
   };
 })();

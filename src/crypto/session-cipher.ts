@@ -259,8 +259,7 @@ function _parse(payload: Uint8Array): Record<string, unknown> {
   return json;
 }
 
-function _parseMessage(payload: Uint8Array): ParsedPayload {
-  const o = _parse(payload);
+function _parseMessage(o: Record<string, unknown>): ParsedPayload {
   const header = payloadMember(() => RatchetHeader.fromJson(o.h));
   const ciphertext = bytesMember(o, 'c');
   const preKey = o.t === 'pk' ? parsePreKeyHeader(o.x3dh) : null;
@@ -416,7 +415,7 @@ export class SessionCipher {
 
   decrypt(payload: Uint8Array, senderDeviceId: string, senderUserId: string): Promise<DecryptedMessage> {
     return this._lock(senderDeviceId).run(async () => {
-      const { plaintext, save } = await this._read(payload, senderDeviceId, senderUserId);
+      const { plaintext, save } = await this._read(_parse(payload), await this.store.loadSession(senderDeviceId), senderDeviceId, senderUserId);
       return { plaintext, trust: await save(this.store) };
     });
   }
@@ -433,15 +432,37 @@ export class SessionCipher {
     use: (plaintext: Uint8Array, save: (store: SessionSaver) => Promise<IdentityTrust>) => Promise<T>,
   ): Promise<T> {
     return this._lock(senderDeviceId).run(async () => {
-      const { plaintext, save } = await this._read(payload, senderDeviceId, senderUserId);
+      const { plaintext, save } = await this._read(_parse(payload), await this.store.loadSession(senderDeviceId), senderDeviceId, senderUserId);
+      return use(plaintext, save);
+    });
+  }
+
+  /**
+   * `decryptInto` for a payload whose envelope is still to be checked: `accept` gets the identity
+   * key to check it with (the one a prekey message claims, else the session's), taken from the
+   * same load of the session that the decryption then uses. Null, with nothing decrypted, when
+   * there is no such key or `accept` refuses it; a payload that is not JSON fails before `accept`.
+   */
+  openInto<T>(
+    payload: Uint8Array,
+    senderDeviceId: string,
+    senderUserId: string,
+    accept: (identityKey: Uint8Array) => Promise<boolean>,
+    use: (plaintext: Uint8Array, save: (store: SessionSaver) => Promise<IdentityTrust>) => Promise<T>,
+  ): Promise<T | null> {
+    return this._lock(senderDeviceId).run(async () => {
+      const o = _parse(payload);
+      const session = await this.store.loadSession(senderDeviceId);
+      const key = _claimedKey(o, session);
+      if (!key || !(await accept(key))) return null;
+      const { plaintext, save } = await this._read(o, session, senderDeviceId, senderUserId);
       return use(plaintext, save);
     });
   }
 
   /** Decrypts without storing anything; `save` stores the session (and consumes the prekey) later. */
-  private async _read(payload: Uint8Array, senderDeviceId: string, senderUserId: string): Promise<SessionRead> {
-    const { preKey, message } = _parseMessage(payload);
-    const session = await this.store.loadSession(senderDeviceId);
+  private async _read(o: Record<string, unknown>, session: StoredSession | null, senderDeviceId: string, senderUserId: string): Promise<SessionRead> {
+    const { preKey, message } = _parseMessage(o);
     if (preKey) return this._readPreKey(preKey, message, session, senderDeviceId, senderUserId);
     if (!session) throw new SessionException('no_session');
     // An "m" means the peer has answered on that ratchet: later payloads on it go out as "m".
@@ -496,10 +517,15 @@ export class SessionCipher {
   }
 
   /** The identity key an envelope's signature is checked with: the one a prekey message claims, else the session's. */
-  async senderIdentityKey(senderDeviceId: string, payload: Uint8Array): Promise<Uint8Array | null> {
-    const session = await this.store.loadSession(senderDeviceId);
-    const o = _parse(payload);
-    if (o.t === 'pk') return parsePreKeyHeader(o.x3dh).ik;
-    return session ? session.remoteIdentityKey : null;
+  senderIdentityKey(senderDeviceId: string, payload: Uint8Array): Promise<Uint8Array | null> {
+    return this._lock(senderDeviceId).run(async () => {
+      const o = _parse(payload);
+      return _claimedKey(o, await this.store.loadSession(senderDeviceId));
+    });
   }
+}
+
+function _claimedKey(o: Record<string, unknown>, session: StoredSession | null): Uint8Array | null {
+  if (o.t === 'pk') return parsePreKeyHeader(o.x3dh).ik;
+  return session ? session.remoteIdentityKey : null;
 }

@@ -97,11 +97,15 @@ export class TestDevice {
 
   /** Verifies and decrypts as the incoming pipeline does; an unverifiable envelope throws `EnvelopeNotVerified`. */
   async open(envelope: TestEnvelope): Promise<DecryptedMessage> {
-    const key = await this.cipher.senderIdentityKey(envelope.fromDeviceId, envelope.payload);
-    if (!key || !(await verifyEnvelope(key, this.deviceId, envelope.clientId, envelope.payload, envelope.sig))) {
-      throw new EnvelopeNotVerified('envelope not verified');
-    }
-    return this.cipher.decrypt(envelope.payload, envelope.fromDeviceId, envelope.fromUserId);
+    const opened = await this.cipher.openInto(
+      envelope.payload,
+      envelope.fromDeviceId,
+      envelope.fromUserId,
+      (key) => verifyEnvelope(key, this.deviceId, envelope.clientId, envelope.payload, envelope.sig),
+      async (plaintext, save) => ({ plaintext, trust: await save(this.store) }),
+    );
+    if (!opened) throw new EnvelopeNotVerified('envelope not verified');
+    return opened;
   }
 
   /** `open`, with the plaintext as text. */

@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, test } from 'vitest';
 import { toBase64 } from '../crypto/base64';
 import { LocalIdentity } from '../crypto/local-identity';
-import { generateX25519 } from '../crypto/primitives';
-import { IdentityTrust } from '../crypto/session-cipher';
-import { TestClock, createTestDevices, plainSealer, vaultSealer } from '../crypto/test-devices';
+import { generateX25519, randomBytes } from '../crypto/primitives';
+import { IdentityTrust, type SessionSaver } from '../crypto/session-cipher';
+import { TestClock, type TestDevice, type TestDevices, createTestDevices, plainSealer, vaultSealer } from '../crypto/test-devices';
 import { openTestLocalDb } from '../platform/node/test-local-db';
 import type { LocalDb } from './local-db';
-import { DbSignalStore, NO_IDENTITY } from './signal-store';
+import { DbSignalStore, type JsonSealer, NO_IDENTITY } from './signal-store';
+import { Vault } from './vault';
 
 const DAY = 86_400_000;
 let db: LocalDb;
@@ -167,5 +168,67 @@ describe('DbSignalStore with the vault', () => {
     } finally {
       await close();
     }
+  });
+});
+
+describe('DbSignalStore sessions kept unsealed', () => {
+  let opens = 0;
+  const countingVault = (): JsonSealer => {
+    const vault = new Vault(randomBytes(32));
+    return { sealJson: (json) => vault.sealJson(json), openJson: (sealed) => (opens++, vault.openJson(sealed)) };
+  };
+  let devices: TestDevices;
+  beforeEach(async () => {
+    opens = 0;
+    devices = await createTestDevices(2, 2, { sealer: countingVault });
+  });
+  afterEach(() => devices.close());
+
+  it('opens no sealed session while messages go both ways, also from two devices at once', async () => {
+    const [a0, a1] = devices.users[0]!;
+    const b = devices.users[1]![0]!;
+    for (const a of [a0!, a1!]) {
+      await a.connect(b);
+      expect(await b.openText(await a.seal(b, 'primeira'))).toBe('primeira');
+      expect(await a.openText(await b.seal(a, 'resposta'))).toBe('resposta');
+    }
+    opens = 0;
+    const sealed = [];
+    for (let i = 0; i < 3; i++) for (const a of [a0!, a1!]) sealed.push(await a.seal(b, `${a.deviceId} ${i}`));
+    expect(await Promise.all(sealed.map((e) => b.openText(e)))).toEqual(sealed.map((e, i) => `${e.fromDeviceId} ${Math.floor(i / 2)}`));
+    expect(await a0!.openText(await b.seal(a0!, 'de volta'))).toBe('de volta');
+    expect(opens).toBe(0);
+  });
+
+  it.each([
+    ['rolled back after its save', async (b: TestDevice, save: (s: SessionSaver) => Promise<unknown>) => {
+      await b.db.db.transaction(async (tx) => {
+        await save(b.store.within(tx));
+        throw new Error('depois');
+      });
+    }],
+    ['never saved', async () => {
+      throw new Error('antes');
+    }],
+  ])('a session advanced and %s: the message opens again from the stored row', async (_name, use) => {
+    const [a, b] = [devices.users[0]![0]!, devices.users[1]![0]!];
+    await a.connect(b);
+    await b.openText(await a.seal(b, 'primeira'));
+    const again = await a.seal(b, 'de novo');
+    await expect(b.cipher.decryptInto(again.payload, a.deviceId, a.userId, (_plain, save) => use(b, save))).rejects.toThrow();
+    expect(await b.openText(again)).toBe('de novo');
+  });
+
+  it.each([
+    ['deleted', (b: TestDevice) => b.db.db.execute('DELETE FROM sessions')],
+    ['wiped', (b: TestDevice) => b.db.wipe()],
+  ])('a kept session whose row was %s is gone', async (_name, remove) => {
+    const [a, b] = [devices.users[0]![0]!, devices.users[1]![0]!];
+    await a.connect(b);
+    await b.openText(await a.seal(b, 'primeira'));
+    await a.openText(await b.seal(a, 'resposta'));
+    await remove(b);
+    await expect(b.open(await a.seal(b, 'depois'))).rejects.toThrow();
+    expect(await b.store.loadSession(a.deviceId)).toBeNull();
   });
 });

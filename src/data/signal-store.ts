@@ -43,6 +43,9 @@ export interface KeyBatch {
   readonly kv?: Readonly<Record<string, string>>;
 }
 
+/** Unsealed sessions kept in memory: far more than the devices one conversation reaches. */
+const KEPT_SESSIONS = 1000;
+
 const UPSERT_KV = 'INSERT INTO kv (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value';
 
 /** Where the store's statements go: the database, or one transaction on it. */
@@ -55,6 +58,13 @@ export interface SignalStoreDb {
 /** The protocol's key material in the local database; everything private is sealed by the vault. */
 export class DbSignalStore implements SessionStore {
   identity: LocalIdentity | null = null;
+  /**
+   * Sessions as last saved, unsealed, by device; shared with the stores of its transactions. An
+   * entry counts only while the stored row is still the one it was saved as (a rollback, delete
+   * or wipe changes that), and a load takes it out: a caller that advances a session and does not
+   * save it leaves nothing stale behind.
+   */
+  private _sessions = new Map<string, { readonly sealed: string; readonly session: StoredSession }>();
 
   constructor(
     readonly db: SignalStoreDb | Pick<LocalDb, 'db' | 'getKv' | 'setKv'>,
@@ -81,6 +91,7 @@ export class DbSignalStore implements SessionStore {
       this.now,
     );
     store.identity = this.identity;
+    store._sessions = this._sessions;
     return store;
   }
 
@@ -182,13 +193,25 @@ export class DbSignalStore implements SessionStore {
     };
   }
 
+  private _keep(deviceId: string, sealed: string, session: StoredSession): void {
+    this._sessions.delete(deviceId);
+    this._sessions.set(deviceId, { sealed, session });
+    if (this._sessions.size > KEPT_SESSIONS) this._sessions.delete(this._sessions.keys().next().value!);
+  }
+
   async saveSession(deviceId: string, session: StoredSession): Promise<void> {
-    await this._sql.insert('sessions', await this._sessionRow(deviceId, session), 'replace');
+    const row = await this._sessionRow(deviceId, session);
+    await this._sql.insert('sessions', row, 'replace');
+    this._keep(deviceId, row.sealed, session);
   }
 
   async loadSession(deviceId: string): Promise<StoredSession | null> {
     const [row] = await this._sql.query<{ sealed: string }>('SELECT sealed FROM sessions WHERE device_id = ?', [deviceId]);
-    return row ? StoredSession.fromJson(await this.vault.openJson(row.sealed)) : null;
+    const kept = this._sessions.get(deviceId);
+    this._sessions.delete(deviceId);
+    if (!row) return null;
+    if (kept && kept.sealed === row.sealed) return kept.session;
+    return StoredSession.fromJson(await this.vault.openJson(row.sealed));
   }
 
   /**
@@ -202,6 +225,7 @@ export class DbSignalStore implements SessionStore {
       const trust = await this._rememberIdentity(tx, session.remoteUserId, deviceId, session.remoteIdentityKey);
       if (oneTimePreKeyId !== null) await tx.execute("DELETE FROM prekeys WHERE kind = 'opk' AND id = ?", [oneTimePreKeyId]);
       await tx.insert('sessions', row, 'replace');
+      this._keep(deviceId, row.sealed, session);
       return trust;
     });
   }

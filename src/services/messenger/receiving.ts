@@ -321,20 +321,22 @@ export class MessengerReceiving {
     if (typeof senderUserId !== 'string' || typeof senderDeviceId !== 'string') return;
     if (typeof clientId !== 'string' || typeof sigText !== 'string') return;
     const signature = fromBase64(sigText);
-    const key = await this._m.cipher.senderIdentityKey(senderDeviceId, payload);
-    if (!key) return;
-    if (!(await verifyEnvelope(key, this._m.deviceId, clientId, payload, signature))) return;
-    // The signature names the device, not its user: a device known under another user, by its
-    // session or by the user its identity was first seen with, does not speak for this one.
-    const owners = await this._m._query(
-      'SELECT user_id FROM sessions WHERE device_id = ? UNION SELECT user_id FROM identities WHERE device_id = ?',
-      [senderDeviceId, senderDeviceId],
-    );
-    if (owners.some((row) => row['user_id'] !== senderUserId)) return;
+    const accept = async (key: Uint8Array) => {
+      if (!(await verifyEnvelope(key, this._m.deviceId, clientId, payload, signature))) return false;
+      // The signature names the device, not its user: a device known under another user, by its
+      // session or by the user its identity was first seen with, does not speak for this one.
+      const owners = await this._m._query(
+        'SELECT user_id FROM sessions WHERE device_id = ? UNION SELECT user_id FROM identities WHERE device_id = ?',
+        [senderDeviceId, senderDeviceId],
+      );
+      accepted = !owners.some((row) => row['user_id'] !== senderUserId);
+      return accepted;
+    };
     const own = senderUserId === this._m.me.id;
+    let accepted = false;
     let opened = false;
     try {
-      await this._m.cipher.decryptInto(payload, senderDeviceId, senderUserId, async (plaintext, save) => {
+      await this._m.cipher.openInto(payload, senderDeviceId, senderUserId, accept, async (plaintext, save) => {
         opened = true;
         let content: JsonMap | null = null;
         try {
@@ -357,6 +359,11 @@ export class MessengerReceiving {
         }
       });
     } catch (err) {
+      // Only an envelope that its sender's signature vouches for may report a failed decryption.
+      if (!accepted) {
+        if (isCipherFailure(err)) return;
+        throw err;
+      }
       if (opened || !isCipherFailure(err)) throw err;
       if (own) return;
       // A redelivery after a restart cannot decrypt again: its key was used the first time.
