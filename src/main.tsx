@@ -8,11 +8,13 @@ import type { PlatformBundle } from './platform/platform-bundle';
 import type { AppLifecycle } from './platform/app-lifecycle';
 import { WebAppLifecycle } from './platform/web/app-lifecycle';
 import { webDevices } from './platform/web/device-bundle';
+import { devDrivePath } from './platform/google-sign-in';
 import { DevGoogleSignIn } from './platform/web/google-sign-in';
 import { FetchHttpClient } from './platform/web/http';
 import { webPlatform } from './platform/web/platform-bundle';
 import { PopupWebAuth } from './platform/web/web-auth';
 import { AppState } from './services/app/app-state';
+import { CloudBackup } from './services/backup/cloud-backup';
 import { callAlertHooks, liveCallAlertsEnv } from './services/calls/call-alert-hooks';
 import { CallService } from './services/calls/call-service';
 import { createDeviceServices, initNotifications, listenToLinks, markPlayedAtEnd } from './services/device/device-services';
@@ -94,6 +96,12 @@ async function main(): Promise<void> {
     appLock: device.appLock,
     callService: (messenger) => new CallService(messenger, { media: devices.callMedia, timers: bundle.timers, clock: bundle.clock, vibrate: () => void navigator.vibrate?.(60) }),
     googleSignOut: () => signIn.google.signOut(),
+    // The browser build signs in to Google through the local server, so its Drive is the server's too.
+    cloudBackup: CloudBackup.factory({
+      google: signIn.google,
+      http: () => bundle.newHttpClient(),
+      driveBaseUrl: () => (Capacitor.isNativePlatform() ? undefined : `${app?.serverUrl ?? ''}${devDrivePath}`),
+    }),
   });
   listenToLinks(devices, app);
   if (import.meta.env.DEV) window.__quorel = { app };

@@ -50,3 +50,9 @@ export interface GoogleSignInPlatform {
 
 /** The development account chooser's message to the window that opened it. */
 export const devGoogleAccountMessage = 'quorel/google_sign_in:account';
+
+/** The development Drive consent page's message: the granted access token, or null when refused. */
+export const devGoogleAuthorizationMessage = 'quorel/google_sign_in:authorization';
+
+/** Where the local message server answers the Drive API in development. */
+export const devDrivePath = '/dev-drive';

@@ -12,7 +12,7 @@ import { ConnectionChanged, ConversationsChanged, DeviceRevoked, IncomingMessage
 import { PermanentTaskError } from '../task-queue';
 import type { AppStateOptions } from './app-state';
 import { incomingNotification } from './incoming-notification';
-import { CloudBackupBlocked, type CloudBackupPort, type NotificationServicePort } from './session-ports';
+import { CloudBackupBlocked, CloudBackupNoPassword, type CloudBackupPort, type NotificationServicePort } from './session-ports';
 import { signedInApp, useAppRig, userJson, type AppRig } from './test-app-rig';
 
 let rig: AppRig;
@@ -188,6 +188,7 @@ describe('job handlers', () => {
     ['off: done without a backup', backup(() => Promise.reject(new Error('ran')), false), null],
     ['success', backup(async () => {}), null],
     ['Google blocked: permanent with its message', backup(() => Promise.reject(new CloudBackupBlocked('sem acesso'))), 'sem acesso'],
+    ['password gone: permanent until the user acts', backup(() => Promise.reject(new CloudBackupNoPassword())), 'sem senha de backup'],
     ['too large: permanent with its code', backup(() => Promise.reject(new ApiException(413, { error: 'too_large' }))), 'too_large'],
     ['server error: retried', backup(() => Promise.reject(new ApiException(503, {}))), 'retry'],
   ])('cloud backup %s', async (_name, port, outcome) => {

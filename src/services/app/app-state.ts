@@ -46,6 +46,7 @@ import { KeyManager } from './key-manager';
 import {
   CallPhase,
   CloudBackupBlocked,
+  CloudBackupNoPassword,
   noPush,
   silentNotifications,
   type AppStateServices,
@@ -718,7 +719,8 @@ export class AppState extends ChangeNotifier {
     try {
       await backup.runNow();
     } catch (err) {
-      if (err instanceof CloudBackupBlocked) throw new PermanentTaskError(err.message);
+      // Both wait for the user: retrying cannot bring back an authorization or a password.
+      if (err instanceof CloudBackupBlocked || err instanceof CloudBackupNoPassword) throw new PermanentTaskError(err.message);
       if (err instanceof ApiException && err.status === 413) throw new PermanentTaskError(err.code);
       throw err;
     }

@@ -1,4 +1,5 @@
 import type { ApiClient } from '../../core/api-client';
+import { StateError } from '../../crypto/errors';
 import type { LocalDb } from '../../data/local-db';
 import type { MediaStore } from '../../data/media-store';
 import type { UserProfile } from '../../data/user-profile';
@@ -87,12 +88,23 @@ export interface CloudBackupPort {
   /** Enabled, and no backup yet or the last one at least a day old. */
   readonly due: boolean;
   load(): Promise<void>;
-  runNow(): Promise<void>;
+  runNow(): Promise<unknown>;
 }
 
 /** Google access for the backup is missing or refused; the job is not retried. */
 export class CloudBackupBlocked extends Error {
   override readonly name = 'CloudBackupBlocked';
+
+  override toString(): string {
+    return `CloudBackupBlocked(${this.message})`;
+  }
+}
+
+/** The backup is on but its password is gone from the secure store; only the user can mend it. */
+export class CloudBackupNoPassword extends StateError {
+  constructor() {
+    super('sem senha de backup');
+  }
 }
 
 export interface CloudBackupDeps {

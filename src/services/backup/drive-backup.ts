@@ -1,3 +1,4 @@
+import { concat } from '../../crypto/primitives';
 import type { HttpClient, HttpRequest } from '../../platform/http';
 
 export const DRIVE_API = 'https://www.googleapis.com';
@@ -38,9 +39,24 @@ interface DriveReply {
   readonly bytes: Uint8Array;
 }
 
-async function readAll(body: ReadableStream<Uint8Array> | null): Promise<Uint8Array> {
+/** The whole body; past `maxBytes` the read stops with 413, as the server's own download does. */
+async function readAll(body: ReadableStream<Uint8Array> | null, maxBytes = Infinity): Promise<Uint8Array> {
   if (!body) return new Uint8Array(0);
-  return new Uint8Array(await new Response(body).arrayBuffer());
+  if (maxBytes === Infinity) return new Uint8Array(await new Response(body).arrayBuffer());
+  const reader = body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.length;
+    if (total > maxBytes) {
+      await reader.cancel().catch(() => undefined);
+      throw new DriveException(413, 'arquivo maior que o limite de backup');
+    }
+    chunks.push(value);
+  }
+  return concat(chunks);
 }
 
 /** The one backup file in the user's Drive application-data folder. */
@@ -48,7 +64,7 @@ export class DriveBackup {
   constructor(
     readonly accessToken: string,
     readonly client: HttpClient,
-    private readonly options: { readonly baseUrl?: string; readonly nowMicros?: () => number } = {},
+    private readonly options: { readonly baseUrl?: string; readonly nowMicros?: () => number; readonly maxDownloadBytes?: number } = {},
   ) {}
 
   get _auth(): Readonly<Record<string, string>> {
@@ -80,7 +96,7 @@ export class DriveBackup {
   async download(): Promise<Uint8Array | null> {
     const file = await this.info();
     if (!file) return null;
-    const reply = await this.send('GET', `/drive/v3/files/${encodeURIComponent(file.id)}?alt=media`, TRANSFER_TIMEOUT_MS);
+    const reply = await this.send('GET', `/drive/v3/files/${encodeURIComponent(file.id)}?alt=media`, TRANSFER_TIMEOUT_MS, undefined, this.options.maxDownloadBytes);
     this._check(reply);
     return reply.bytes;
   }
@@ -112,6 +128,7 @@ export class DriveBackup {
     path: string,
     timeoutMs: number,
     upload?: { body: Uint8Array; contentType: string },
+    maxBytes?: number,
   ): Promise<DriveReply> {
     const headers: Record<string, string> = { ...this._auth };
     if (upload) headers['content-type'] = upload.contentType;
@@ -122,6 +139,7 @@ export class DriveBackup {
       ...(upload ? { body: upload.body } : {}),
       signal: AbortSignal.timeout(timeoutMs),
     });
-    return { status: response.status, bytes: await readAll(response.body) };
+    // An error page is read whole: only its first 300 characters are kept anyway.
+    return { status: response.status, bytes: await readAll(response.body, response.status < 300 ? maxBytes : undefined) };
   }
 }
