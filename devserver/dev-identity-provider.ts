@@ -1,8 +1,9 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { devGoogleAccountMessage } from '../src/platform/google-sign-in';
+import { devGoogleAccountMessage, devGoogleAuthorizationMessage } from '../src/platform/google-sign-in';
 import { webAuthRedirectMessage } from '../src/platform/web-auth';
 import type { DevClock } from './dev-clock';
+import { readCappedBody, type DevDrive } from './dev-drive';
 
 /**
  * A stand-in for the outside identity providers, for development and browser tests only:
@@ -10,12 +11,17 @@ import type { DevClock } from './dev-clock';
  *   (authorize shows an account form, then redirects with code and state; the token endpoint
  *   redeems the code for an ID token carrying the nonce, signed with a key of this server run);
  * - a Google account chooser at /dev-idp/google that hands the test ID token "dev:<e-mail>" to
- *   the window that opened it.
+ *   the window that opened it;
+ * - Google's consent for the Drive application-data folder at /dev-idp/google/authorize, which
+ *   hands an access token of the emulated Drive to its opener, and /dev-idp/google/tokeninfo,
+ *   which tells whether such a token still holds.
  */
 
 const AUTHORIZE = '/common/oauth2/v2.0/authorize';
 const TOKEN = '/common/oauth2/v2.0/token';
 const GOOGLE = '/dev-idp/google';
+const GOOGLE_AUTHORIZE = '/dev-idp/google/authorize';
+const GOOGLE_TOKENINFO = '/dev-idp/google/tokeninfo';
 const CODE_TTL_MS = 5 * 60_000;
 const TOKEN_TTL_S = 3600;
 const MAX_FORM_BYTES = 64 * 1024;
@@ -79,21 +85,9 @@ function sendTokenJson(res: ServerResponse, status: number, body: unknown): void
   res.end(text);
 }
 
-function readForm(req: IncomingMessage): Promise<URLSearchParams | null> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let total = 0;
-    req.on('data', (chunk: Buffer) => {
-      total += chunk.length;
-      if (total > MAX_FORM_BYTES) {
-        req.removeAllListeners('data');
-        req.resume();
-        resolve(null);
-      } else chunks.push(chunk);
-    });
-    req.on('end', () => resolve(new URLSearchParams(Buffer.concat(chunks).toString('utf8'))));
-    req.on('error', reject);
-  });
+async function readForm(req: IncomingMessage): Promise<URLSearchParams | null> {
+  const body = await readCappedBody(req, MAX_FORM_BYTES);
+  return body && new URLSearchParams(body.toString('utf8'));
 }
 
 function withQuery(address: string, params: Record<string, string>): string {
@@ -120,15 +114,26 @@ export class DevIdentityProvider {
   constructor(
     private readonly clock: DevClock,
     private readonly issuer: () => string,
+    private readonly drive?: DevDrive,
   ) {}
 
   /** Whether this request is the provider's. */
   owns(method: string, path: string): boolean {
-    return ((method === 'GET' || method === 'POST') && path === AUTHORIZE) || (method === 'POST' && path === TOKEN) || (method === 'GET' && path === GOOGLE);
+    return (
+      ((method === 'GET' || method === 'POST') && (path === AUTHORIZE || path === GOOGLE_AUTHORIZE)) ||
+      (method === 'POST' && path === TOKEN) ||
+      (method === 'GET' && (path === GOOGLE || path === GOOGLE_TOKENINFO))
+    );
   }
 
   async handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     if (url.pathname === GOOGLE) return sendHtml(res, 200, googleChooser());
+    if (url.pathname === GOOGLE_TOKENINFO) return this.tokenInfo(res, url.searchParams.get('access_token') ?? '');
+    if (url.pathname === GOOGLE_AUTHORIZE) {
+      if (req.method !== 'POST') return sendHtml(res, 200, driveConsent(url.searchParams.get('email') ?? ''));
+      const form = await readForm(req);
+      return this.grantDrive(res, form);
+    }
     if (url.pathname === TOKEN) return this.token(req, res);
     const params = req.method === 'POST' ? await readForm(req) : url.searchParams;
     if (!params) return sendHtml(res, 413, page('Sign-in', '<h1>Request too large</h1>'));
@@ -151,6 +156,22 @@ export class DevIdentityProvider {
     if (typeof claims.exp !== 'number' || claims.exp * 1000 <= this.clock.now()) return undefined;
     if (typeof claims.email !== 'string' || !EMAIL.test(claims.email)) return undefined;
     return { email: claims.email, name: typeof claims.name === 'string' ? claims.name : null };
+  }
+
+  /** The Drive consent's answer: a token of the emulated Drive for the account, or null, to the opener. */
+  private grantDrive(res: ServerResponse, form: URLSearchParams | null): void {
+    const email = (form?.get('email') ?? '').trim().toLowerCase();
+    const allowed = form?.get('decision') === 'allow' && EMAIL.test(email) && this.drive !== undefined;
+    const token = allowed ? this.drive!.grant(email) : null;
+    const script = `if (window.opener) window.opener.postMessage({ type: ${scriptJson(devGoogleAuthorizationMessage)}, access_token: ${scriptJson(token)} }, '*');
+window.close();`;
+    sendHtml(res, 200, page('Google Drive access', `<h1>${token ? 'Access granted' : 'Access refused'}</h1><p>You can close this window.</p>`, script));
+  }
+
+  private tokenInfo(res: ServerResponse, token: string): void {
+    const email = this.drive?.emailFor(token);
+    if (email === undefined) return sendTokenJson(res, 400, { error: 'invalid_token', error_description: 'Invalid Value' });
+    sendTokenJson(res, 200, { email, scope: 'https://www.googleapis.com/auth/drive.appdata' });
   }
 
   private authorize(res: ServerResponse, q: URLSearchParams): void {
@@ -262,6 +283,15 @@ else location.replace(url);`;
       id_token: `${head}.${body}.${signature}`,
     });
   }
+}
+
+function driveConsent(email: string): string {
+  return page(
+    'Google Drive access (development)',
+    `<h1>Allow Quorel Chat to use its Drive folder?</h1><p>${escapeHtml(email)}: the app may keep its encrypted backup in a hidden folder of this account's Drive.</p>
+<form method="post" action="${GOOGLE_AUTHORIZE}"><input type="hidden" name="email" value="${escapeHtml(email)}">
+<div class="row"><button class="secondary" name="decision" value="deny">Cancel</button><button class="primary" name="decision" value="allow">Allow</button></div></form>`,
+  );
 }
 
 function stateOf(q: URLSearchParams): Record<string, string> {

@@ -6,6 +6,7 @@ import { DevCallConfig } from './call-config';
 import { DevClock } from './dev-clock';
 import { DEFAULT_LIMITS, randomId, type DevContext, type Limits, type PushRecord } from './dev-context';
 import { memoryPersistence, sqlitePersistence, type DevState, type Envelope, type LinkRecord } from './dev-state';
+import { DevDrive } from './dev-drive';
 import { DevIdentityProvider } from './dev-identity-provider';
 import { DeviceChannel } from './device-channel';
 import { FaultInjector, sleep, type FaultAction, type FaultRule } from './fault-injector';
@@ -70,6 +71,8 @@ export interface DevServerHooks {
   setAiEnabled(enabled: boolean): void;
   /** What GET /calls/config answers from now on (empty list by default). */
   setIceServers(iceServers: Json[], ttlS?: number): void;
+  /** The emulated Google Drive: grants, revocation and the files of an account. */
+  readonly drive: DevDrive;
 }
 
 export interface RunningDevServer {
@@ -188,7 +191,8 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
     url: '',
   };
   const persist = () => persistence.save(ctx.state);
-  const identityProvider = new DevIdentityProvider(ctx.clock, () => ctx.url);
+  const drive = new DevDrive(ctx.clock, () => ctx.limits.maxBackupBytes);
+  const identityProvider = new DevIdentityProvider(ctx.clock, () => ctx.url, drive);
   const accounts = new Accounts(ctx, options.quorelAccounts ?? DEFAULT_QUOREL_ACCOUNTS, options.testIdTokens ?? true, (token) => identityProvider.verifyIdToken(token));
   const channel = new DeviceChannel(
     ctx,
@@ -228,6 +232,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
     }
     if (method === 'GET' && path === '/health') return sendJson(res, 200, { ok: true });
     if (identityProvider.owns(method, path)) return identityProvider.handle(req, res, url);
+    if (drive.owns(path)) return drive.handle(req, res, url);
     if (method === 'GET' && (path === '/fluxos' || path === '/fluxos/')) {
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
       return void res.end(ATTENDANT_PAGE);
@@ -369,6 +374,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
       aiEnabled = enabled;
     },
     setIceServers: (iceServers, ttlS) => callConfig.set(iceServers, ttlS),
+    drive,
   };
 
   return {
