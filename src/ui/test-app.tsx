@@ -28,8 +28,8 @@ export class FakeApp extends ChangeNotifier {
   conversations: Conversation[] = [];
   archived: Conversation[] = [];
   contacts: Contact[] = [];
-  messenger = null;
-  me = null;
+  messenger: object | null = null;
+  me: object | null = null;
   offline = false;
   socketStatus: 'disconnected' | 'connecting' | 'connected' = 'connected';
   waitingForNetwork = false;

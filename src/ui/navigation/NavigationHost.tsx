@@ -83,6 +83,9 @@ export function NavigationHost({ home, onReady }: NavigationHostProps) {
         if (top) top.close(undefined);
         else homeBack.current?.();
       },
+      popToHome: () => {
+        for (const e of [...entriesRef.current].reverse()) if (!e.closing) e.close(undefined);
+      },
       showSnackbar: (message, options = {}) => {
         setSnacks((list) => [...list, { id: nextId.current++, message, options }]);
         setSnackOpen(true);

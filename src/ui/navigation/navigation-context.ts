@@ -27,6 +27,8 @@ export interface Navigation {
   showSheet<T>(render: EntryRender<T>, options?: EntryOptions): Promise<T | undefined>;
   /** The system back action: closes the top entry, else asks the home page's back handler. */
   back(): void;
+  /** Closes every page, dialog and sheet above the home page. */
+  popToHome(): void;
   showSnackbar(message: string, options?: SnackbarOptions): void;
 }
 

@@ -1,4 +1,5 @@
 import { Box, IconButton, Typography } from '@mui/material';
+import GroupAddRounded from '@mui/icons-material/GroupAddRounded';
 import PersonAddAlt1Rounded from '@mui/icons-material/PersonAddAlt1Rounded';
 import StarOutlineRounded from '@mui/icons-material/StarOutlineRounded';
 import StarRounded from '@mui/icons-material/StarRounded';
@@ -10,12 +11,14 @@ import { useL10n } from '../l10n-context';
 import { useNavigation } from '../navigation/navigation-context';
 import { css } from '../theme/argb';
 import { useQc } from '../theme/use-qc';
+import { ContactInfoScreen } from './ContactInfoScreen';
 import { FindPeopleScreen } from './contacts/FindPeopleScreen';
 import { PersonTile } from './contacts/PersonTile';
 import { contactSections, type ContactSection } from './conversations/list-rules';
 import { useMessengerActivity } from './conversations/messenger-activity';
 import { SearchField } from './conversations/search-field';
 import { TabAppBar } from './conversations/tab-app-bar';
+import { NewGroupScreen } from './NewGroupScreen';
 
 export interface ContactsScreenProps {
   readonly onOpen: (conversation: Conversation) => void;
@@ -35,6 +38,10 @@ export function ContactsScreen({ onOpen, onSettings }: ContactsScreenProps) {
   useMessengerActivity();
   const [text, setText] = useState('');
   const findPeople = () => void nav.push<Conversation>((close) => <FindPeopleScreen startConversation={false} onClose={close} />);
+  const newGroup = async () => {
+    const c = await nav.push<Conversation>((close) => <NewGroupScreen onClose={close} />);
+    if (c) onOpen(c);
+  };
   const sections = contactSections(contacts, text);
   const headers: Record<ContactSection, string> = { favorites: l.listFavorites, all: l.contactsSectionAll, blocked: l.contactsSectionBlocked };
 
@@ -57,6 +64,7 @@ export function ContactsScreen({ onOpen, onSettings }: ContactsScreenProps) {
             </IconButton>
           }
           onTap={() => void app.openDirect(c.user).then(onOpen, () => {})}
+          onLongPress={() => void nav.push((close) => <ContactInfoScreen userId={c.user.id} onClose={close} />)}
         />
       </Box>
     );
@@ -68,6 +76,7 @@ export function ContactsScreen({ onOpen, onSettings }: ContactsScreenProps) {
         title={l.contactsTitle}
         entries={[
           { label: l.contactsNew, run: findPeople },
+          { label: l.groupNew, run: () => void newGroup() },
           { label: l.contactsRefresh, run: () => void app.refreshContacts() },
           { label: l.listSettings, run: onSettings },
         ]}
@@ -76,7 +85,12 @@ export function ContactsScreen({ onOpen, onSettings }: ContactsScreenProps) {
         <Box sx={{ padding: '8px 16px' }}>
           <SearchField value={text} onChange={setText} hint={l.contactsSearch} />
         </Box>
-        {text.trim() === '' && <ActionTile icon={<PersonAddAlt1Rounded sx={{ fontSize: 23 }} />} label={l.contactsNew} onTap={findPeople} />}
+        {text.trim() === '' && (
+          <>
+            <ActionTile icon={<PersonAddAlt1Rounded sx={{ fontSize: 23 }} />} label={l.contactsNew} onTap={findPeople} />
+            <ActionTile icon={<GroupAddRounded sx={{ fontSize: 23 }} />} label={l.groupNew} onTap={() => void newGroup()} />
+          </>
+        )}
         {contacts.length === 0 ? (
           <Typography sx={{ textAlign: 'center', lineHeight: 1.4, color: css(qc.textSecondary), margin: '40px' }}>{l.contactsEmpty}</Typography>
         ) : (

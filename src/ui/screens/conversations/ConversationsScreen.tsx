@@ -17,6 +17,7 @@ import { ConnectionAwareTitle } from '../../widgets/ConnectionLabel';
 import { showRestoreFromBackup } from '../restore-flow';
 import { ScreenFrame } from '../ScreenPlaceholder';
 import { FindPeopleScreen } from '../contacts/FindPeopleScreen';
+import { NewGroupScreen } from '../NewGroupScreen';
 import { showConversationActions } from './conversation-actions';
 import { ConversationTile } from './ConversationTile';
 import { hitSnippet, hitTime, listFilters, visibleConversations, type ListFilter } from './list-rules';
@@ -77,6 +78,10 @@ export function ConversationsScreen({ onOpen, onOpenMessage, selectedId, onSetti
     const c = await nav.push<Conversation>((close) => <FindPeopleScreen startConversation onClose={close} />);
     if (c) onOpen(c);
   };
+  const newGroup = async () => {
+    const c = await nav.push<Conversation>((close) => <NewGroupScreen onClose={close} />);
+    if (c) onOpen(c);
+  };
   const markAllRead = async () => {
     const n = await app.markAllRead();
     if (shown.current) nav.showSnackbar(n !== 0 ? l.listAllMarkedRead : l.listNoUnread);
@@ -100,6 +105,7 @@ export function ConversationsScreen({ onOpen, onOpenMessage, selectedId, onSetti
         }
         title={<ConnectionAwareTitle />}
         entries={[
+          { label: l.groupNew, run: () => void newGroup() },
           { label: l.listFavorites, run: () => setFilter('favorites') },
           { label: l.listMarkAllRead, run: () => void markAllRead() },
           { label: l.listSettings, run: onSettings },

@@ -1,0 +1,1 @@
+export { GroupInfoScreen, type GroupInfoScreenProps } from './info/GroupInfoScreen';

@@ -1,0 +1,1 @@
+export { NewGroupScreen, type NewGroupScreenProps } from './info/NewGroupScreen';
