@@ -1,7 +1,7 @@
-import { Box, IconButton, InputBase, Tooltip, Typography } from '@mui/material';
+import { Box, IconButton, InputBase, LinearProgress, Tooltip, Typography } from '@mui/material';
 import CloseRounded from '@mui/icons-material/CloseRounded';
 import SendRounded from '@mui/icons-material/SendRounded';
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ChatMessage } from '../../../data/chat-message';
 import type { Conversation } from '../../../data/conversation';
 import { useAppStateObject } from '../../app-state-context';
@@ -9,6 +9,7 @@ import { useL10n } from '../../l10n-context';
 import { css } from '../../theme/argb';
 import { useQc } from '../../theme/use-qc';
 import { nameColor } from './bubble-rules';
+import { AttachButton, CameraButton, useAttach } from './ComposerAttach';
 
 export interface ComposerProps {
   readonly conversation: Conversation;
@@ -35,11 +36,12 @@ export function Composer({ conversation, draft, onDraftChange, replyTo, replyNam
     if (hintTimer.current) clearTimeout(hintTimer.current);
   }, []);
 
-  const showHint = (text: string) => {
+  const showHint = useCallback((text: string) => {
     if (hintTimer.current) clearTimeout(hintTimer.current);
     setHint(text);
     hintTimer.current = setTimeout(() => setHint(null), hintMs);
-  };
+  }, []);
+  const { attach, busy } = useAttach(conversation, showHint, onDone);
 
   const change = (text: string) => {
     onDraftChange(text);
@@ -88,22 +90,27 @@ export function Composer({ conversation, draft, onDraftChange, replyTo, replyNam
             </Tooltip>
           </Box>
         )}
-        <InputBase
-          inputRef={input}
-          multiline
-          maxRows={6}
-          value={draft}
-          placeholder={l.chatMessageHint}
-          inputProps={{ 'aria-label': l.chatMessageHint }}
-          onChange={(e) => change(e.target.value)}
-          onKeyDown={(e) => {
-            if (e.key === 'Enter' && !e.shiftKey && !e.nativeEvent.isComposing) {
-              e.preventDefault();
-              void sendText();
-            }
-          }}
-          sx={{ px: '18px', py: '13px', fontSize: 16, color: css(qc.text) }}
-        />
+        {busy && <LinearProgress aria-label={l.chatAttach} sx={{ height: 2, backgroundColor: 'transparent', '& .MuiLinearProgress-bar': { backgroundColor: css(qc.accent) } }} />}
+        <Box sx={{ display: 'flex', alignItems: 'flex-end' }}>
+          <AttachButton onClick={() => void attach()} disabled={busy} />
+          <InputBase
+            inputRef={input}
+            multiline
+            maxRows={6}
+            value={draft}
+            placeholder={l.chatMessageHint}
+            inputProps={{ 'aria-label': l.chatMessageHint }}
+            onChange={(e) => change(e.target.value)}
+            onKeyDown={(e) => {
+              if (e.key === 'Enter' && !e.shiftKey && !e.nativeEvent.isComposing) {
+                e.preventDefault();
+                void sendText();
+              }
+            }}
+            sx={{ flex: 1, minWidth: 0, px: '6px', py: '13px', fontSize: 16, color: css(qc.text) }}
+          />
+          {!hasText && <CameraButton onClick={() => void attach('image')} disabled={busy} />}
+        </Box>
       </Box>
       <Tooltip title={l.chatSend}>
         <span>
