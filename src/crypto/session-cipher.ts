@@ -215,6 +215,8 @@ export interface SessionStore {
   localIdentity(): Promise<LocalIdentity>;
   loadSession(deviceId: string): Promise<StoredSession | null>;
   saveSession(deviceId: string, session: StoredSession): Promise<void>;
+  /** Several sessions as one unit. */
+  saveSessions(sessions: ReadonlyMap<string, StoredSession>): Promise<void>;
   signedPreKey(id: number): Promise<KeyPair32 | null>;
   oneTimePreKey(id: number): Promise<KeyPair32 | null>;
   /**
@@ -226,6 +228,12 @@ export interface SessionStore {
 
 /** Where `decryptInto` stores the session it advanced. */
 export type SessionSaver = Pick<SessionStore, 'saveSession' | 'saveNewSession'>;
+
+/** Where `encryptInto` stores the sessions it advanced. */
+export type SessionsSaver = Pick<SessionStore, 'saveSessions'>;
+
+/** `encryptInto`'s result for one device: its payload, or why it has none. */
+export type DevicePayload = { readonly payload: Uint8Array } | { readonly failure: SessionException };
 
 interface SessionRead {
   readonly plaintext: Uint8Array;
@@ -264,6 +272,20 @@ function _parseMessage(o: Record<string, unknown>): ParsedPayload {
   const ciphertext = bytesMember(o, 'c');
   const preKey = o.t === 'pk' ? parsePreKeyHeader(o.x3dh) : null;
   return { preKey, message: { header, ciphertext } };
+}
+
+/** Advances the session's sending chain (in memory only) and builds the payload. */
+async function _encryptOn(session: StoredSession, plaintext: Uint8Array): Promise<Uint8Array> {
+  const { header, ciphertext } = await session.state.encrypt(plaintext);
+  const pending = session.pendingPreKey;
+  const body = {
+    v: 1,
+    t: pending ? 'pk' : 'm',
+    h: header.toJson(),
+    c: toBase64(ciphertext),
+    ...(pending ? { x3dh: preKeyHeaderJson(pending) } : {}),
+  };
+  return utf8.encode(JSON.stringify(body));
 }
 
 /** Runs bodies strictly one after another in call order; a failure never blocks the next. */
@@ -398,19 +420,48 @@ export class SessionCipher {
     return this._lock(deviceId).run(async () => {
       const session = await this.store.loadSession(deviceId);
       if (!session || !session.state.canSend) throw new SessionException('no_session');
-      const { header, ciphertext } = await session.state.encrypt(plaintext);
+      const payload = await _encryptOn(session, plaintext);
       // Saved before the payload leaves, so a message key is never used twice.
       await this.store.saveSession(deviceId, session);
-      const pending = session.pendingPreKey;
-      const body = {
-        v: 1,
-        t: pending ? 'pk' : 'm',
-        h: header.toJson(),
-        c: toBase64(ciphertext),
-        ...(pending ? { x3dh: preKeyHeaderJson(pending) } : {}),
-      };
-      return utf8.encode(JSON.stringify(body));
+      return payload;
     });
+  }
+
+  /**
+   * Encrypts `plaintext` for each device while all of them stay locked, and hands the payloads to
+   * `use`. The advanced sessions are stored only by `use` calling `save` (with a store of its own
+   * transaction, say), all together; a payload may leave only once that has committed, so no
+   * message key is ever used twice. A device without a usable session gets its failure instead.
+   */
+  encryptInto<T>(
+    deviceIds: readonly string[],
+    plaintext: Uint8Array,
+    use: (payloads: ReadonlyMap<string, DevicePayload>, save: (store: SessionsSaver) => Promise<void>) => Promise<T>,
+  ): Promise<T> {
+    const unique = [...new Set(deviceIds)].sort();
+    return this._lockAll(unique, async () => {
+      const sessions = new Map<string, StoredSession>();
+      const payloads = new Map<string, DevicePayload>();
+      await Promise.all(
+        unique.map(async (deviceId) => {
+          const session = await this.store.loadSession(deviceId);
+          if (!session || !session.state.canSend) {
+            payloads.set(deviceId, { failure: new SessionException('no_session') });
+            return;
+          }
+          payloads.set(deviceId, { payload: await _encryptOn(session, plaintext) });
+          sessions.set(deviceId, session);
+        }),
+      );
+      return use(payloads, (store) => store.saveSessions(sessions));
+    });
+  }
+
+  /** `body` with every lock of `deviceIds` held, taken in the order given (sorted, so two callers never wait on each other). */
+  private _lockAll<T>(deviceIds: readonly string[], body: () => Promise<T>): Promise<T> {
+    const [first, ...rest] = deviceIds;
+    if (first === undefined) return body();
+    return this._lock(first).run(() => this._lockAll(rest, body));
   }
 
   decrypt(payload: Uint8Array, senderDeviceId: string, senderUserId: string): Promise<DecryptedMessage> {

@@ -205,6 +205,18 @@ export class DbSignalStore implements SessionStore {
     this._keep(deviceId, row.sealed, session);
   }
 
+  async saveSessions(sessions: ReadonlyMap<string, StoredSession>): Promise<void> {
+    if (sessions.size === 0) return;
+    const rows = await Promise.all([...sessions].map(([deviceId, session]) => this._sessionRow(deviceId, session)));
+    await this._sql.batch(
+      rows.map((row) => ({
+        sql: 'INSERT OR REPLACE INTO sessions (device_id, user_id, sealed, updated_at) VALUES (?, ?, ?, ?)',
+        args: [row.device_id, row.user_id, row.sealed, row.updated_at],
+      })),
+    );
+    for (const row of rows) this._keep(row.device_id, row.sealed, sessions.get(row.device_id)!);
+  }
+
   async loadSession(deviceId: string): Promise<StoredSession | null> {
     const [row] = await this._sql.query<{ sealed: string }>('SELECT sealed FROM sessions WHERE device_id = ?', [deviceId]);
     const kept = this._sessions.get(deviceId);

@@ -54,6 +54,27 @@ describe('fan-out', () => {
     expect(await rig.open(mine, last)).toEqual(content());
   });
 
+  test('the sessions of every device commit together before anything is sent: a failed write sends nothing and changes no session', async () => {
+    const bobs = [await rig.peer('bob', 'bob-1'), await rig.peer('bob', 'bob-2'), await rig.peer('bob', 'bob-3')];
+    await rig.messenger.start();
+    await dispatch('u:bob', 'm1', content('m1'));
+    const sessions = () => rig.local.db.query('SELECT device_id, sealed FROM sessions ORDER BY device_id');
+    const before = await sessions();
+    await rig.local.db.raw(
+      "CREATE TRIGGER interrupt BEFORE INSERT ON sessions WHEN NEW.device_id = 'bob-2' BEGIN SELECT RAISE(ABORT, 'interrupted'); END",
+    );
+    await expect(dispatch('u:bob', 'm2', content('m2'))).rejects.toThrow();
+    expect(rig.sends().length).toBe(1);
+    expect(await sessions()).toEqual(before);
+    await rig.local.db.raw('DROP TRIGGER interrupt');
+    await dispatch('u:bob', 'm2', content('m2'));
+    const [first, second] = rig.sends();
+    for (const bob of bobs) {
+      expect(await rig.open(bob, first!)).toEqual(content('m1'));
+      expect(await rig.open(bob, second!)).toEqual(content('m2'));
+    }
+  });
+
   test('over REST while the channel is not joined', async () => {
     await rig.peer('bob', 'bob-1');
     let posted: JsonObject | null = null;

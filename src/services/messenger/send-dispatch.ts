@@ -4,7 +4,8 @@ import { PushError } from '../../core/push-error';
 import { toBase64 } from '../../crypto/base64';
 import { FormatError } from '../../crypto/errors';
 import { PreKeyBundle } from '../../crypto/prekey-bundle';
-import { SessionException, signEnvelope } from '../../crypto/session-cipher';
+import type { KeyPair32 } from '../../crypto/primitives';
+import { signEnvelope } from '../../crypto/session-cipher';
 import { X3dhException } from '../../crypto/x3dh';
 import type { ChatGroup } from '../../data/chat-group';
 import { Conversation } from '../../data/conversation';
@@ -24,6 +25,7 @@ export type DispatchHost = Pick<
   | 'channel'
   | '_groups'
   | '_run'
+  | '_inTransaction'
   | 'group'
   | '_fetchGroup'
   | 'user'
@@ -119,26 +121,12 @@ export class SendDispatcher {
         if (userId !== m.me.id && !byUser.get(userId)?.length) await this.fetchBundles(userId);
       }
       byUser = await m.store.sessionDevicesByUser(recipients);
-      const envelopes: JsonObject[] = [];
-      let listed = 0;
+      const owners = new Map<string, string>();
       for (const userId of recipients) {
-        for (const deviceId of byUser.get(userId) ?? []) {
-          if (deviceId === m.deviceId) continue;
-          listed++;
-          let payload: Uint8Array;
-          try {
-            payload = await m.cipher.encrypt(deviceId, bytes);
-          } catch (err) {
-            if (!(err instanceof SessionException)) throw err;
-            await m._run('DELETE FROM sessions WHERE device_id = ?', [deviceId]);
-            await this.fetchBundles(userId, [deviceId]);
-            continue;
-          }
-          const sig = await signEnvelope(signing, deviceId, clientId, payload);
-          envelopes.push({ device_id: deviceId, payload: toBase64(payload), sig: toBase64(sig) });
-        }
+        for (const deviceId of byUser.get(userId) ?? []) if (deviceId !== m.deviceId) owners.set(deviceId, userId);
       }
-      if (envelopes.length !== listed) continue;
+      const envelopes = await this._encrypted(owners, clientId, bytes, signing);
+      if (envelopes === null) continue;
       if (envelopes.length === 0) {
         // The own chat on a device without siblings: nothing to carry, and nothing lost.
         if (!isGroup && onlyUserId === null && target === m.me.id) return;
@@ -167,6 +155,38 @@ export class SendDispatcher {
       }
     }
     throw new PermanentSendError('device_mismatch');
+  }
+
+  /**
+   * Every device's signed envelope, its advanced session committed with all the others' before
+   * any of them can leave. When a device has no usable session nothing is stored: its session is
+   * set up again from a fresh bundle and null asks for another pass.
+   */
+  private async _encrypted(owners: ReadonlyMap<string, string>, clientId: string, bytes: Uint8Array, signing: KeyPair32): Promise<JsonObject[] | null> {
+    const m = this._m;
+    const failed: string[] = [];
+    const sealed = await m.cipher.encryptInto([...owners.keys()], bytes, async (payloads, save) => {
+      const out: { deviceId: string; payload: Uint8Array }[] = [];
+      for (const deviceId of owners.keys()) {
+        const result = payloads.get(deviceId)!;
+        if ('failure' in result) failed.push(deviceId);
+        else out.push({ deviceId, payload: result.payload });
+      }
+      if (failed.length > 0) return null;
+      if (out.length > 0) await m._inTransaction((host) => save(host.store));
+      return out;
+    });
+    for (const deviceId of failed) {
+      await m._run('DELETE FROM sessions WHERE device_id = ?', [deviceId]);
+      await this.fetchBundles(owners.get(deviceId)!, [deviceId]);
+    }
+    if (sealed === null) return null;
+    return Promise.all(
+      sealed.map(async ({ deviceId, payload }) => {
+        const sig = await signEnvelope(signing, deviceId, clientId, payload);
+        return { device_id: deviceId, payload: toBase64(payload), sig: toBase64(sig) };
+      }),
+    );
   }
 
   /** The users a content goes to, the own user last unless already among them. */
