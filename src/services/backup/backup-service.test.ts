@@ -202,6 +202,23 @@ describe('restoring a backup', () => {
     expect((failure as BackupException).code).toBe('bad_document');
   });
 
+  it('reads a document in another member order, and an entry larger than any piece of the stream', async () => {
+    const bytes = Uint8Array.from({ length: 300_000 }, (_, i) => (i * 31) & 0xff);
+    const file = await sealDocument(
+      `{"media":{"m1":"${Buffer.from(bytes).toString('base64')}"},"users":[],` +
+        `"messages":[{"id":"m1","conv_id":"c1","sender_user_id":"${ME}","kind":"file","ts":1,"status":"sent","outgoing":0}],` +
+        `"conversations":[],"user":{"id":"${ME}"}}`,
+    );
+    expect(await service().restore(file, PW, ME)).toEqual({ conversations: 0, messages: 1, media: 1 });
+    expect(await media.read(`${media.dir}/restaurado_m1.bin`)).toEqual(bytes);
+  });
+
+  it('writes nothing for a media entry that comes before another account is found', async () => {
+    const file = await sealDocument({ media: { m1: 'AAEC' }, messages: [{ id: 'm1' }], conversations: [], users: [], user: { id: 'u-other' } });
+    await expect(service().restore(file, PW, ME)).rejects.toMatchObject({ code: 'other_account' });
+    expect(files.files.size).toBe(0);
+  });
+
   it('passes the cipher error on for a wrong password', async () => {
     const file = await backupWithMedia();
     const failure = await service().restore(file, 'outra-senha', ME).catch((e: unknown) => e);

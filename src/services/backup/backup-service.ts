@@ -5,6 +5,7 @@ import type { LocalDb } from '../../data/local-db';
 import { type MediaStore, isSafeMediaId, safeMediaExtension } from '../../data/media-store';
 import { l10nNow } from '../../l10n/locale';
 import { isInsideDir } from '../../platform/files';
+import { JsonPieceReader } from './json-pieces';
 import type { SqlRow, SqlTransaction, SqlValue } from '../../platform/sqlite';
 
 /** Raw media bytes a backup carries at most (before base64). */
@@ -80,30 +81,39 @@ class GzipTextWriter {
   }
 }
 
-/** gunzip with a ceiling on the output: a small file must not inflate into all of memory. */
-async function gunzipText(compressed: Uint8Array, maxBytes: number): Promise<string> {
-  const stream = new Blob([compressed as Uint8Array<ArrayBuffer>]).stream().pipeThrough(new DecompressionStream('gzip'));
-  const reader = stream.getReader();
+/**
+ * gunzip as a series of texts, with a ceiling on the output: a small file must not inflate into
+ * all of memory. Each piece is dropped by the reader once read.
+ */
+function gunzipPieces(compressed: Uint8Array, maxBytes: number): () => Promise<string | null> {
+  const reader = new Blob([compressed as Uint8Array<ArrayBuffer>]).stream().pipeThrough(new DecompressionStream('gzip')).getReader();
   const decoder = new TextDecoder('utf-8', { fatal: true });
-  const parts: string[] = [];
   let total = 0;
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      total += value.length;
-      if (total > maxBytes) {
-        await reader.cancel().catch(() => undefined);
-        throw documentError('tamanho');
+  let done = false;
+  return async () => {
+    if (done) return null;
+    try {
+      for (;;) {
+        const next = await reader.read();
+        if (next.done) {
+          done = true;
+          const rest = decoder.decode();
+          return rest === '' ? null : rest;
+        }
+        total += next.value.length;
+        if (total > maxBytes) {
+          await reader.cancel().catch(() => undefined);
+          throw documentError('tamanho');
+        }
+        const text = decoder.decode(next.value, { stream: true });
+        if (text !== '') return text;
       }
-      parts.push(decoder.decode(value, { stream: true }));
+    } catch (e) {
+      done = true;
+      if (e instanceof BackupException) throw e;
+      throw documentError('gzip');
     }
-    parts.push(decoder.decode());
-  } catch (e) {
-    if (e instanceof BackupException) throw e;
-    throw documentError('gzip');
-  }
-  return parts.join('');
+  };
 }
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
@@ -149,6 +159,83 @@ function restoredExtension(attachment: Record<string, unknown> | null): string {
   }
   const mime = attachment?.['mime'];
   return BackupService._ext(typeof mime === 'string' ? mime : null);
+}
+
+/**
+ * One restore's walk through the document, member by member. Media files are written as their
+ * entries stream past, but only once the account is confirmed and every row has been read and
+ * checked; entries that come earlier (a document in another order) wait for that.
+ */
+class DocumentReading {
+  readonly paths = new Map<string, string>();
+  private readonly rows: Partial<Record<Table, Record<string, SqlValue>[]>> = {};
+  private messages: Map<string, Record<string, SqlValue>> | null = null;
+  private userChecked = false;
+  private readonly waiting = new Map<string, string>();
+
+  constructor(
+    private readonly userId: string,
+    private readonly columns: Record<Table, ReadonlySet<string>>,
+    private readonly save: (row: Record<string, SqlValue>, encoded: string) => Promise<string | null>,
+  ) {}
+
+  async member(key: string, reader: JsonPieceReader): Promise<void> {
+    if (key === 'user') {
+      const user = await reader.value();
+      this.checkUser(user);
+      this.userChecked = true;
+    } else if ((TABLES as readonly string[]).includes(key)) {
+      await this.readRows(key as Table, reader);
+    } else if (key === 'media') {
+      if ((await reader.peek()) !== '{') return void (await reader.raw());
+      await reader.object(async (id) => {
+        if ((await reader.peek()) !== '"') return void (await reader.raw());
+        await this.entry(id, await reader.string());
+      });
+    } else {
+      await reader.raw();
+    }
+  }
+
+  /** Every table's rows, once the whole document was read; the waiting media are written now. */
+  async finish(): Promise<Record<Table, Record<string, SqlValue>[]>> {
+    if (!this.userChecked) this.checkUser(undefined);
+    for (const table of TABLES) if (!this.rows[table]) throw documentError(table);
+    for (const [id, encoded] of this.waiting) await this.write(id, encoded);
+    this.waiting.clear();
+    return this.rows as Record<Table, Record<string, SqlValue>[]>;
+  }
+
+  private checkUser(user: unknown): void {
+    if (!isPlainObject(user) || user['id'] !== this.userId) {
+      throw new BackupException(l10nNow().svcBackupOtherAccount, 'other_account');
+    }
+  }
+
+  private async readRows(table: Table, reader: JsonPieceReader): Promise<void> {
+    if ((await reader.peek()) !== '[') throw documentError(table);
+    const rows: Record<string, SqlValue>[] = [];
+    await reader.array(async (i) => void rows.push(cleanRow(table, i, await reader.value(), this.columns[table])));
+    this.rows[table] = rows;
+    if (table === 'messages') this.messages = new Map(rows.map((row) => [row['id'] as string, row]));
+  }
+
+  private get ready(): boolean {
+    return this.userChecked && TABLES.every((table) => this.rows[table] !== undefined);
+  }
+
+  private async entry(id: string, encoded: string): Promise<void> {
+    if (this.ready) await this.write(id, encoded);
+    else this.waiting.set(id, encoded);
+  }
+
+  private async write(id: string, encoded: string): Promise<void> {
+    const row = this.messages?.get(id);
+    // A media entry without its message, or under an id unfit for a file name, is never written.
+    if (row === undefined || !isSafeMediaId(id)) return;
+    const path = await this.save(row, encoded);
+    if (path !== null) this.paths.set(id, path);
+  }
 }
 
 /** Turns the local history into a password-protected backup file and back. */
@@ -204,41 +291,19 @@ export class BackupService {
 
   async restore(fileBytes: Uint8Array, password: string, userId: string): Promise<BackupSummary> {
     const compressed = await BackupCrypto.open(fileBytes, password);
-    const text = await gunzipText(compressed, this.maxDocumentBytes);
-    let doc: unknown;
+    const columns = {} as Record<Table, ReadonlySet<string>>;
+    for (const table of TABLES) columns[table] = await this.columnsOf(table);
+    const reading = new DocumentReading(userId, columns, (row, encoded) => this.saveMedia(row, encoded));
+    const reader = new JsonPieceReader(gunzipPieces(compressed, this.maxDocumentBytes));
     try {
-      doc = JSON.parse(text);
-    } catch {
+      await reader.object((key) => reading.member(key, reader));
+      await reader.end();
+    } catch (e) {
+      if (e instanceof BackupException) throw e;
       throw documentError('json');
     }
-    const user = isPlainObject(doc) ? doc['user'] : undefined;
-    if (!isPlainObject(doc) || !isPlainObject(user) || user['id'] !== userId) {
-      throw new BackupException(l10nNow().svcBackupOtherAccount, 'other_account');
-    }
-    // Every row is checked before anything is written, so a bad document leaves no trace.
-    const rows = {} as Record<Table, Record<string, SqlValue>[]>;
-    for (const table of TABLES) {
-      const list = doc[table];
-      if (!Array.isArray(list)) throw documentError(table);
-      const columns = await this.columnsOf(table);
-      rows[table] = list.map((row, i) => cleanRow(table, i, row, columns));
-    }
-    const mediaEntries = isPlainObject(doc['media']) ? doc['media'] : {};
-    const paths = new Map<string, string>();
-    for (const row of rows.messages) {
-      const id = row['id'] as string;
-      const encoded = Object.hasOwn(mediaEntries, id) ? mediaEntries[id] : undefined;
-      if (typeof encoded !== 'string' || !isSafeMediaId(id)) continue;
-      // One entry that cannot be stored (bad base64, an id grown too long, a full disk) costs
-      // that file only, not the whole history.
-      try {
-        const bytes = fromBase64(encoded);
-        const extension = restoredExtension(parseAttachment(row['attachment']));
-        paths.set(id, await this.media.save(RESTORED_MEDIA_PREFIX + id, extension, bytes));
-      } catch {
-        continue;
-      }
-    }
+    const rows = await reading.finish();
+    const paths = reading.paths;
     const inserted = await this.local.db.transaction(async (tx) => {
       for (const row of rows.users) await tx.insert('users', row, 'ignore');
       const conversations = await insertAll(tx, 'conversations', rows.conversations);
@@ -250,6 +315,19 @@ export class BackupService {
       return { conversations, messages };
     });
     return { ...inserted, media: paths.size };
+  }
+
+  /**
+   * Stores one media entry; null when it cannot be (bad base64, an id grown too long, a full
+   * disk), which costs that file only, not the whole history.
+   */
+  private async saveMedia(row: Record<string, SqlValue>, encoded: string): Promise<string | null> {
+    try {
+      const bytes = fromBase64(encoded);
+      return await this.media.save(RESTORED_MEDIA_PREFIX + (row['id'] as string), restoredExtension(parseAttachment(row['attachment'])), bytes);
+    } catch {
+      return null;
+    }
   }
 
   private async addRows(
