@@ -90,3 +90,22 @@ test('the sample card and the booking form are answered once; only the newest un
   expect(await wasDimmed(page, 'Book a visit')).toBe(true);
   await form.waitFor({ state: 'detached' });
 });
+
+test('the assistant suggests replies from the chat and one goes into the draft', async () => {
+  const { page } = await e2e.device();
+  await page.setViewportSize({ width: 390, height: 844 });
+  const friends = await makeFriends(e2e.stack.server, sampleFriends.slice(0, 1), 'ai');
+  await signInDevice(page, e2e.stack.appUrl, e2e.stack.server.url, 'ai.me', friends);
+  await waitForPhase(page, 'ready');
+  await page.getByText('Ana Souza').click();
+  await page.getByRole('button', { name: en.chatAiTooltip }).click();
+  const sheet = page.getByRole('dialog');
+  await sheet.getByText(en.aiIntro).waitFor();
+  expect(await sheet.getByRole('button', { name: en.aiContext }).getAttribute('aria-pressed')).toBe('false');
+  await sheet.getByRole('button', { name: en.aiSuggestReplies }).click();
+  await sheet.getByText(en.aiSuggestionsIntro).waitFor();
+  expect(await sheet.getByRole('button', { name: en.aiContext }).getAttribute('aria-pressed')).toBe('true');
+  await sheet.getByRole('button', { name: /Let me check and get back to you\./ }).click();
+  await sheet.waitFor({ state: 'detached' });
+  expect(await page.getByRole('textbox', { name: en.chatMessageHint }).inputValue()).toBe('Let me check and get back to you.');
+});

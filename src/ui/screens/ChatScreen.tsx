@@ -22,6 +22,7 @@ import { Avatar } from '../widgets/Avatar';
 import { ConnectionLabel } from '../widgets/ConnectionLabel';
 import { buildChatItems, dayLabel, isBotConversation, type ChatItem } from './chat/chat-items';
 import { chatSubtitle } from './chat/chat-subtitle';
+import { AiFab } from './chat/AiSheet';
 import { MessageCard } from './chat/CardView';
 import { Composer } from './chat/Composer';
 import { MessageBubble } from './chat/MessageBubble';
@@ -135,6 +136,7 @@ export function ChatScreen({ conversation, embedded }: ChatScreenProps) {
             <ChatRow item={item} isGroup={isGroup} onReply={(m) => setReplyTo(m)} bot={bot} />
           )}
         />
+        <AiFab conversation={conversation} draft={draft} onUse={setDraft} />
       </Box>
       {readOnly ? (
         <Box sx={{ m: '8px', mb: 'max(8px, env(safe-area-inset-bottom))', p: '14px', borderRadius: '16px', backgroundColor: css(qc.surfaceHigh), color: css(qc.textSecondary), display: 'flex', gap: '10px', alignItems: 'center' }}>
