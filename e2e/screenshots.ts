@@ -7,6 +7,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { lookupAppLocalizations } from '../src/l10n/lookup-app-localizations';
 import { makeFriends, sampleFriends, signInDevice, waitForPhase } from './app-fixture';
 import { launchChromium } from './chromium';
+import { callTour } from './call-tour';
 import { settingsTour } from './settings-tour';
 import { startStack, type Stack } from './stack';
 
@@ -162,6 +163,7 @@ async function shellScreens(page: Page, shot: Shot, l: ReturnType<typeof lookupA
     }
   }
   await page.evaluate(() => window.__quorel!.app.setWallpaper('dots'));
+  await callTour(page, shot);
   for (const state of ['lock', 'cover'] as const) {
     await page.evaluate(`(() => {
       const app = window.__quorel.app;
