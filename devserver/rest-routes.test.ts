@@ -283,6 +283,30 @@ describe('the rest of the account', () => {
     expect(fx.server.hooks.state.links.get(web.id)?.approved_by).toBe(u.userId);
   });
 
+  test('a connect code redeemed by the support platform connects its bot once; an expired one connects nothing', async () => {
+    const u = await TestDevice.signIn(fx.server, 'redeem_u');
+    const bot = (await u.api('POST', '/me/bots', { handle: 'redeem_bot', display_name: 'Desk' })).body.bot as { id: string };
+    const issue = async () => (await u.api('POST', `/me/bots/${bot.id}/connect_code`, {})).body as { code: string; expires_at: number };
+    const before = fx.server.hooks.now();
+    const first = await issue();
+    expect(first.expires_at - before).toBeGreaterThanOrEqual(10 * 60_000);
+    expect(first.expires_at - fx.server.hooks.now()).toBeLessThanOrEqual(10 * 60_000);
+    expect(fx.server.hooks.redeemConnectCode(first.code, 'Help centre')?.id).toBe(bot.id);
+    expect((await u.api('GET', '/me/bots')).body).toMatchObject({ bots: [{ id: bot.id, connected: true, integration: 'Help centre' }] });
+    expect(fx.server.hooks.redeemConnectCode(first.code, 'Someone else')).toBeNull();
+    expect(fx.server.hooks.redeemConnectCode('NOSUCHCODE', 'Help centre')).toBeNull();
+
+    await u.api('POST', `/me/bots/${bot.id}/disconnect`, {});
+    const late = await issue();
+    fx.server.hooks.setNow(late.expires_at + 1);
+    try {
+      expect(fx.server.hooks.redeemConnectCode(late.code, 'Help centre')).toBeNull();
+    } finally {
+      fx.server.hooks.setNow(null);
+    }
+    expect((await u.api('GET', '/me/bots')).body).toMatchObject({ bots: [{ id: bot.id, connected: false, integration: null }] });
+  });
+
   test('profile photo: one multipart part "file" with only the bearer header, served from avatar_url', async () => {
     const u = await TestDevice.signIn(fx.server, 'avatar_u');
     const form = new FormData();

@@ -5,8 +5,8 @@ import { Accounts, DEFAULT_QUOREL_ACCOUNTS, type QuorelTestAccount } from './acc
 import { DevCallConfig } from './call-config';
 import { DevClock } from './dev-clock';
 import { DEFAULT_LIMITS, randomId, type DevContext, type Limits, type PushRecord } from './dev-context';
-import { memoryPersistence, sqlitePersistence, type DevState, type Envelope, type LinkRecord } from './dev-state';
 import { DevDrive } from './dev-drive';
+import { memoryPersistence, sqlitePersistence, type DevState, type Envelope, type LinkRecord, type UserRecord } from './dev-state';
 import { DevIdentityProvider } from './dev-identity-provider';
 import { DeviceChannel } from './device-channel';
 import { FaultInjector, sleep, type FaultAction, type FaultRule } from './fault-injector';
@@ -68,6 +68,11 @@ export interface DevServerHooks {
   createBotLink(integration: string, ttlMs?: number): LinkRecord;
   /** A web-client link; `code` is what its QR code holds. */
   createWebLink(ttlMs?: number): LinkRecord & { code: string };
+  /**
+   * The support platform using a bot's connect code: the bot is connected to `integration` and
+   * the code is spent. Null for an unknown, used or expired code, or a bot that is gone.
+   */
+  redeemConnectCode(code: string, integration: string): UserRecord | null;
   setAiEnabled(enabled: boolean): void;
   /** What GET /calls/config answers from now on (empty list by default). */
   setIceServers(iceServers: Json[], ttlS?: number): void;
@@ -369,6 +374,18 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
     createWebLink: (ttlMs = 2 * 60_000) => {
       const link = newLink('web', null, ttlMs);
       return { ...link, code: `quorel-link:${link.id}:${link.secret}` };
+    },
+    redeemConnectCode: (code, integration) => {
+      const issued = ctx.state.connectCodes.get(code);
+      if (!issued) return null;
+      ctx.state.connectCodes.delete(code);
+      const bot = issued.expires_at < ctx.clock.now() ? null : hub.liveUser(issued.bot_id);
+      if (bot) {
+        bot.connected = true;
+        bot.integration = integration;
+      }
+      persist();
+      return bot ?? null;
     },
     setAiEnabled: (enabled) => {
       aiEnabled = enabled;

@@ -52,11 +52,13 @@ async function main(): Promise<void> {
       const page = await ctx.newPage();
       await signInDevice(page, stack.appUrl, stack.server.url, `maria.${lang}`, friends);
       await waitForPhase(page, 'ready');
+      await makeBots(page, stack, lang);
       for (const theme of themes) {
         await page.evaluate((mode) => window.__quorel!.app.setThemeMode(mode), theme);
         for (const size of sizes) {
           await page.setViewportSize({ width: size.width, height: size.height });
           await shellScreens(page, shooter(page, theme, size), l, size.name === 'desktop');
+          await botsScreens(page, stack, shooter(page, theme, size), l);
         }
       }
       await ctx.close();
@@ -175,6 +177,53 @@ async function shellScreens(page: Page, shot: Shot, l: ReturnType<typeof lookupA
   }
   await page.evaluate(`(() => { const app = window.__quorel.app; app.appLock = window.__realLock; app.notifyListeners(); })()`);
   await page.waitForTimeout(300);
+}
+
+/** Two bots of the signed-in user, the first connected through its redeemed code. */
+async function makeBots(page: Page, stack: Stack, lang: string) {
+  const code = await page.evaluate(async (tag) => {
+    const api = window.__quorel!.app.api;
+    const first = await api.createBot(`aurora_${tag}`, 'Móveis Aurora');
+    await api.createBot(`help_${tag}`, 'Help desk');
+    return (await api.botConnectCode(String(first['id'])))['code'] as string;
+  }, lang);
+  stack.server.hooks.redeemConnectCode(code, 'Help centre');
+}
+
+/** The bots page, the create dialog, the code sheet, the new-code question and a bot link's sheet. */
+async function botsScreens(page: Page, stack: Stack, shot: Shot, l: ReturnType<typeof lookupAppLocalizations>) {
+  await page.getByRole('tab', { name: l.listTabSettings }).click();
+  await page.getByText(l.settingsBotsSubtitle).click();
+  await page.getByRole('heading', { name: l.botsTitle }).waitFor();
+  await page.getByRole('region').first().waitFor();
+  await shot('bots');
+  await page.getByRole('button', { name: l.botsCreate }).click();
+  const create = page.getByRole('dialog', { name: l.botsNewBot });
+  await create.getByRole('textbox', { name: l.botsNameLabel }).fill('Móveis Aurora — Suporte');
+  await shot('bots-create');
+  await create.getByRole('button', { name: l.commonCancel }).click();
+  await create.waitFor({ state: 'detached' });
+  await page.getByRole('button', { name: l.botsGenerateConnectCode }).first().click();
+  const copy = page.getByRole('button', { name: l.botsCopyCode });
+  await copy.waitFor();
+  await shot('bots-code');
+  await page.keyboard.press('Escape');
+  await copy.waitFor({ state: 'detached' });
+  await page.getByRole('button', { name: l.botsNewCode }).first().click();
+  const ask = page.getByRole('dialog', { name: l.botsNewCodeTitle });
+  await ask.waitFor();
+  await shot('bots-new-code');
+  await ask.getByRole('button', { name: l.commonCancel }).click();
+  await ask.waitFor({ state: 'detached' });
+
+  const link = stack.server.hooks.createBotLink('Help centre');
+  await page.goto(new URL(`/conectar#${link.id}.${link.secret}`, stack.appUrl).href);
+  await waitForPhase(page, 'ready');
+  await page.getByRole('heading', { name: l.botsLinkTitle('Help centre') }).waitFor();
+  await page.getByRole('radio').last().click();
+  await shot('bots-link');
+  await page.keyboard.press('Escape');
+  await page.getByRole('heading', { name: l.botsLinkTitle('Help centre') }).waitFor({ state: 'detached' });
 }
 
 await main();

@@ -115,6 +115,8 @@ async function main(): Promise<void> {
           imagePicker={devices.imagePicker}
           filePicker={devices.filePicker}
           fileOpener={devices.fileOpener}
+          clipboard={devices.clipboard}
+          urlLauncher={devices.urlLauncher}
           callOverlay={<CallOverlay />}
         />
       </SignInAccountsContext.Provider>

@@ -10,7 +10,9 @@ import { lookupAppLocalizations } from '../l10n/lookup-app-localizations';
 import type { AppLifecycle } from '../platform/app-lifecycle';
 import type { FileOpener } from '../platform/file-opener';
 import type { FilePicker } from '../platform/file-picker';
+import type { Clipboard } from '../platform/clipboard';
 import type { ImagePicker } from '../platform/image-picker';
+import type { UrlLauncher } from '../platform/url-launcher';
 import type { AppState } from '../services/app/app-state';
 import type { AudioService } from '../services/device/audio-service';
 import { AppStateContext, useAppState } from './app-state-context';
@@ -39,6 +41,8 @@ export interface QuorelChatAppProps {
   readonly imagePicker?: ImagePicker | null;
   readonly filePicker?: FilePicker | null;
   readonly fileOpener?: FileOpener | null;
+  readonly clipboard?: Clipboard | null;
+  readonly urlLauncher?: UrlLauncher | null;
   /** Reloads the page after a failed start. */
   readonly onReload?: () => void;
   /** The call overlay, above the lock; none until calls exist. */
@@ -46,11 +50,26 @@ export interface QuorelChatAppProps {
 }
 
 /** The application root: themes, language and the first screen by phase, with the overlays above. */
-export function QuorelChatApp({ app, audio = null, lifecycle = null, imagePicker = null, filePicker = null, fileOpener = null, onReload = () => location.reload(), callOverlay = null }: QuorelChatAppProps) {
+export function QuorelChatApp({
+  app,
+  audio = null,
+  lifecycle = null,
+  imagePicker = null,
+  filePicker = null,
+  fileOpener = null,
+  clipboard = null,
+  urlLauncher = null,
+  onReload = () => location.reload(),
+  callOverlay = null,
+}: QuorelChatAppProps) {
+  const platformUi = useMemo(
+    () => ({ lifecycle, imagePicker, filePicker, fileOpener, clipboard, urlLauncher }),
+    [lifecycle, imagePicker, filePicker, fileOpener, clipboard, urlLauncher],
+  );
   return (
     <AppStateContext.Provider value={app}>
       <AudioContext.Provider value={audio}>
-        <PlatformUiContext.Provider value={useMemo(() => ({ lifecycle, imagePicker, filePicker, fileOpener }), [lifecycle, imagePicker, filePicker, fileOpener])}>
+        <PlatformUiContext.Provider value={platformUi}>
           <Root app={app} lifecycle={lifecycle} onReload={onReload} callOverlay={callOverlay} />
         </PlatformUiContext.Provider>
       </AudioContext.Provider>
@@ -60,7 +79,7 @@ export function QuorelChatApp({ app, audio = null, lifecycle = null, imagePicker
 
 const sameLocale = (a: AppLocale, b: AppLocale) => localeName(a) === localeName(b);
 
-function Root({ app, lifecycle, onReload, callOverlay }: Required<Omit<QuorelChatAppProps, 'audio' | 'imagePicker' | 'filePicker' | 'fileOpener'>>) {
+function Root({ app, lifecycle, onReload, callOverlay }: Required<Omit<QuorelChatAppProps, 'audio' | 'imagePicker' | 'filePicker' | 'fileOpener' | 'clipboard' | 'urlLauncher'>>) {
   // The six values the root follows; nothing else re-renders it.
   const phase = useAppState((a) => a.phase);
   const appearance = useAppState((a) => a.appearance);

@@ -2,7 +2,9 @@ import { createContext, useContext } from 'react';
 import type { AppLifecycle } from '../platform/app-lifecycle';
 import type { FileOpener } from '../platform/file-opener';
 import type { FilePicker } from '../platform/file-picker';
+import type { Clipboard } from '../platform/clipboard';
 import type { ImagePicker } from '../platform/image-picker';
+import type { UrlLauncher } from '../platform/url-launcher';
 
 /** The platform pieces the screens reach directly. */
 export interface PlatformUi {
@@ -13,6 +15,10 @@ export interface PlatformUi {
   readonly filePicker?: FilePicker | null;
   /** Hands a received file out of the app; none where the entry brings none. */
   readonly fileOpener?: FileOpener | null;
+  /** None where the entry brings none: copying then fails. */
+  readonly clipboard?: Clipboard | null;
+  /** None where the entry brings none: opening then fails. */
+  readonly urlLauncher?: UrlLauncher | null;
 }
 
 export const PlatformUiContext = createContext<PlatformUi>({ lifecycle: null });

@@ -3,12 +3,14 @@ import type { PlatformFiles } from '../files';
 import { CapacitorAppLinks } from './app-links';
 import { CapacitorAudioRecorderAdapter, capacitorAudioPlayer } from './audio';
 import { WebCallMedia } from '../web/call-media';
+import { CapacitorClipboard } from './clipboard';
 import { CapacitorDeviceAuth } from './device-auth';
 import { CapacitorFileOpener } from './file-opener';
 import { CapacitorFilePicker } from './file-picker';
 import { CapacitorImagePicker } from './image-picker';
 import { CapacitorLocalNotifications } from './local-notifications';
 import { CapacitorPushMessaging } from './push-messaging';
+import { CapacitorUrlLauncher } from './url-launcher';
 
 /** The Android app: the biometric prompt, app links, FCM, Android notifications, the native recorder. */
 export function capacitorDevices(files: PlatformFiles): DevicePlatform {
@@ -22,6 +24,8 @@ export function capacitorDevices(files: PlatformFiles): DevicePlatform {
     fileOpener: new CapacitorFileOpener(files),
     // The WebView has WebRTC; only the audio route needs the host (not built).
     callMedia: new WebCallMedia(),
+    clipboard: new CapacitorClipboard(),
+    urlLauncher: new CapacitorUrlLauncher(),
     createAudioRecorder: () => new CapacitorAudioRecorderAdapter(),
     createAudioPlayer: () => capacitorAudioPlayer(files),
   };

@@ -3,6 +3,7 @@ import type { PlatformFiles } from '../files';
 import { MemoryAppLinks } from './app-links';
 import { MemoryAudioPlayer, MemoryAudioRecorder } from './audio';
 import { MemoryCallMedia } from './call-media';
+import { MemoryClipboard } from './clipboard';
 import { MemoryDeviceAuth } from './device-auth';
 import { MemoryFiles } from './files';
 import { MemoryFileOpener } from './file-opener';
@@ -10,6 +11,7 @@ import { MemoryFilePicker } from './file-picker';
 import { MemoryImagePicker } from './image-picker';
 import { MemoryLocalNotifications } from './local-notifications';
 import { MemoryPushMessaging } from './push-messaging';
+import { MemoryUrlLauncher } from './url-launcher';
 
 /** The in-memory devices, each double reachable for scripting. */
 export interface MemoryDevices extends DevicePlatform {
@@ -21,6 +23,8 @@ export interface MemoryDevices extends DevicePlatform {
   readonly filePicker: MemoryFilePicker;
   readonly fileOpener: MemoryFileOpener;
   readonly callMedia: MemoryCallMedia;
+  readonly clipboard: MemoryClipboard;
+  readonly urlLauncher: MemoryUrlLauncher;
   readonly recorder: MemoryAudioRecorder;
   readonly player: MemoryAudioPlayer;
 }
@@ -37,6 +41,8 @@ export function memoryDevices(files: PlatformFiles = new MemoryFiles()): MemoryD
     filePicker: new MemoryFilePicker(),
     fileOpener: new MemoryFileOpener(),
     callMedia: new MemoryCallMedia(),
+    clipboard: new MemoryClipboard(),
+    urlLauncher: new MemoryUrlLauncher(),
     recorder,
     player,
     createAudioRecorder: () => recorder,

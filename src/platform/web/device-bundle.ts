@@ -3,12 +3,14 @@ import type { PlatformFiles } from '../files';
 import { WebAppLinks } from './app-links';
 import { HtmlAudioPlayer, WebAudioRecorder } from './audio';
 import { WebCallMedia } from './call-media';
+import { WebClipboard } from './clipboard';
 import { WebAuthnDeviceAuth } from './device-auth';
 import { WebFileOpener } from './file-opener';
 import { WebFilePicker } from './file-picker';
 import { WebImagePicker } from './image-picker';
 import { WebLocalNotifications } from './local-notifications';
 import { WebPushMessaging } from './push-messaging';
+import { WebUrlLauncher } from './url-launcher';
 
 /** The browser: a platform passkey, the page's address, page notifications, MediaRecorder. */
 export function webDevices(files: PlatformFiles): DevicePlatform {
@@ -21,6 +23,8 @@ export function webDevices(files: PlatformFiles): DevicePlatform {
     filePicker: new WebFilePicker(),
     fileOpener: new WebFileOpener(),
     callMedia: new WebCallMedia(),
+    clipboard: new WebClipboard(),
+    urlLauncher: new WebUrlLauncher(),
     createAudioRecorder: () => new WebAudioRecorder(files),
     createAudioPlayer: () => new HtmlAudioPlayer(files),
   };

@@ -25,7 +25,8 @@ import { ChatScreen } from './ChatScreen';
 import { ContactsScreen } from './ContactsScreen';
 import { ConversationsScreen } from './ConversationsScreen';
 import { isSearchableHandle, linkHandle, shellBack, twoPaneMinWidth, unreadBadgeCount } from './home-shell-rules';
-import { showBotLinkFlow, showRestoreFromBackup } from './restore-flow';
+import { showBotLinkFlow } from './bots/BotLinkSheet';
+import { showRestoreFromBackup } from './restore-flow';
 import { SettingsScreen } from './SettingsScreen';
 import { usePlatformUi } from '../platform-ui-context';
 

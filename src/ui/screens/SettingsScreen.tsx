@@ -24,6 +24,7 @@ import { Avatar } from '../widgets/Avatar';
 import { confirmDialog } from '../widgets/dialogs';
 import { ScreenFrame } from './ScreenPlaceholder';
 import { AppearanceScreen } from './settings/AppearanceScreen';
+import { BotsScreen } from './bots/BotsScreen';
 import { PrivacyScreen } from './settings/PrivacyScreen';
 import { SettingsGroup, SettingsItem } from './settings/settings-parts';
 import { SettingsStandIn } from './settings/standin-pages';
@@ -51,7 +52,7 @@ function openPage(nav: Navigation, page: Page, l: AppLocalizations): void {
     language: () => <SettingsStandIn title={l.languageTitle} />,
     backup: () => <SettingsStandIn title={l.backupTitle} />,
     devices: () => <SettingsStandIn title={l.settingsDevices} />,
-    bots: () => <SettingsStandIn title={l.botsTitle} />,
+    bots: () => <BotsScreen />,
     privacy: () => <PrivacyScreen />,
   };
   void nav.push(pages[page]);

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { formatHandleEdit, initialsOf, suggestHandle } from './handle-text';
+import { formatHandleEdit, initialsOf, suggestBotHandle, suggestHandle } from './handle-text';
 
 test.each([
   ['João da Silva', 'joao.silva'],
@@ -12,6 +12,19 @@ test.each([
   ['Abcdefghijklmnopqrstuvwxyzabcde Zed', 'abcdefghijklmnopqrstuvwxyzabcde.'],
 ])('suggestHandle(%j) is %j', (name, handle) => {
   expect(suggestHandle(name)).toBe(handle);
+});
+
+test.each([
+  ['Móveis Aurora — Suporte!', 'moveis_aurora_suporte'],
+  ['!!! — ***', ''],
+  ['a'.repeat(40), 'a'.repeat(32)],
+  ['  Loja 24h  ', 'loja_24h'],
+  ['Ação & Cia. Ñandú', 'acao_cia_nandu'],
+  // Cut after joining: a run that ends at the 32nd place keeps its "_".
+  [`${'b'.repeat(31)} x`, `${'b'.repeat(31)}_`],
+  ['Ørsted Café', 'rsted_cafe'],
+])('suggestBotHandle(%j) is %j', (name, handle) => {
+  expect(suggestBotHandle(name)).toBe(handle);
 });
 
 describe('formatHandleEdit', () => {

@@ -18,17 +18,30 @@ export function formatHandleEdit(edit: HandleEdit): HandleEdit {
 const folded = 'áàâãäéèêëíìîïóòôõöúùûüçñ';
 const plain = 'aaaaaeeeeiiiiooooouuuucn';
 
-/** A user-name proposal from a display name: "João da Silva" gives "joao.silva". */
-export function suggestHandle(displayName: string): string {
+/** Lower case with the 24 accented Latin letters of the names we expect folded to plain ones. */
+function foldedLower(name: string): string {
   let text = '';
-  for (const unit of displayName.toLowerCase()) {
+  for (const unit of name.toLowerCase()) {
     const i = unit.length === 1 ? folded.indexOf(unit) : -1;
     text += i >= 0 ? plain[i] : unit;
   }
-  const pieces = text.split(/[^a-z0-9]+/).filter((p) => p.length > 0);
+  return text;
+}
+
+/** A user-name proposal from a display name: "João da Silva" gives "joao.silva". */
+export function suggestHandle(displayName: string): string {
+  const pieces = foldedLower(displayName).split(/[^a-z0-9]+/).filter((p) => p.length > 0);
   if (pieces.length === 0) return '';
   const joined = pieces.length === 1 ? pieces[0]! : `${pieces[0]}.${pieces[pieces.length - 1]}`;
   return joined.slice(0, 32);
+}
+
+/** A bot's handle proposal keeps every word: "Móveis Aurora — Suporte!" gives "moveis_aurora_suporte". */
+export function suggestBotHandle(name: string): string {
+  return foldedLower(name)
+    .replace(/[^a-z0-9]+/g, '_')
+    .replace(/^_+|_+$/g, '')
+    .slice(0, 32);
 }
 
 const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
