@@ -1,5 +1,9 @@
-import { cleanup } from '@testing-library/react';
+import { cleanup, configure } from '@testing-library/react';
 import { afterEach } from 'vitest';
 
 // Without test globals Testing Library cannot register its own cleanup.
 afterEach(() => cleanup());
+
+// The whole suite shares the machine's cores: a screen that loads a chunk on first use (the
+// calendar, the image viewer) can take seconds there, which is no fault of the screen.
+configure({ asyncUtilTimeout: 10_000 });
