@@ -1,4 +1,5 @@
 import { createContext, useContext } from 'react';
+import { useSyncExternalStoreWithSelector } from 'use-sync-external-store/with-selector';
 import type { AudioService } from '../services/device/audio-service';
 
 export const AudioContext = createContext<AudioService | null>(null);
@@ -8,4 +9,24 @@ export function useAudioService(): AudioService {
   const audio = useContext(AudioContext);
   if (!audio) throw new Error('no AudioService above this screen');
   return audio;
+}
+
+// The service mutates in place: the snapshot React compares is a count of its notifications.
+const versions = new WeakMap<AudioService, { value: number }>();
+
+function versionOf(audio: AudioService): { value: number } {
+  let version = versions.get(audio);
+  if (!version) {
+    const v = { value: 0 };
+    audio.addListener(() => void v.value++);
+    versions.set(audio, (version = v));
+  }
+  return version;
+}
+
+/** A value read from the audio service; the caller re-renders only when it changes (by `isEqual`). */
+export function useAudioValue<T>(selector: (audio: AudioService) => T, isEqual?: (a: T, b: T) => boolean): T {
+  const audio = useAudioService();
+  const version = versionOf(audio);
+  return useSyncExternalStoreWithSelector(audio.subscribe, () => version.value, null, () => selector(audio), isEqual);
 }

@@ -19,6 +19,10 @@ import { QuorelDialog } from '../../widgets/QuorelDialog';
 import { StatusTicks, statusLabel } from '../../widgets/StatusTicks';
 import type { AppLocalizations } from '../../../l10n/app-localizations';
 import { isEmojiOnly, isRtlText, nameColor, textRuns } from './bubble-rules';
+import { isRasterImage } from './attachments';
+import { AudioContent } from './AudioContent';
+import { FileContent } from './FileContent';
+import { ImageContent } from './ImageContent';
 
 export interface MessageBubbleProps {
   readonly message: ChatMessage;
@@ -140,9 +144,17 @@ export function MessageBubble(props: MessageBubbleProps) {
   const text = own ? qc.textOut : qc.textIn;
   const metaColor = own ? qc.metaOut : qc.metaIn;
   const meta = <Meta message={message} color={metaColor} qc={qc} />;
+  // Only raster pictures are drawn; any other "image" is offered as a file.
+  const picture = message.kind === 'image' && isRasterImage(message.attachment?.mime);
   const content =
     message.kind === 'deleted' ? (
       <DeletedContent own={own} color={metaColor} meta={meta} l={l} />
+    ) : picture ? (
+      <ImageContent message={message} color={text} meta={<Meta message={message} color={0xffffffff} qc={qc} />} />
+    ) : message.kind === 'image' || message.kind === 'file' ? (
+      <FileContent message={message} color={text} metaColor={metaColor} meta={meta} />
+    ) : message.kind === 'audio' ? (
+      <AudioContent message={message} color={text} metaColor={metaColor} meta={meta} />
     ) : (
       <TextContent text={message.kind === 'text' ? (message.body ?? '') : message.preview} query={props.searchQuery} color={text} qc={qc} meta={meta} own={own} />
     );
@@ -190,10 +202,7 @@ export function MessageBubble(props: MessageBubbleProps) {
           borderRadius: '14px',
           [own ? 'borderTopRightRadius' : 'borderTopLeftRadius']: first ? '4px' : '14px',
           boxShadow: '0 1px 1.5px rgba(0,0,0,0.1)',
-          pl: '10px',
-          pt: '6px',
-          pr: '8px',
-          pb: '6px',
+          ...(picture ? { p: '4px' } : { pl: '10px', pt: '6px', pr: '8px', pb: '6px' }),
           display: 'flex',
           flexDirection: 'column',
           alignItems: 'flex-start',
@@ -205,7 +214,7 @@ export function MessageBubble(props: MessageBubbleProps) {
       >
         {first && <Tail color={fill} own={own} />}
         {props.senderName !== null && (
-          <Typography sx={{ color: css(nameColor(message.senderId)), fontSize: 13, fontWeight: 600, mb: '3px' }}>{props.senderName}</Typography>
+          <Typography sx={{ color: css(nameColor(message.senderId)), fontSize: 13, fontWeight: 600, mb: '3px', ...(picture ? { ml: '6px', mt: '2px' } : {}) }}>{props.senderName}</Typography>
         )}
         {props.replied && <ReplyQuote replied={props.replied} name={props.repliedName} meta={metaColor} />}
         {content}

@@ -107,7 +107,7 @@ export const directChat = new Conversation({ id: 'u:bob', kind: 'direct', peerId
 
 const attachmentDefaults: AttachmentInit = { id: 'att1', key: 'k', sha256: 's', size: 0 };
 
-export function message(init: Partial<ChatMessageInit> & { attachment?: Partial<AttachmentInit> | null } = {}): ChatMessage {
+export function message(init: Partial<Omit<ChatMessageInit, 'attachment'>> & { attachment?: Partial<AttachmentInit> | null } = {}): ChatMessage {
   const { attachment, ...rest } = init;
   return new ChatMessage({
     id: 'm1',

@@ -1,0 +1,73 @@
+import { Box, CircularProgress } from '@mui/material';
+import BrokenImageOutlined from '@mui/icons-material/BrokenImageOutlined';
+import { useEffect, useState, type CSSProperties } from 'react';
+import { useAppStateObject } from '../../app-state-context';
+
+export type MediaUrl = { readonly state: 'waiting' } | { readonly state: 'missing' } | { readonly state: 'ready'; readonly url: string };
+
+/**
+ * An address the page can show a stored media file from: the media store's display address of a
+ * plain file, else a blob of its bytes read once. Released when the caller goes or the path changes.
+ */
+export function useMediaUrl(path: string | null, mime: string | undefined): MediaUrl {
+  const app = useAppStateObject();
+  const media = app.messenger?.media ?? null;
+  const [result, setResult] = useState<{ path: string | null; url: MediaUrl }>({ path: null, url: { state: 'waiting' } });
+  useEffect(() => {
+    if (!media || !path) return;
+    let release: (() => void) | null = null;
+    let live = true;
+    const settle = (url: MediaUrl, onRelease: (() => void) | null) => {
+      if (!live) return onRelease?.();
+      release = onRelease;
+      setResult({ path, url });
+    };
+    const load = async () => {
+      if (media.filePath(path) !== null) {
+        const url = await media.displayUrl(path, mime);
+        return url === null ? settle({ state: 'missing' }, null) : settle({ state: 'ready', url }, () => media.releaseDisplayUrl(url));
+      }
+      const bytes = await media.read(path);
+      if (!bytes) return settle({ state: 'missing' }, null);
+      const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], mime ? { type: mime } : {}));
+      settle({ state: 'ready', url }, () => URL.revokeObjectURL(url));
+    };
+    load().catch(() => settle({ state: 'missing' }, null));
+    return () => {
+      live = false;
+      release?.();
+    };
+  }, [media, path, mime]);
+  return result.path === path ? result.url : { state: 'waiting' };
+}
+
+/** The box shown where a picture cannot be read or decoded. */
+export function MissingImage({ label }: { label?: string }) {
+  return (
+    <Box role="img" aria-label={label} sx={{ width: 240, maxWidth: '100%', height: 170, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <BrokenImageOutlined sx={{ fontSize: 36, opacity: 0.7 }} />
+    </Box>
+  );
+}
+
+export interface LocalImageProps {
+  readonly path: string;
+  readonly mime: string | undefined;
+  readonly alt: string;
+  readonly style?: CSSProperties;
+}
+
+/** A stored picture: a waiting box while its address is made, the missing box when it fails. */
+export function LocalImage({ path, mime, alt, style }: LocalImageProps) {
+  const url = useMediaUrl(path, mime);
+  const [broken, setBroken] = useState<string | null>(null);
+  if (url.state === 'missing' || (url.state === 'ready' && broken === url.url)) return <MissingImage label={alt} />;
+  if (url.state === 'waiting') {
+    return (
+      <Box sx={{ width: 240, maxWidth: '100%', height: 170, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CircularProgress size={20} thickness={2} aria-label={alt} />
+      </Box>
+    );
+  }
+  return <img src={url.url} alt={alt} decoding="async" draggable={false} onError={() => setBroken(url.url)} style={{ display: 'block', ...style }} />;
+}
