@@ -115,11 +115,16 @@ test('a separate connection in the page waits for the shared one\'s transaction 
       const order = [];
       let release;
       const held = new Promise((r) => (release = r));
+      let opened;
+      const begun = new Promise((r) => (opened = r));
       const tx = local.db.transaction(async (t) => {
+        // The transaction begins with its first statement.
         await t.execute("INSERT INTO kv (key, value) VALUES ('a', '1')");
+        opened();
         await held;
         order.push('shared committed');
       });
+      await begun;
       const write = own.setKv('b', '2').then(() => order.push('separate wrote'));
       await new Promise((r) => setTimeout(r, 50));
       release();

@@ -137,8 +137,23 @@ class Transaction extends Executor implements SqlTransaction {
   private _open = true;
   private readonly _serial = new Serial();
 
-  constructor(private readonly _conn: SqlConnection) {
+  /**
+   * The statement that opens the transaction, sent with its first statement (one round trip
+   * fewer). In an object of its own, so views made over this handle share it.
+   */
+  private readonly _opening: { step: SqlStep | null };
+
+  constructor(
+    private readonly _conn: SqlConnection,
+    begin: SqlStep | null = null,
+  ) {
     super();
+    this._opening = { step: begin };
+  }
+
+  /** Whether any statement was sent, so that there is something to commit or roll back. */
+  get began(): boolean {
+    return this._opening.step === null;
   }
 
   end(): void {
@@ -149,9 +164,12 @@ class Transaction extends Executor implements SqlTransaction {
     return this._serial.run(() => this._direct(steps));
   }
 
-  private _direct(steps: readonly SqlStep[]): Promise<SqlStepResult[]> {
-    if (!this._open) return Promise.reject(closedError('a transação'));
-    return this._conn.run(steps);
+  private async _direct(steps: readonly SqlStep[]): Promise<SqlStepResult[]> {
+    if (!this._open) throw closedError('a transação');
+    const begin = this._opening.step;
+    if (begin === null) return this._conn.run(steps);
+    this._opening.step = null;
+    return (await this._conn.run([begin, ...steps])).slice(1);
   }
 
   protected _unit(steps: readonly SqlStep[]): Promise<SqlStepResult[]> {
@@ -219,17 +237,17 @@ class SerialDatabase extends Executor implements SqlDatabase {
   transaction<T>(work: (tx: SqlTransaction) => Promise<T>): Promise<T> {
     return this._serial.run(async () => {
       if (this._closed) throw closedError('o banco de dados');
-      // IMMEDIATE takes the write lock up front, so two connections never deadlock upgrading.
-      await this._conn.run([{ sql: 'BEGIN IMMEDIATE' }]);
-      const tx = new Transaction(this._conn);
+      // IMMEDIATE takes the write lock with the first statement, so two connections never
+      // deadlock upgrading; work that sends none opens no transaction at all.
+      const tx = new Transaction(this._conn, { sql: 'BEGIN IMMEDIATE' });
       try {
         const result = await work(tx);
         tx.end();
-        await this._conn.run([{ sql: 'COMMIT' }]);
+        if (tx.began) await this._conn.run([{ sql: 'COMMIT' }]);
         return result;
       } catch (err) {
         tx.end();
-        await this._conn.run([{ sql: 'ROLLBACK' }]).catch(() => undefined);
+        if (tx.began) await this._conn.run([{ sql: 'ROLLBACK' }]).catch(() => undefined);
         throw err;
       }
     });

@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { SqliteError, type SqlDatabase, type SqlOpenOptions } from '../sqlite';
-import { MEMORY_DATABASE, nodeSqliteDriver } from './sqlite-node';
+import { SqliteConnectionDriver, type SqlStep } from '../sqlite-connection';
+import { MEMORY_DATABASE, connectNodeSqlite, nodeSqliteDriver } from './sqlite-node';
 
 const itemsSchema: SqlOpenOptions = {
   version: 1,
@@ -105,6 +106,41 @@ describe('statements', () => {
       }),
     ).rejects.toThrow('stop');
     expect(await db.query('SELECT n FROM items')).toEqual([{ n: 2 }]);
+  });
+
+  test('a transaction opens with its first statement, in one round trip; one that sends none opens nothing', async () => {
+    const trips: string[][] = [];
+    const counted = await new SqliteConnectionDriver('/', async (path) => {
+      const conn = await connectNodeSqlite(path);
+      return { run: (steps: readonly SqlStep[]) => (trips.push(steps.map((s) => s.sql)), conn.run(steps)), close: () => conn.close() };
+    }).open(MEMORY_DATABASE, { ...itemsSchema, separate: true });
+    try {
+      trips.length = 0;
+      expect(await counted.transaction(async () => 'nada')).toBe('nada');
+      await expect(counted.transaction(async () => Promise.reject(new Error('antes')))).rejects.toThrow('antes');
+      expect(trips).toEqual([]);
+      await counted.transaction(async (tx) => {
+        await tx.execute("INSERT INTO items (id) VALUES ('a')");
+        await tx.execute("INSERT INTO items (id) VALUES ('b')");
+      });
+      await expect(
+        counted.transaction(async (tx) => {
+          await tx.execute("INSERT INTO items (id) VALUES ('c')");
+          await tx.execute("INSERT INTO items (id) VALUES ('a')");
+        }),
+      ).rejects.toMatchObject({ code: 'constraint' });
+      expect(trips.map((t) => t.join(' ; '))).toEqual([
+        "BEGIN IMMEDIATE ; INSERT INTO items (id) VALUES ('a')",
+        "INSERT INTO items (id) VALUES ('b')",
+        'COMMIT',
+        "BEGIN IMMEDIATE ; INSERT INTO items (id) VALUES ('c')",
+        "INSERT INTO items (id) VALUES ('a')",
+        'ROLLBACK',
+      ]);
+      expect(await counted.query('SELECT id FROM items ORDER BY id')).toEqual([{ id: 'a' }, { id: 'b' }]);
+    } finally {
+      await counted.close();
+    }
   });
 
   test('a nested unit or batch that fails undoes only its own statements', async () => {
