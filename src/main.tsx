@@ -117,6 +117,7 @@ async function main(): Promise<void> {
           fileOpener={devices.fileOpener}
           clipboard={devices.clipboard}
           urlLauncher={devices.urlLauncher}
+          fileSaver={devices.fileSaver}
           callOverlay={<CallOverlay />}
         />
       </SignInAccountsContext.Provider>

@@ -5,6 +5,7 @@ import type { Clipboard } from './clipboard';
 import type { DeviceAuth } from './device-auth';
 import type { FileOpener } from './file-opener';
 import type { FilePicker } from './file-picker';
+import type { FileSaver } from './file-saver';
 import type { ImagePicker } from './image-picker';
 import type { LocalNotifications } from './local-notifications';
 import type { PushMessaging } from './push-messaging';
@@ -19,6 +20,7 @@ export interface DevicePlatform {
   readonly imagePicker: ImagePicker;
   readonly filePicker: FilePicker;
   readonly fileOpener: FileOpener;
+  readonly fileSaver: FileSaver;
   /** Camera, microphone and peer connections of calls. */
   readonly callMedia: CallMedia;
   readonly clipboard: Clipboard;

@@ -9,6 +9,7 @@ import { localeName, localeTag, textDirectionOf } from '../l10n/app-locale';
 import { lookupAppLocalizations } from '../l10n/lookup-app-localizations';
 import type { AppLifecycle } from '../platform/app-lifecycle';
 import type { FileOpener } from '../platform/file-opener';
+import type { FileSaver } from '../platform/file-saver';
 import type { FilePicker } from '../platform/file-picker';
 import type { Clipboard } from '../platform/clipboard';
 import type { ImagePicker } from '../platform/image-picker';
@@ -43,6 +44,7 @@ export interface QuorelChatAppProps {
   readonly fileOpener?: FileOpener | null;
   readonly clipboard?: Clipboard | null;
   readonly urlLauncher?: UrlLauncher | null;
+  readonly fileSaver?: FileSaver | null;
   /** Reloads the page after a failed start. */
   readonly onReload?: () => void;
   /** The call overlay, above the lock; none until calls exist. */
@@ -57,14 +59,15 @@ export function QuorelChatApp({
   imagePicker = null,
   filePicker = null,
   fileOpener = null,
+  fileSaver = null,
   clipboard = null,
   urlLauncher = null,
   onReload = () => location.reload(),
   callOverlay = null,
 }: QuorelChatAppProps) {
   const platformUi = useMemo(
-    () => ({ lifecycle, imagePicker, filePicker, fileOpener, clipboard, urlLauncher }),
-    [lifecycle, imagePicker, filePicker, fileOpener, clipboard, urlLauncher],
+    () => ({ lifecycle, imagePicker, filePicker, fileOpener, fileSaver, clipboard, urlLauncher }),
+    [lifecycle, imagePicker, filePicker, fileOpener, fileSaver, clipboard, urlLauncher],
   );
   return (
     <AppStateContext.Provider value={app}>
@@ -79,7 +82,7 @@ export function QuorelChatApp({
 
 const sameLocale = (a: AppLocale, b: AppLocale) => localeName(a) === localeName(b);
 
-function Root({ app, lifecycle, onReload, callOverlay }: Required<Omit<QuorelChatAppProps, 'audio' | 'imagePicker' | 'filePicker' | 'fileOpener' | 'clipboard' | 'urlLauncher'>>) {
+function Root({ app, lifecycle, onReload, callOverlay }: Required<Omit<QuorelChatAppProps, 'audio' | 'imagePicker' | 'filePicker' | 'fileOpener' | 'fileSaver' | 'clipboard' | 'urlLauncher'>>) {
   // The six values the root follows; nothing else re-renders it.
   const phase = useAppState((a) => a.phase);
   const appearance = useAppState((a) => a.appearance);

@@ -3,6 +3,7 @@ import type { AppLifecycle } from '../platform/app-lifecycle';
 import type { FileOpener } from '../platform/file-opener';
 import type { FilePicker } from '../platform/file-picker';
 import type { Clipboard } from '../platform/clipboard';
+import type { FileSaver } from '../platform/file-saver';
 import type { ImagePicker } from '../platform/image-picker';
 import type { UrlLauncher } from '../platform/url-launcher';
 
@@ -19,6 +20,8 @@ export interface PlatformUi {
   readonly clipboard?: Clipboard | null;
   /** None where the entry brings none: opening then fails. */
   readonly urlLauncher?: UrlLauncher | null;
+  /** Keeps a file the app made (a backup); none where the entry brings none (saving then fails). */
+  readonly fileSaver?: FileSaver | null;
 }
 
 export const PlatformUiContext = createContext<PlatformUi>({ lifecycle: null });

@@ -6,6 +6,7 @@ import { WebCallMedia } from '../web/call-media';
 import { CapacitorClipboard } from './clipboard';
 import { CapacitorDeviceAuth } from './device-auth';
 import { CapacitorFileOpener } from './file-opener';
+import { CapacitorFileSaver } from './file-saver';
 import { CapacitorFilePicker } from './file-picker';
 import { CapacitorImagePicker } from './image-picker';
 import { CapacitorLocalNotifications } from './local-notifications';
@@ -22,6 +23,7 @@ export function capacitorDevices(files: PlatformFiles): DevicePlatform {
     imagePicker: new CapacitorImagePicker(),
     filePicker: new CapacitorFilePicker(),
     fileOpener: new CapacitorFileOpener(files),
+    fileSaver: new CapacitorFileSaver(files),
     // The WebView has WebRTC; only the audio route needs the host (not built).
     callMedia: new WebCallMedia(),
     clipboard: new CapacitorClipboard(),

@@ -7,6 +7,7 @@ import { MemoryClipboard } from './clipboard';
 import { MemoryDeviceAuth } from './device-auth';
 import { MemoryFiles } from './files';
 import { MemoryFileOpener } from './file-opener';
+import { MemoryFileSaver } from './file-saver';
 import { MemoryFilePicker } from './file-picker';
 import { MemoryImagePicker } from './image-picker';
 import { MemoryLocalNotifications } from './local-notifications';
@@ -22,6 +23,7 @@ export interface MemoryDevices extends DevicePlatform {
   readonly imagePicker: MemoryImagePicker;
   readonly filePicker: MemoryFilePicker;
   readonly fileOpener: MemoryFileOpener;
+  readonly fileSaver: MemoryFileSaver;
   readonly callMedia: MemoryCallMedia;
   readonly clipboard: MemoryClipboard;
   readonly urlLauncher: MemoryUrlLauncher;
@@ -40,6 +42,7 @@ export function memoryDevices(files: PlatformFiles = new MemoryFiles()): MemoryD
     imagePicker: new MemoryImagePicker(),
     filePicker: new MemoryFilePicker(),
     fileOpener: new MemoryFileOpener(),
+    fileSaver: new MemoryFileSaver(),
     callMedia: new MemoryCallMedia(),
     clipboard: new MemoryClipboard(),
     urlLauncher: new MemoryUrlLauncher(),

@@ -7,6 +7,7 @@ import { WebClipboard } from './clipboard';
 import { WebAuthnDeviceAuth } from './device-auth';
 import { WebFileOpener } from './file-opener';
 import { WebFilePicker } from './file-picker';
+import { WebFileSaver } from './file-saver';
 import { WebImagePicker } from './image-picker';
 import { WebLocalNotifications } from './local-notifications';
 import { WebPushMessaging } from './push-messaging';
@@ -22,6 +23,7 @@ export function webDevices(files: PlatformFiles): DevicePlatform {
     imagePicker: new WebImagePicker(),
     filePicker: new WebFilePicker(),
     fileOpener: new WebFileOpener(),
+    fileSaver: new WebFileSaver(),
     callMedia: new WebCallMedia(),
     clipboard: new WebClipboard(),
     urlLauncher: new WebUrlLauncher(),

@@ -321,5 +321,5 @@ export async function offerRestore(app: AppState, nav: Navigation, l: AppLocaliz
       }
     />
   ));
-  if (restore === true && shown.current) await showRestoreFromBackup(nav);
+  if (restore === true && shown.current) await showRestoreFromBackup(nav, app, () => shown.current);
 }

@@ -23,6 +23,7 @@ import { useQc } from '../theme/use-qc';
 import { Avatar } from '../widgets/Avatar';
 import { confirmDialog } from '../widgets/dialogs';
 import { ScreenFrame } from './ScreenPlaceholder';
+import { BackupScreen } from './backup/BackupScreen';
 import { AppearanceScreen } from './settings/AppearanceScreen';
 import { BotsScreen } from './bots/BotsScreen';
 import { PrivacyScreen } from './settings/PrivacyScreen';
@@ -50,7 +51,7 @@ function openPage(nav: Navigation, page: Page, l: AppLocalizations): void {
     profile: () => <SettingsStandIn title={l.profileEditTitle} />,
     appearance: () => <AppearanceScreen />,
     language: () => <SettingsStandIn title={l.languageTitle} />,
-    backup: () => <SettingsStandIn title={l.backupTitle} />,
+    backup: () => <BackupScreen />,
     devices: () => <SettingsStandIn title={l.settingsDevices} />,
     bots: () => <BotsScreen />,
     privacy: () => <PrivacyScreen />,

@@ -1,4 +1,1 @@
-import type { Navigation } from '../navigation/navigation-context';
-
-/** The restore-from-backup flow; it opens nothing until the backup screens exist. */
-export async function showRestoreFromBackup(_nav: Navigation): Promise<void> {}
+export { showRestoreFromBackup } from './backup/restore-from-backup';

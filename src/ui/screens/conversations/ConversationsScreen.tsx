@@ -153,7 +153,7 @@ export function ConversationsScreen({ onOpen, onOpenMessage, selectedId, onSetti
             ))}
           </Box>
         ) : (
-          <EmptyState filtered={q !== '' || filter !== 'all'} onNewChat={() => void newConversation()} onRestore={() => void showRestoreFromBackup(nav)} />
+          <EmptyState filtered={q !== '' || filter !== 'all'} onNewChat={() => void newConversation()} onRestore={() => void showRestoreFromBackup(nav, app)} />
         )}
         {showHits && (
           <Box component="section" aria-label={l.searchMessagesSection}>
