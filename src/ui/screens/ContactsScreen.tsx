@@ -3,7 +3,7 @@ import GroupAddRounded from '@mui/icons-material/GroupAddRounded';
 import PersonAddAlt1Rounded from '@mui/icons-material/PersonAddAlt1Rounded';
 import StarOutlineRounded from '@mui/icons-material/StarOutlineRounded';
 import StarRounded from '@mui/icons-material/StarRounded';
-import { Fragment, useState, type ReactNode } from 'react';
+import { Fragment, useRef, useState, type ReactNode } from 'react';
 import type { Contact } from '../../data/contact';
 import type { Conversation } from '../../data/conversation';
 import { useAppState, useAppStateObject } from '../app-state-context';
@@ -14,6 +14,8 @@ import { useQc } from '../theme/use-qc';
 import { ContactInfoScreen } from './ContactInfoScreen';
 import { FindPeopleScreen } from './contacts/FindPeopleScreen';
 import { PersonTile } from './contacts/PersonTile';
+import { PullToRefresh } from './contacts/pull-to-refresh';
+import { VirtualRows } from './conversations/virtual-rows';
 import { contactSections, type ContactSection } from './conversations/list-rules';
 import { useMessengerActivity } from './conversations/messenger-activity';
 import { SearchField } from './conversations/search-field';
@@ -37,6 +39,7 @@ export function ContactsScreen({ onOpen, onSettings }: ContactsScreenProps) {
   const offline = useAppState((a) => a.offline);
   useMessengerActivity();
   const [text, setText] = useState('');
+  const scroller = useRef<HTMLDivElement | null>(null);
   const findPeople = () => void nav.push<Conversation>((close) => <FindPeopleScreen startConversation={false} onClose={close} />);
   const newGroup = async () => {
     const c = await nav.push<Conversation>((close) => <NewGroupScreen onClose={close} />);
@@ -49,24 +52,22 @@ export function ContactsScreen({ onOpen, onSettings }: ContactsScreenProps) {
     const online = !offline && app.messenger?.presence.get(c.user.id)?.online === true;
     const star = c.favorite ? l.contactsUnfavorite : l.contactsFavorite;
     return (
-      <Box role="listitem" key={c.user.id}>
-        <PersonTile
-          name={c.name}
-          subtitle={c.user.about ? c.user.about : `@${c.user.handle}`}
-          size={48}
-          online={online}
-          bot={c.user.kind === 'bot'}
-          blocked={c.blocked}
-          avatarUrl={c.user.avatarUrl}
-          trailing={
-            <IconButton aria-label={star} title={star} onClick={() => void app.saveContact(c.user.id, { favorite: !c.favorite }).catch(() => {})}>
-              {c.favorite ? <StarRounded sx={{ color: css(qc.accent) }} /> : <StarOutlineRounded sx={{ color: css(qc.textTertiary) }} />}
-            </IconButton>
-          }
-          onTap={() => void app.openDirect(c.user).then(onOpen, () => {})}
-          onLongPress={() => void nav.push((close) => <ContactInfoScreen userId={c.user.id} onClose={close} />)}
-        />
-      </Box>
+      <PersonTile
+        name={c.name}
+        subtitle={c.user.about ? c.user.about : `@${c.user.handle}`}
+        size={48}
+        online={online}
+        bot={c.user.kind === 'bot'}
+        blocked={c.blocked}
+        avatarUrl={c.user.avatarUrl}
+        trailing={
+          <IconButton aria-label={star} title={star} onClick={() => void app.saveContact(c.user.id, { favorite: !c.favorite }).catch(() => {})}>
+            {c.favorite ? <StarRounded sx={{ color: css(qc.accent) }} /> : <StarOutlineRounded sx={{ color: css(qc.textTertiary) }} />}
+          </IconButton>
+        }
+        onTap={() => void app.openDirect(c.user).then(onOpen, () => {})}
+        onLongPress={() => void nav.push((close) => <ContactInfoScreen userId={c.user.id} onClose={close} />)}
+      />
     );
   };
 
@@ -81,37 +82,37 @@ export function ContactsScreen({ onOpen, onSettings }: ContactsScreenProps) {
           { label: l.listSettings, run: onSettings },
         ]}
       />
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'scroll' }}>
-        <Box sx={{ padding: '8px 16px' }}>
-          <SearchField value={text} onChange={setText} hint={l.contactsSearch} />
+      <PullToRefresh scroller={scroller} onRefresh={() => app.refreshContacts()} label={l.contactsRefresh}>
+        <Box ref={scroller} sx={{ flex: 1, minHeight: 0, overflowY: 'scroll' }}>
+          <Box sx={{ padding: '8px 16px' }}>
+            <SearchField value={text} onChange={setText} hint={l.contactsSearch} />
+          </Box>
+          {text.trim() === '' && (
+            <>
+              <ActionTile icon={<PersonAddAlt1Rounded sx={{ fontSize: 23 }} />} label={l.contactsNew} onTap={findPeople} />
+              <ActionTile icon={<GroupAddRounded sx={{ fontSize: 23 }} />} label={l.groupNew} onTap={() => void newGroup()} />
+            </>
+          )}
+          {contacts.length === 0 ? (
+            <Typography sx={{ textAlign: 'center', lineHeight: 1.4, color: css(qc.textSecondary), margin: '40px' }}>{l.contactsEmpty}</Typography>
+          ) : (
+            <>
+              {sectionOrder.map(
+                (s) =>
+                  sections[s].length > 0 && (
+                    <Fragment key={s}>
+                      <Typography component="h2" sx={{ padding: '14px 20px 4px', fontSize: 13.5, fontWeight: 600, color: css(qc.textSecondary) }}>
+                        {headers[s]}
+                      </Typography>
+                      <VirtualRows items={sections[s]} scroller={scroller} estimate={64} rowKey={(c) => c.user.id} render={tile} label={headers[s]} />
+                    </Fragment>
+                  ),
+              )}
+              <Box sx={{ height: 24 }} />
+            </>
+          )}
         </Box>
-        {text.trim() === '' && (
-          <>
-            <ActionTile icon={<PersonAddAlt1Rounded sx={{ fontSize: 23 }} />} label={l.contactsNew} onTap={findPeople} />
-            <ActionTile icon={<GroupAddRounded sx={{ fontSize: 23 }} />} label={l.groupNew} onTap={() => void newGroup()} />
-          </>
-        )}
-        {contacts.length === 0 ? (
-          <Typography sx={{ textAlign: 'center', lineHeight: 1.4, color: css(qc.textSecondary), margin: '40px' }}>{l.contactsEmpty}</Typography>
-        ) : (
-          <>
-            {sectionOrder.map(
-              (s) =>
-                sections[s].length > 0 && (
-                  <Fragment key={s}>
-                    <Typography component="h2" sx={{ padding: '14px 20px 4px', fontSize: 13.5, fontWeight: 600, color: css(qc.textSecondary) }}>
-                      {headers[s]}
-                    </Typography>
-                    <Box role="list" aria-label={headers[s]}>
-                      {sections[s].map(tile)}
-                    </Box>
-                  </Fragment>
-                ),
-            )}
-            <Box sx={{ height: 24 }} />
-          </>
-        )}
-      </Box>
+      </PullToRefresh>
     </Box>
   );
 }

@@ -14,6 +14,7 @@ import { peopleQuery } from '../conversations/list-rules';
 import { SearchField } from '../conversations/search-field';
 import { useShownTimer } from '../conversations/tab-app-bar';
 import { PersonTile } from './PersonTile';
+import { VirtualRows } from '../conversations/virtual-rows';
 
 export interface FindPeopleScreenProps {
   /** Closes with the direct chat of the tapped user; adding a contact closes with nothing. */
@@ -35,6 +36,7 @@ export function FindPeopleScreen({ startConversation, onClose }: FindPeopleScree
   const [busy, setBusy] = useState(0);
   const latest = useRef(text);
   const { shown, restart } = useShownTimer();
+  const scroller = useRef<HTMLDivElement | null>(null);
 
   const search = (value: string) => {
     setText(value);
@@ -83,24 +85,28 @@ export function FindPeopleScreen({ startConversation, onClose }: FindPeopleScree
 
   return (
     <ScreenFrame title={startConversation ? l.listNewConversation : l.contactsAddTitle} onBack={() => onClose()}>
-      <Box sx={{ padding: '8px 16px' }}>
-        <SearchField
-          value={text}
-          onChange={search}
-          hint={l.contactsSearchHint}
-          autoFocus
-          end={
-            busy > 0 ? (
-              <InputAdornment position="end">
-                <CircularProgress size={18} thickness={2} />
-              </InputAdornment>
-            ) : undefined
-          }
-        />
-      </Box>
-      <Box role="list">
-        {users.map((u) => (
-          <Box role="listitem" key={u.id}>
+      <Box ref={scroller} sx={{ height: '100%', overflowY: 'auto' }}>
+        <Box sx={{ padding: '8px 16px' }}>
+          <SearchField
+            value={text}
+            onChange={search}
+            hint={l.contactsSearchHint}
+            autoFocus
+            end={
+              busy > 0 ? (
+                <InputAdornment position="end">
+                  <CircularProgress size={18} thickness={2} />
+                </InputAdornment>
+              ) : undefined
+            }
+          />
+        </Box>
+        <VirtualRows
+          items={users}
+          scroller={scroller}
+          estimate={60}
+          rowKey={(u) => u.id}
+          render={(u) => (
             <PersonTile
               name={u.displayName}
               subtitle={`@${u.handle}`}
@@ -118,8 +124,8 @@ export function FindPeopleScreen({ startConversation, onClose }: FindPeopleScree
               }
               onTap={() => void open(u)}
             />
-          </Box>
-        ))}
+          )}
+        />
       </Box>
     </ScreenFrame>
   );

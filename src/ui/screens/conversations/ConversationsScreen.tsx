@@ -1,16 +1,19 @@
-import { Box, Button, Chip, Fab, Typography } from '@mui/material';
+import { Box, Button, Chip, Fab, IconButton, Typography } from '@mui/material';
+import PhotoCameraOutlined from '@mui/icons-material/PhotoCameraOutlined';
 import ArchiveOutlined from '@mui/icons-material/ArchiveOutlined';
 import ChatRounded from '@mui/icons-material/ChatRounded';
 import RestoreRounded from '@mui/icons-material/RestoreRounded';
 import SearchOffRounded from '@mui/icons-material/SearchOffRounded';
 import AddCommentRounded from '@mui/icons-material/AddCommentRounded';
-import { useRef, useState } from 'react';
+import { useRef, useState, type RefObject } from 'react';
 import type { ChatMessage } from '../../../data/chat-message';
 import type { Conversation } from '../../../data/conversation';
+import { MessageStatus } from '../../../data/message-status';
 import { localeTag } from '../../../l10n/app-locale';
 import { useAppState, useAppStateObject } from '../../app-state-context';
 import { useL10n } from '../../l10n-context';
 import { useNavigation } from '../../navigation/navigation-context';
+import { usePlatformUi } from '../../platform-ui-context';
 import { css } from '../../theme/argb';
 import { useQc } from '../../theme/use-qc';
 import { ConnectionAwareTitle } from '../../widgets/ConnectionLabel';
@@ -20,10 +23,12 @@ import { FindPeopleScreen } from '../contacts/FindPeopleScreen';
 import { NewGroupScreen } from '../NewGroupScreen';
 import { showConversationActions } from './conversation-actions';
 import { ConversationTile } from './ConversationTile';
+import { SendToScreen } from './SendToScreen';
 import { hitSnippet, hitTime, listFilters, visibleConversations, type ListFilter } from './list-rules';
 import { SearchField } from './search-field';
 import { TabAppBar, useShownTimer } from './tab-app-bar';
 import { useMessengerActivity } from './messenger-activity';
+import { VirtualRows } from './virtual-rows';
 
 export interface ConversationsScreenProps {
   readonly onOpen: (conversation: Conversation) => void;
@@ -34,6 +39,7 @@ export interface ConversationsScreenProps {
 }
 
 const searchDelayMs = 300;
+const cameraMaxWidth = 2560;
 
 /** The chats tab: search (titles, previews and stored messages), filters, the archived row and the rows. */
 export function ConversationsScreen({ onOpen, onOpenMessage, selectedId, onSettings }: ConversationsScreenProps) {
@@ -50,6 +56,8 @@ export function ConversationsScreen({ onOpen, onOpenMessage, selectedId, onSetti
   const [hits, setHits] = useState<readonly ChatMessage[]>([]);
   const textRef = useRef(text);
   const { shown, restart } = useShownTimer();
+  const scroller = useRef<HTMLDivElement | null>(null);
+  const { imagePicker } = usePlatformUi();
 
   const onSearch = (value: string) => {
     setText(value);
@@ -82,6 +90,26 @@ export function ConversationsScreen({ onOpen, onOpenMessage, selectedId, onSetti
     const c = await nav.push<Conversation>((close) => <NewGroupScreen onClose={close} />);
     if (c) onOpen(c);
   };
+  const camera = async () => {
+    let photo;
+    try {
+      if (!imagePicker) throw new Error('no image picker on this platform');
+      photo = await imagePicker.pick({ source: 'camera', maxWidth: cameraMaxWidth });
+    } catch {
+      if (shown.current) nav.showSnackbar(l.listCameraError);
+      return;
+    }
+    if (!photo || !shown.current) return;
+    const c = await nav.push<Conversation>((close) => <SendToScreen imageBytes={photo.bytes} onClose={close} />);
+    if (!c) return;
+    const messenger = app.messenger;
+    if (messenger) {
+      // A photo that failed is said so (the chat shows it as failed); the chosen chat opens all the same.
+      const sent = await messenger.sendAttachment(c.id, photo.bytes, 'image', 'image/jpeg', { name: photo.name }).catch(() => null);
+      if (sent === null || sent.status === MessageStatus.failed) nav.showSnackbar(l.chatAttachFailed(1));
+    }
+    onOpen(c);
+  };
   const markAllRead = async () => {
     const n = await app.markAllRead();
     if (shown.current) nav.showSnackbar(n !== 0 ? l.listAllMarkedRead : l.listNoUnread);
@@ -104,6 +132,11 @@ export function ConversationsScreen({ onOpen, onOpenMessage, selectedId, onSetti
           />
         }
         title={<ConnectionAwareTitle />}
+        actions={
+          <IconButton aria-label={l.listCamera} title={l.listCamera} onClick={() => void camera()}>
+            <PhotoCameraOutlined />
+          </IconButton>
+        }
         entries={[
           { label: l.groupNew, run: () => void newGroup() },
           { label: l.listFavorites, run: () => setFilter('favorites') },
@@ -111,7 +144,7 @@ export function ConversationsScreen({ onOpen, onOpenMessage, selectedId, onSetti
           { label: l.listSettings, run: onSettings },
         ]}
       />
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'scroll' }}>
+      <Box ref={scroller} sx={{ flex: 1, minHeight: 0, overflowY: 'scroll' }}>
         <Box sx={{ padding: '8px 16px' }}>
           <SearchField value={text} onChange={onSearch} hint={l.listSearchHint} clearLabel={l.listClear} />
         </Box>
@@ -140,18 +173,7 @@ export function ConversationsScreen({ onOpen, onOpenMessage, selectedId, onSetti
           </Box>
         )}
         {rows.length > 0 || showHits ? (
-          <Box role="list">
-            {rows.map((c) => (
-              <Box role="listitem" key={c.id}>
-                <ConversationTile
-                  conversation={c}
-                  selected={c.id === selectedId}
-                  onTap={() => onOpen(c)}
-                  onLongPress={() => void showConversationActions(app, nav, l, qc, c, () => shown.current)}
-                />
-              </Box>
-            ))}
-          </Box>
+          <ConversationRows items={rows} scroller={scroller} selectedId={selectedId} onTap={onOpen} shown={shown} />
         ) : (
           <EmptyState filtered={q !== '' || filter !== 'all'} onNewChat={() => void newConversation()} onRestore={() => void showRestoreFromBackup(nav, app)} />
         )}
@@ -160,9 +182,7 @@ export function ConversationsScreen({ onOpen, onOpenMessage, selectedId, onSetti
             <Typography sx={{ padding: '16px 20px 6px', fontSize: 13, fontWeight: 700, letterSpacing: '0.3px', color: css(qc.accent) }}>
               {l.searchMessagesSection}
             </Typography>
-            {hits.map((m) => (
-              <MessageHit key={m.id} hit={m} query={q} onOpen={(c) => onOpenMessage(c, m.id)} />
-            ))}
+            <VirtualRows items={hits} scroller={scroller} estimate={68} rowKey={(m) => m.id} render={(m) => <MessageHit hit={m} query={q} onOpen={(c) => onOpenMessage(c, m.id)} />} />
           </Box>
         )}
         <Box sx={{ height: 96 }} />
@@ -176,33 +196,53 @@ export function ConversationsScreen({ onOpen, onOpenMessage, selectedId, onSetti
 
 /** The archived conversations; a tap closes the page with the conversation to open (it stays archived). */
 function ArchivedScreen({ onClose }: { onClose: (c?: Conversation) => void }) {
-  const app = useAppStateObject();
   const l = useL10n();
   const qc = useQc();
-  const nav = useNavigation();
   const { shown } = useShownTimer();
   const archived = useAppState((a) => a.archived);
   useMessengerActivity();
+  const scroller = useRef<HTMLDivElement | null>(null);
   return (
     <ScreenFrame title={l.listArchived} onBack={() => onClose()}>
       {archived.length === 0 ? (
         <Typography sx={{ textAlign: 'center', margin: '48px 40px', color: css(qc.textSecondary) }}>{l.listArchivedEmpty}</Typography>
       ) : (
-        <Box role="list">
+        <Box ref={scroller} sx={{ height: '100%', overflowY: 'auto' }}>
           <Typography sx={{ padding: '12px 24px', fontSize: 13, lineHeight: 1.4, textAlign: 'center', color: css(qc.textSecondary) }}>{l.listArchivedHint}</Typography>
-          {archived.map((c) => (
-            <Box role="listitem" key={c.id}>
-              <ConversationTile
-                conversation={c}
-                selected={false}
-                onTap={() => onClose(c)}
-                onLongPress={() => void showConversationActions(app, nav, l, qc, c, () => shown.current)}
-              />
-            </Box>
-          ))}
+          <ConversationRows items={archived} scroller={scroller} selectedId={null} onTap={onClose} shown={shown} />
         </Box>
       )}
     </ScreenFrame>
+  );
+}
+
+/** The conversation rows of the list and the archived page; a long press opens the actions sheet. */
+function ConversationRows({ items, scroller, selectedId, onTap, shown }: {
+  items: readonly Conversation[];
+  scroller: RefObject<HTMLElement | null>;
+  selectedId: string | null;
+  onTap: (c: Conversation) => void;
+  shown: RefObject<boolean>;
+}) {
+  const app = useAppStateObject();
+  const l = useL10n();
+  const qc = useQc();
+  const nav = useNavigation();
+  return (
+    <VirtualRows
+      items={items}
+      scroller={scroller}
+      estimate={76}
+      rowKey={(c) => c.id}
+      render={(c) => (
+        <ConversationTile
+          conversation={c}
+          selected={c.id === selectedId}
+          onTap={() => onTap(c)}
+          onLongPress={() => void showConversationActions(app, nav, l, qc, c, () => shown.current)}
+        />
+      )}
+    />
   );
 }
 

@@ -1,8 +1,8 @@
-import { describe, expect, test } from 'vitest';
+import { describe, expect, it, test } from 'vitest';
 import { Contact } from '../../../data/contact';
 import { Conversation } from '../../../data/conversation';
 import { UserProfile } from '../../../data/user-profile';
-import { contactSections, conversationTime, hitSnippet, peopleQuery, unreadPill, visibleConversations, type ListFilter } from './list-rules';
+import { contactSections, conversationTime, hitSnippet, peopleQuery, sendToCandidates, unreadPill, visibleConversations, type ListFilter } from './list-rules';
 
 const contact = (id: string, init: { name?: string; handle?: string; favorite?: boolean; blocked?: boolean } = {}) =>
   new Contact(new UserProfile({ id, handle: init.handle ?? id, displayName: init.name ?? id }), null, init.favorite ?? false, init.blocked ?? false);
@@ -85,3 +85,20 @@ test.each([
   ['ana@mail.test', 'ana@mail.test'],
   [' @ana@mail.test ', 'ana@mail.test'],
 ])('people query of %j is %j', (text, query) => expect(peopleQuery(text)).toBe(query));
+
+describe('send-to candidates', () => {
+  const c = (id: string, title: string) => new Conversation({ id, kind: id.startsWith('g:') ? 'group' : 'direct', peerId: id.slice(2).split('#')[0]!, title });
+  const active = [c('u:ana', 'Ana'), c('u:bot#s1', 'Bot session'), c('g:1', 'Team')];
+  const archived = [c('u:old', 'Old friend'), c('u:bot', 'Bot')];
+  const title = (x: Conversation) => x.title;
+
+  it.each([
+    ['', ['u:ana', 'g:1', 'u:old', 'u:bot']],
+    ['   ', ['u:ana', 'g:1', 'u:old', 'u:bot']],
+    ['BOT', ['u:bot']],
+    [' fri ', ['u:old']],
+    ['nobody', []],
+  ])('%j lists %j', (search, ids) => {
+    expect(sendToCandidates(active, archived, search, title).map((x) => x.id)).toEqual(ids);
+  });
+});

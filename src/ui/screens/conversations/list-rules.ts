@@ -104,3 +104,9 @@ export function peopleQuery(text: string): string | null {
   if (t.length < 2) return null;
   return t.startsWith('@') ? t.slice(1) : t;
 }
+
+/** Where a photo can go: active then archived conversations, never a bot session, by title only. */
+export function sendToCandidates(active: readonly Conversation[], archived: readonly Conversation[], search: string, title: (c: Conversation) => string): Conversation[] {
+  const q = search.trim().toLowerCase();
+  return [...active, ...archived].filter((c) => c.session === null && (!q || title(c).toLowerCase().includes(q)));
+}

@@ -11,7 +11,7 @@ export interface MenuEntry {
 }
 
 /** The pinned bar of a home tab: a large title and the more-options menu. */
-export function TabAppBar({ lead, title, entries }: { lead?: ReactNode; title: ReactNode; entries: readonly MenuEntry[] }) {
+export function TabAppBar({ lead, title, actions, entries }: { lead?: ReactNode; title: ReactNode; actions?: ReactNode; entries: readonly MenuEntry[] }) {
   const l = useL10n();
   const qc = useQc();
   const [menu, setMenu] = useState<HTMLElement | null>(null);
@@ -22,6 +22,7 @@ export function TabAppBar({ lead, title, entries }: { lead?: ReactNode; title: R
         <Typography component="h1" noWrap sx={{ flex: 1, minWidth: 0, fontSize: 26, fontWeight: 800, letterSpacing: '-0.6px', color: css(qc.text) }}>
           {title}
         </Typography>
+        {actions}
         <IconButton aria-label={l.listMoreOptions} title={l.listMoreOptions} onClick={(e) => setMenu(e.currentTarget)}>
           <MoreVertRounded />
         </IconButton>
