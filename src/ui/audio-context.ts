@@ -24,9 +24,19 @@ function versionOf(audio: AudioService): { value: number } {
   return version;
 }
 
-/** A value read from the audio service; the caller re-renders only when it changes (by `isEqual`). */
-export function useAudioValue<T>(selector: (audio: AudioService) => T, isEqual?: (a: T, b: T) => boolean): T {
-  const audio = useAudioService();
-  const version = versionOf(audio);
-  return useSyncExternalStoreWithSelector(audio.subscribe, () => version.value, null, () => selector(audio), isEqual);
+/** The audio service, or null where the entry provides none (some tests). */
+export function useOptionalAudioService(): AudioService | null {
+  return useContext(AudioContext);
+}
+
+const noSubscription = () => () => {};
+
+/**
+ * A value read from the audio service, `fallback` without one; the caller re-renders only when
+ * it changes (by `isEqual`).
+ */
+export function useAudioValue<T>(selector: (audio: AudioService) => T, fallback: T, isEqual?: (a: T, b: T) => boolean): T {
+  const audio = useOptionalAudioService();
+  const version = audio ? versionOf(audio) : null;
+  return useSyncExternalStoreWithSelector(audio?.subscribe ?? noSubscription, () => version?.value ?? 0, null, () => (audio ? selector(audio) : fallback), isEqual);
 }

@@ -8,7 +8,7 @@ import type { ChatMessage } from '../../../data/chat-message';
 import { numberFormat } from '../../../l10n/locale';
 import { CallService } from '../../../services/calls/call-service';
 import { useAppStateObject } from '../../app-state-context';
-import { useAudioService, useAudioValue } from '../../audio-context';
+import { useAudioValue, useOptionalAudioService } from '../../audio-context';
 import { useL10n } from '../../l10n-context';
 import { css, type Argb } from '../../theme/argb';
 import { useQc } from '../../theme/use-qc';
@@ -26,13 +26,15 @@ interface Playback {
   readonly speed: number;
 }
 
+const stopped: Playback = { current: false, playing: false, positionMs: 0, durationMs: 0, speed: 1 };
+
 const samePlayback = (a: Playback, b: Playback) =>
   a.current === b.current && a.playing === b.playing && a.positionMs === b.positionMs && a.durationMs === b.durationMs && a.speed === b.speed;
 
 /** A voice message: play button, waveform, played mark and time, and the speed while it is loaded. */
 export function AudioContent({ message, color, metaColor, meta }: { message: ChatMessage; color: Argb; metaColor: Argb; meta: ReactNode }) {
   const app = useAppStateObject();
-  const audio = useAudioService();
+  const audio = useOptionalAudioService();
   const qc = useQc();
   const l = useL10n();
   const shown = useShown();
@@ -47,7 +49,7 @@ export function AudioContent({ message, color, metaColor, meta }: { message: Cha
       durationMs: current ? a.durationMs : 0,
       speed: current ? a.speed : 1,
     };
-  }, samePlayback);
+  }, stopped, samePlayback);
 
   if (message.body && !message.localPath) {
     return (
@@ -60,7 +62,7 @@ export function AudioContent({ message, color, metaColor, meta }: { message: Cha
 
   const play = async () => {
     const messenger = app.messenger;
-    if (!messenger) return;
+    if (!messenger || !audio) return;
     let path = message.localPath;
     if (!path) {
       setLoading(true);
@@ -103,7 +105,7 @@ export function AudioContent({ message, color, metaColor, meta }: { message: Cha
           color={withAlpha(color, 0.32)}
           activeColor={message.outgoing ? qc.textOut : qc.accent}
           label={l.previewVoice}
-          onSeek={(fraction) => void audio.seek(message.id, fraction, message.attachment?.durationMs ?? undefined).catch(() => undefined)}
+          onSeek={(fraction) => void audio?.seek(message.id, fraction, message.attachment?.durationMs ?? undefined).catch(() => undefined)}
         />
         <Box sx={{ display: 'flex', alignItems: 'center', mt: '2px', color: css(metaColor) }}>
           <MicRounded data-played={message.playedBy.size > 0} sx={{ fontSize: 13, color: css(message.playedBy.size > 0 ? qc.readBlue : metaColor) }} />
@@ -118,7 +120,7 @@ export function AudioContent({ message, color, metaColor, meta }: { message: Cha
         <ButtonBase
           onClick={(e) => {
             e.stopPropagation();
-            void audio.cycleSpeed().catch(() => undefined);
+            void audio?.cycleSpeed().catch(() => undefined);
           }}
           sx={{ ml: '6px', px: '7px', py: '3px', borderRadius: '12px', backgroundColor: css(withAlpha(color, 0.14)), color: css(color), fontSize: 12, fontWeight: 700 }}
         >

@@ -10,6 +10,7 @@ import { css } from '../../theme/argb';
 import { useQc } from '../../theme/use-qc';
 import { nameColor } from './bubble-rules';
 import { AttachButton, CameraButton, useAttach } from './ComposerAttach';
+import { useVoiceRecorder, VoiceAction, VoiceBar } from './VoiceRecorder';
 
 export interface ComposerProps {
   readonly conversation: Conversation;
@@ -42,6 +43,8 @@ export function Composer({ conversation, draft, onDraftChange, replyTo, replyNam
     hintTimer.current = setTimeout(() => setHint(null), hintMs);
   }, []);
   const { attach, busy } = useAttach(conversation, showHint, onDone);
+  const recorder = useVoiceRecorder(conversation, showHint, onDone);
+  const idle = recorder.gesture.voice === 'idle';
 
   const change = (text: string) => {
     onDraftChange(text);
@@ -74,7 +77,7 @@ export function Composer({ conversation, draft, onDraftChange, replyTo, replyNam
         </Box>
       )}
       <Box sx={{ flex: 1, minWidth: 0, minHeight: 50, backgroundColor: css(qc.surfaceHigh), borderRadius: '25px', boxShadow: '0 1px 2px rgba(0,0,0,0.08)', display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
-        {replyTo && (
+        {replyTo && idle && (
           <Box sx={{ display: 'flex', alignItems: 'stretch', m: '8px 8px 0 14px', gap: '8px' }} data-testid="reply-bar">
             <Box sx={{ width: 4, borderRadius: '2px', backgroundColor: css(replyColor) }} />
             <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -91,39 +94,47 @@ export function Composer({ conversation, draft, onDraftChange, replyTo, replyNam
           </Box>
         )}
         {busy && <LinearProgress aria-label={l.chatAttach} sx={{ height: 2, backgroundColor: 'transparent', '& .MuiLinearProgress-bar': { backgroundColor: css(qc.accent) } }} />}
-        <Box sx={{ display: 'flex', alignItems: 'flex-end' }}>
-          <AttachButton onClick={() => void attach()} disabled={busy} />
-          <InputBase
-            inputRef={input}
-            multiline
-            maxRows={6}
-            value={draft}
-            placeholder={l.chatMessageHint}
-            inputProps={{ 'aria-label': l.chatMessageHint }}
-            onChange={(e) => change(e.target.value)}
-            onKeyDown={(e) => {
-              if (e.key === 'Enter' && !e.shiftKey && !e.nativeEvent.isComposing) {
-                e.preventDefault();
-                void sendText();
-              }
-            }}
-            sx={{ flex: 1, minWidth: 0, px: '6px', py: '13px', fontSize: 16, color: css(qc.text) }}
-          />
-          {!hasText && <CameraButton onClick={() => void attach('image')} disabled={busy} />}
-        </Box>
+        {!idle ? (
+          <VoiceBar recorder={recorder} />
+        ) : (
+          <Box sx={{ display: 'flex', alignItems: 'flex-end' }}>
+            <AttachButton onClick={() => void attach()} disabled={busy} />
+            <InputBase
+              inputRef={input}
+              multiline
+              maxRows={6}
+              value={draft}
+              placeholder={l.chatMessageHint}
+              inputProps={{ 'aria-label': l.chatMessageHint }}
+              onChange={(e) => change(e.target.value)}
+              onKeyDown={(e) => {
+                if (e.key === 'Enter' && !e.shiftKey && !e.nativeEvent.isComposing) {
+                  e.preventDefault();
+                  void sendText();
+                }
+              }}
+              sx={{ flex: 1, minWidth: 0, px: '6px', py: '13px', fontSize: 16, color: css(qc.text) }}
+            />
+            {!hasText && <CameraButton onClick={() => void attach('image')} disabled={busy} />}
+          </Box>
+        )}
       </Box>
-      <Tooltip title={l.chatSend}>
-        <span>
-          <IconButton
-            aria-label={l.chatSend}
-            disabled={!hasText}
-            onClick={() => void sendText()}
-            sx={{ width: 50, height: 50, backgroundColor: css(qc.accent), color: css(qc.onAccent), '&:hover': { backgroundColor: css(qc.accent) }, '&.Mui-disabled': { backgroundColor: css(qc.accent), color: css(qc.onAccent), opacity: 0.5 } }}
-          >
-            <SendRounded sx={{ fontSize: 23, transform: 'scaleX(var(--qc-dir, 1))' }} />
-          </IconButton>
-        </span>
-      </Tooltip>
+      {hasText && idle ? (
+        <Tooltip title={l.chatSend}>
+          <span>
+            <IconButton
+              aria-label={l.chatSend}
+              disabled={!hasText}
+              onClick={() => void sendText()}
+              sx={{ width: 50, height: 50, backgroundColor: css(qc.accent), color: css(qc.onAccent), '&:hover': { backgroundColor: css(qc.accent) }, '&.Mui-disabled': { backgroundColor: css(qc.accent), color: css(qc.onAccent), opacity: 0.5 } }}
+            >
+              <SendRounded sx={{ fontSize: 23, transform: 'scaleX(var(--qc-dir, 1))' }} />
+            </IconButton>
+          </span>
+        </Tooltip>
+      ) : (
+        <VoiceAction recorder={recorder} />
+      )}
     </Box>
   );
 }
