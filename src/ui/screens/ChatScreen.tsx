@@ -24,6 +24,7 @@ import { buildChatItems, dayLabel, isBotConversation, type ChatItem } from './ch
 import { chatSubtitle } from './chat/chat-subtitle';
 import { AiFab } from './chat/AiSheet';
 import { MessageCard } from './chat/CardView';
+import { ChatStyleTheme } from './chat/ChatStyleTheme';
 import { Composer } from './chat/Composer';
 import { MessageBubble } from './chat/MessageBubble';
 import { ChatLoader } from './chat/chat-loader';
@@ -40,7 +41,16 @@ const pageSize = 200;
 const pagingMarginPx = 600;
 
 /** One conversation: title bar, the reversed message list on the wallpaper, and the composer. */
-export function ChatScreen({ conversation, embedded }: ChatScreenProps) {
+export function ChatScreen(props: ChatScreenProps) {
+  const style = useAppState((a) => a.chatStyles.get(props.conversation.id) ?? null);
+  return (
+    <ChatStyleTheme style={style}>
+      <ChatScreenBody {...props} />
+    </ChatStyleTheme>
+  );
+}
+
+function ChatScreenBody({ conversation, embedded }: ChatScreenProps) {
   const app = useAppStateObject();
   const close = useEntryClose();
   const appQc = useQc();
