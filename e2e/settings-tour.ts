@@ -20,4 +20,15 @@ export async function settingsTour(page: Page, shot: Shot, l: L): Promise<void> 
   await page.getByRole('button', { name: l.commonCancel }).click();
   await page.getByRole('button', { name: l.appearanceApply }).waitFor({ state: 'detached' });
   await back(page, l, l.appearanceTitle);
+
+  await page.getByText(l.settingsDevicesSubtitle).click();
+  await page.getByRole('heading', { name: l.settingsDevices }).waitFor();
+  await page.getByRole('list', { name: l.settingsDevices }).getByRole('listitem').first().waitFor();
+  await shot('settings-devices');
+  await page.getByRole('button', { name: l.settingsDevicesConnectComputer }).click();
+  // The tour's browser has no camera: the page shows its notice.
+  await page.getByText(l.settingsCameraPermission).waitFor();
+  await shot('settings-link-scanner');
+  await back(page, l, l.settingsDevicesConnectComputer);
+  await back(page, l, l.settingsDevices);
 }

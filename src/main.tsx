@@ -118,6 +118,7 @@ async function main(): Promise<void> {
           clipboard={devices.clipboard}
           urlLauncher={devices.urlLauncher}
           fileSaver={devices.fileSaver}
+          qrScanner={devices.qrScanner}
           callOverlay={<CallOverlay />}
         />
       </SignInAccountsContext.Provider>

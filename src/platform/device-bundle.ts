@@ -10,6 +10,7 @@ import type { ImagePicker } from './image-picker';
 import type { LocalNotifications } from './local-notifications';
 import type { PushMessaging } from './push-messaging';
 import type { UrlLauncher } from './url-launcher';
+import type { QrScanner } from './qr-scanner';
 
 /** The device services' side of the platform, handed over by the entry beside the platform bundle. */
 export interface DevicePlatform {
@@ -25,6 +26,7 @@ export interface DevicePlatform {
   readonly callMedia: CallMedia;
   readonly clipboard: Clipboard;
   readonly urlLauncher: UrlLauncher;
+  readonly qrScanner: QrScanner;
   /** Made on first use: a browser asks for the microphone only then. */
   createAudioRecorder(): AudioRecorder;
   createAudioPlayer(): AudioPlayer;

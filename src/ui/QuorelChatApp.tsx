@@ -10,6 +10,7 @@ import { lookupAppLocalizations } from '../l10n/lookup-app-localizations';
 import type { AppLifecycle } from '../platform/app-lifecycle';
 import type { FileOpener } from '../platform/file-opener';
 import type { FileSaver } from '../platform/file-saver';
+import type { QrScanner } from '../platform/qr-scanner';
 import type { FilePicker } from '../platform/file-picker';
 import type { Clipboard } from '../platform/clipboard';
 import type { ImagePicker } from '../platform/image-picker';
@@ -45,6 +46,7 @@ export interface QuorelChatAppProps {
   readonly clipboard?: Clipboard | null;
   readonly urlLauncher?: UrlLauncher | null;
   readonly fileSaver?: FileSaver | null;
+  readonly qrScanner?: QrScanner | null;
   /** Reloads the page after a failed start. */
   readonly onReload?: () => void;
   /** The call overlay, above the lock; none until calls exist. */
@@ -62,12 +64,13 @@ export function QuorelChatApp({
   fileSaver = null,
   clipboard = null,
   urlLauncher = null,
+  qrScanner = null,
   onReload = () => location.reload(),
   callOverlay = null,
 }: QuorelChatAppProps) {
   const platformUi = useMemo(
-    () => ({ lifecycle, imagePicker, filePicker, fileOpener, fileSaver, clipboard, urlLauncher }),
-    [lifecycle, imagePicker, filePicker, fileOpener, fileSaver, clipboard, urlLauncher],
+    () => ({ lifecycle, imagePicker, filePicker, fileOpener, fileSaver, clipboard, urlLauncher, qrScanner }),
+    [lifecycle, imagePicker, filePicker, fileOpener, fileSaver, clipboard, urlLauncher, qrScanner],
   );
   return (
     <AppStateContext.Provider value={app}>
@@ -82,7 +85,7 @@ export function QuorelChatApp({
 
 const sameLocale = (a: AppLocale, b: AppLocale) => localeName(a) === localeName(b);
 
-function Root({ app, lifecycle, onReload, callOverlay }: Required<Omit<QuorelChatAppProps, 'audio' | 'imagePicker' | 'filePicker' | 'fileOpener' | 'fileSaver' | 'clipboard' | 'urlLauncher'>>) {
+function Root({ app, lifecycle, onReload, callOverlay }: Required<Omit<QuorelChatAppProps, 'audio' | 'imagePicker' | 'filePicker' | 'fileOpener' | 'fileSaver' | 'clipboard' | 'urlLauncher' | 'qrScanner'>>) {
   // The six values the root follows; nothing else re-renders it.
   const phase = useAppState((a) => a.phase);
   const appearance = useAppState((a) => a.appearance);

@@ -6,6 +6,7 @@ import type { Clipboard } from '../platform/clipboard';
 import type { FileSaver } from '../platform/file-saver';
 import type { ImagePicker } from '../platform/image-picker';
 import type { UrlLauncher } from '../platform/url-launcher';
+import type { QrScanner } from '../platform/qr-scanner';
 
 /** The platform pieces the screens reach directly. */
 export interface PlatformUi {
@@ -22,6 +23,8 @@ export interface PlatformUi {
   readonly urlLauncher?: UrlLauncher | null;
   /** Keeps a file the app made (a backup); none where the entry brings none (saving then fails). */
   readonly fileSaver?: FileSaver | null;
+  /** The camera's QR reader; none where the entry brings none (the scanner then shows its camera notice). */
+  readonly qrScanner?: QrScanner | null;
 }
 
 export const PlatformUiContext = createContext<PlatformUi>({ lifecycle: null });

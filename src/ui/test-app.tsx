@@ -9,6 +9,7 @@ import type { AppState } from '../services/app/app-state';
 import { AppStateContext } from './app-state-context';
 import { NavigationHost } from './navigation/NavigationHost';
 import type { Navigation } from './navigation/navigation-context';
+import { PlatformUiContext, type PlatformUi } from './platform-ui-context';
 import { ThemeProvider } from '@mui/material/styles';
 import { buildTheme } from './theme/build-theme';
 
@@ -126,14 +127,16 @@ export function setWindowWidth(width: number): void {
   }) as unknown as typeof window.matchMedia;
 }
 
-/** Renders `ui` under a theme, a navigation host and, when given, the fake state. */
-export function renderInFrame(ui: ReactNode, app?: FakeApp): RenderResult & { nav: () => Navigation } {
+/** Renders `ui` under a theme, a navigation host and, when given, the fake state and platform pieces. */
+export function renderInFrame(ui: ReactNode, app?: FakeApp, platform: PlatformUi = { lifecycle: null }): RenderResult & { nav: () => Navigation } {
   let nav: Navigation | null = null;
   const result = render(
     <AppStateContext.Provider value={app ? app.asAppState() : null}>
-      <ThemeProvider theme={buildTheme('dark', 'azul')}>
-        <NavigationHost home={ui} onReady={(n) => void (nav = n)} />
-      </ThemeProvider>
+      <PlatformUiContext.Provider value={platform}>
+        <ThemeProvider theme={buildTheme('dark', 'azul')}>
+          <NavigationHost home={ui} onReady={(n) => void (nav = n)} />
+        </ThemeProvider>
+      </PlatformUiContext.Provider>
     </AppStateContext.Provider>,
   );
   return Object.assign(result, {

@@ -12,6 +12,7 @@ import { CapacitorImagePicker } from './image-picker';
 import { CapacitorLocalNotifications } from './local-notifications';
 import { CapacitorPushMessaging } from './push-messaging';
 import { CapacitorUrlLauncher } from './url-launcher';
+import { CapacitorQrScanner } from './qr-scanner';
 
 /** The Android app: the biometric prompt, app links, FCM, Android notifications, the native recorder. */
 export function capacitorDevices(files: PlatformFiles): DevicePlatform {
@@ -28,6 +29,7 @@ export function capacitorDevices(files: PlatformFiles): DevicePlatform {
     callMedia: new WebCallMedia(),
     clipboard: new CapacitorClipboard(),
     urlLauncher: new CapacitorUrlLauncher(),
+    qrScanner: new CapacitorQrScanner(),
     createAudioRecorder: () => new CapacitorAudioRecorderAdapter(),
     createAudioPlayer: () => capacitorAudioPlayer(files),
   };

@@ -13,6 +13,7 @@ import { MemoryImagePicker } from './image-picker';
 import { MemoryLocalNotifications } from './local-notifications';
 import { MemoryPushMessaging } from './push-messaging';
 import { MemoryUrlLauncher } from './url-launcher';
+import { MemoryQrScanner } from './qr-scanner';
 
 /** The in-memory devices, each double reachable for scripting. */
 export interface MemoryDevices extends DevicePlatform {
@@ -27,6 +28,7 @@ export interface MemoryDevices extends DevicePlatform {
   readonly callMedia: MemoryCallMedia;
   readonly clipboard: MemoryClipboard;
   readonly urlLauncher: MemoryUrlLauncher;
+  readonly qrScanner: MemoryQrScanner;
   readonly recorder: MemoryAudioRecorder;
   readonly player: MemoryAudioPlayer;
 }
@@ -46,6 +48,7 @@ export function memoryDevices(files: PlatformFiles = new MemoryFiles()): MemoryD
     callMedia: new MemoryCallMedia(),
     clipboard: new MemoryClipboard(),
     urlLauncher: new MemoryUrlLauncher(),
+    qrScanner: new MemoryQrScanner(),
     recorder,
     player,
     createAudioRecorder: () => recorder,

@@ -12,6 +12,7 @@ import { WebImagePicker } from './image-picker';
 import { WebLocalNotifications } from './local-notifications';
 import { WebPushMessaging } from './push-messaging';
 import { WebUrlLauncher } from './url-launcher';
+import { WebQrScanner } from './qr-scanner';
 
 /** The browser: a platform passkey, the page's address, page notifications, MediaRecorder. */
 export function webDevices(files: PlatformFiles): DevicePlatform {
@@ -27,6 +28,7 @@ export function webDevices(files: PlatformFiles): DevicePlatform {
     callMedia: new WebCallMedia(),
     clipboard: new WebClipboard(),
     urlLauncher: new WebUrlLauncher(),
+    qrScanner: new WebQrScanner(),
     createAudioRecorder: () => new WebAudioRecorder(files),
     createAudioPlayer: () => new HtmlAudioPlayer(files),
   };

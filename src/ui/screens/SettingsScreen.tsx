@@ -26,6 +26,7 @@ import { ScreenFrame } from './ScreenPlaceholder';
 import { BackupScreen } from './backup/BackupScreen';
 import { AppearanceScreen } from './settings/AppearanceScreen';
 import { BotsScreen } from './bots/BotsScreen';
+import { DevicesScreen } from './settings/DevicesScreen';
 import { PrivacyScreen } from './settings/PrivacyScreen';
 import { SettingsGroup, SettingsItem } from './settings/settings-parts';
 import { SettingsStandIn } from './settings/standin-pages';
@@ -52,7 +53,7 @@ function openPage(nav: Navigation, page: Page, l: AppLocalizations): void {
     appearance: () => <AppearanceScreen />,
     language: () => <SettingsStandIn title={l.languageTitle} />,
     backup: () => <BackupScreen />,
-    devices: () => <SettingsStandIn title={l.settingsDevices} />,
+    devices: () => <DevicesScreen />,
     bots: () => <BotsScreen />,
     privacy: () => <PrivacyScreen />,
   };

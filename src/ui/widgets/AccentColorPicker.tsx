@@ -159,13 +159,13 @@ function GradientSlider({ label, value, colors, thumbColor, onChanged }: Gradien
       onKeyDown={key}
       sx={{ position: 'relative', height: 32, touchAction: 'none', cursor: 'pointer', outline: 'none', '&:focus-visible .thumb': { outline: '2px solid', outlineOffset: 2 } }}
     >
-      <Box sx={{ position: 'absolute', insetInline: 0, top: 9, height: 14, borderRadius: '7px', background: `linear-gradient(to right, ${colors.map(css).join(', ')})` }} />
+      {/* Inline styles: the right-to-left style pass would mirror the track, not the pointer. */}
+      <Box sx={{ position: 'absolute', insetInline: 0, top: 9, height: 14, borderRadius: '7px' }} style={{ background: `linear-gradient(to right, ${colors.map(css).join(', ')})` }} />
       <Box
         className="thumb"
         sx={{
           position: 'absolute',
           top: 2,
-          left: `calc(${v} * (100% - ${thumb}px))`,
           width: thumb,
           height: thumb,
           boxSizing: 'border-box',
@@ -174,6 +174,7 @@ function GradientSlider({ label, value, colors, thumbColor, onChanged }: Gradien
           backgroundColor: css(thumbColor),
           boxShadow: '0 0 4px rgba(0, 0, 0, 0.38)',
         }}
+        style={{ left: `calc(${v} * (100% - ${thumb}px))` }}
       />
     </Box>
   );

@@ -129,7 +129,7 @@ function ChoiceTile({ selected, onTap, content, label }: { selected: boolean; on
         py: 1.5,
         borderRadius: '16px',
         border: '2px solid',
-        borderColor: selected ? css(qc.accent) : 'transparent',
+        borderColor: css(selected ? qc.accent : qc.outline),
         backgroundColor: css(selected ? qc.accentTint : qc.surface),
         color: css(selected ? qc.accent : qc.textSecondary),
         transition: 'border-color 180ms, background-color 180ms',

@@ -1,7 +1,6 @@
 import { Box, Button, MenuItem, Radio, Select, Switch } from '@mui/material';
 import DeleteForeverRounded from '@mui/icons-material/DeleteForeverRounded';
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { ApiException } from '../../../core/api-exception';
+import { useCallback, useSyncExternalStore } from 'react';
 import type { Contact } from '../../../data/contact';
 import { localeTag } from '../../../l10n/app-locale';
 import type { AppLocalizations } from '../../../l10n/app-localizations';
@@ -16,6 +15,7 @@ import { confirmDialog, textInputDialog } from '../../widgets/dialogs';
 import { ScreenFrame } from '../ScreenPlaceholder';
 import { deletionWordMatches } from './deletion-word';
 import { BusyLine, SettingsItem, SettingsSection } from './settings-parts';
+import { useBusyRunner, useShown } from './use-busy-runner';
 
 const lastSeenChoices = ['everyone', 'contacts', 'nobody'] as const;
 export const lockDelaysMs = [0, 60_000, 900_000, 3_600_000] as const;
@@ -29,32 +29,6 @@ export function lockDelayLabel(ms: number, l: AppLocalizations): string {
 
 function sameIds(a: readonly Contact[], b: readonly Contact[]): boolean {
   return a.length === b.length && a.every((c, i) => c === b[i]);
-}
-
-/** Runs one server action at a time behind a busy flag; failures become a snackbar. */
-function useBusyRunner() {
-  const nav = useNavigation();
-  const l = useL10n();
-  const [busy, setBusy] = useState(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => void (mounted.current = false);
-  }, []);
-  const run = useCallback(
-    async (action: () => Promise<unknown>) => {
-      setBusy(true);
-      try {
-        await action();
-      } catch (e) {
-        if (mounted.current) nav.showSnackbar(e instanceof ApiException ? e.friendly : l.settingsNoConnection);
-      } finally {
-        if (mounted.current) setBusy(false);
-      }
-    },
-    [nav, l],
-  );
-  return { busy, run, mounted };
 }
 
 export function PrivacyScreen() {
@@ -168,11 +142,7 @@ function LockSection({ lock }: { lock: AppLock }) {
   const subscribe = useCallback((listener: () => void) => lock.subscribe(listener), [lock]);
   const enabled = useSyncExternalStore(subscribe, () => lock.enabled);
   const after = useSyncExternalStore(subscribe, () => lock.lockAfterMs);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => void (shown.current = false);
-  }, []);
+  const shown = useShown();
 
   const toggle = async (on: boolean) => {
     if (!on) return lock.disable();

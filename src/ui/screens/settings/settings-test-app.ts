@@ -2,6 +2,7 @@ import type { Appearance } from '../../../data/appearance';
 import type { ChatWallpaper } from '../../../data/chat-wallpaper';
 import type { Color } from '../../../data/color';
 import { Contact } from '../../../data/contact';
+import type { JsonObject } from '../../../core/json';
 import { UserProfile, type UserProfileInit } from '../../../data/user-profile';
 import { MemoryDeviceAuth } from '../../../platform/memory/device-auth';
 import { MemoryHostChannel } from '../../../platform/memory/host-channel';
@@ -56,7 +57,17 @@ export function settingsApp(user: Partial<UserProfileInit> = {}) {
     app.notify();
     return Promise.resolve();
   };
+  const server = {
+    devices: { devices: [] as JsonObject[], current: 'd1' as string | null },
+  };
+  Object.assign(app.api, {
+    devices: () => call('devices').then(() => structuredClone(server.devices) as JsonObject),
+    revokeDevice: (id: string) =>
+      call(`revoke ${id}`, () => void (server.devices.devices = server.devices.devices.filter((d) => d['id'] !== id))).then(() => ({})),
+  });
   return Object.assign(app, {
+    server,
+    approveLink: (text: string) => call(`approveLink ${text}`),
     setPrivacy: (choice: { lastSeen?: string; readReceipts?: boolean }) =>
       call(`privacy ${JSON.stringify(choice)}`, () => {
         app.me = new UserProfile({ ...app.me!, ...choice });
