@@ -1,6 +1,7 @@
 import { ServerDevice } from '../src/services/messenger/test-server-device';
 import { benchPage } from './browser';
 import { Measured, type Bench } from './harness';
+import { phoneCaller } from './phone-page';
 
 // The engine's sync in Chromium, end to end: a device on the web adapters (SQLite on OPFS, vault,
 // the browser's WebSocket) starts while the local message server holds a backlog that another
@@ -9,14 +10,6 @@ import { Measured, type Bench } from './harness';
 // verify, message keys, AES-GCM open and the content parse, and the rows committed per 20.
 
 const ENVELOPES = 1000;
-
-type PhoneModule = {
-  signInPhone(url: string, handle: string): Promise<string>;
-  stopPhone(): Promise<void>;
-  syncPhone(expected: number): Promise<number>;
-  prepareBare(n: number): Promise<void>;
-  runBare(): Promise<number>;
-};
 
 export const bench: Bench = {
   name: `chromium: sync of ${ENVELOPES} pending envelopes, end to end (engine on the web adapters, local message server)`,
@@ -27,15 +20,8 @@ export const bench: Bench = {
   async setup() {
     const { stack, page } = await benchPage();
     const serverUrl = stack.server.url;
-    const call = <R>(name: keyof PhoneModule, ...args: unknown[]): Promise<R> =>
-      page.evaluate(
-        async ([fn, rest]) => {
-          const load = new Function('u', 'return import(u)') as (u: string) => Promise<Record<string, (...a: unknown[]) => unknown>>;
-          return (await load('/bench/sync-phone.ts'))[fn]!(...rest) as R;
-        },
-        [name, args] as const,
-      ) as Promise<R>;
-    const phoneUser = await call<string>('signInPhone', serverUrl, `phone${Date.now()}`);
+    const call = phoneCaller(page);
+    const phoneUser = await call('signInPhone', serverUrl, `phone${Date.now()}`);
     await call('stopPhone');
     await call('prepareBare', ENVELOPES);
     const sender = await ServerDevice.signIn(serverUrl, `sender${Date.now()}`);
@@ -48,11 +34,11 @@ export const bench: Bench = {
           await sender.send(phoneUser, { t: 'text', id, ts: Date.now(), body: `message number ${i} of the backlog` });
         }
         stored += ENVELOPES;
-        const ms = await call<number>('syncPhone', stored);
+        const ms = await call('syncPhone', stored);
         await call('stopPhone');
         return new Measured(ms);
       },
-      baseline: async () => new Measured(await call<number>('runBare')),
+      baseline: async () => new Measured(await call('runBare')),
       teardown: () => sender.close(),
     };
   },

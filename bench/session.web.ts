@@ -1,4 +1,7 @@
+import { toBase64 } from '../src/crypto/base64';
 import { randomBytes } from '../src/crypto/primitives';
+import { DbSignalStore } from '../src/data/signal-store';
+import { KeyManager } from '../src/services/app/key-manager';
 import { newTestDevice, TestClock, type TestDevice, type TestEnvelope } from '../src/crypto/test-device';
 import { Vault } from '../src/data/vault';
 import type { Bench } from './harness';
@@ -63,7 +66,40 @@ async function bare() {
   };
 }
 
+const PREKEY_ROW = 'INSERT OR REPLACE INTO prekeys (kind, id, sealed, created_at) VALUES (?, ?, ?, ?)';
+
 export const benches: Bench[] = [
+  {
+    name: 'device keys at sign-in: identity, signed prekey and 100 one-time prekeys, vault-sealed and stored (OPFS)',
+    baselineName: 'WebCrypto: Ed25519 + 101 X25519 pairs made side by side, each sealed by AES-GCM, one SQLite transaction of the rows',
+    calls: 3,
+    rounds: 5,
+    warmup: 1,
+    async setup() {
+      const local = await benchDb('keys');
+      await local.wipe();
+      const keys = new KeyManager(new DbSignalStore(local, new Vault(randomBytes(32))), local);
+      const db = await benchDb('bare');
+      const aesKey = await crypto.subtle.importKey('raw', randomBytes(32) as Bytes, 'AES-GCM', false, ['encrypt']);
+      const sealed = async (bytes: Bytes) => crypto.subtle.encrypt({ name: 'AES-GCM', iv: randomBytes(12) as Bytes }, aesKey, bytes);
+      return {
+        subject: () => keys.createDeviceKeys('Chromium', 'web'),
+        baseline: async () => {
+          const signing = (await crypto.subtle.generateKey({ name: 'Ed25519' }, true, ['sign'])) as CryptoKeyPair;
+          const pairs = await Promise.all(
+            Array.from({ length: 101 }, () => crypto.subtle.generateKey({ name: 'X25519' }, true, ['deriveBits']) as Promise<CryptoKeyPair>),
+          );
+          const rows = await Promise.all(
+            [signing, ...pairs].map(async (p, id) => {
+              const raw = new Uint8Array(await crypto.subtle.exportKey('pkcs8', p.privateKey)) as Bytes;
+              return { sql: PREKEY_ROW, args: ['opk', id, toBase64(new Uint8Array(await sealed(raw))), 0] };
+            }),
+          );
+          await db.db.batch(rows);
+        },
+      };
+    },
+  },
   {
     name: '1:1 session encrypt + envelope sign on the real store (OPFS, vault-sealed)',
     baselineName: 'WebCrypto 5 HMAC + AES-GCM seal + Ed25519 sign, and one SQLite transaction of the session row',

@@ -58,8 +58,8 @@ export async function syncPhone(expected: number): Promise<number> {
 type Bytes = Uint8Array<ArrayBuffer>;
 let bare: (() => Promise<number>) | undefined;
 
-/** The bare work of a backlog of `n`: prepared once, then timed per call. */
-export async function prepareBare(n: number): Promise<void> {
+/** The bare work of a backlog of `n`, committed per `perCommit`: prepared once, then timed per call. */
+export async function prepareBare(n: number, perCommit = 20): Promise<void> {
   const subtle = crypto.subtle;
   const hmacKey = await subtle.importKey('raw', randomBytes(32) as Bytes, { name: 'HMAC', hash: 'SHA-256' }, false, ['sign']);
   const aesKey = await subtle.importKey('raw', randomBytes(32) as Bytes, 'AES-GCM', false, ['encrypt', 'decrypt']);
@@ -80,10 +80,12 @@ export async function prepareBare(n: number): Promise<void> {
   bare = async () => {
     const start = performance.now();
     const tag = run++;
-    // Acknowledged per 20, so committed per 20.
-    for (let chunk = 0; chunk < n; chunk += 20) {
+    // Acknowledged per chunk, so committed per chunk, with the list of what is handled.
+    for (let chunk = 0; chunk < n; chunk += perCommit) {
       const rows = [];
-      for (const [i, env] of envelopes.slice(chunk, chunk + 20).entries()) {
+      const ids = [];
+      for (const [i, env] of envelopes.slice(chunk, chunk + perCommit).entries()) {
+        ids.push(`e${tag}-${chunk + i}`);
         const blob = fromBase64(env.payload) as Bytes;
         if (!(await subtle.verify('Ed25519', signing.publicKey, env.sig, blob))) throw new Error('baseline signature failed');
         for (let k = 0; k < 5; k++) await subtle.sign('HMAC', hmacKey, chain);
@@ -109,6 +111,10 @@ export async function prepareBare(n: number): Promise<void> {
           },
         );
       }
+      rows.push({
+        sql: "INSERT INTO kv (key, value) VALUES ('unacked_envelopes', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
+        args: [JSON.stringify(ids)],
+      });
       await db.db.batch(rows);
     }
     return performance.now() - start;
@@ -116,3 +122,102 @@ export async function prepareBare(n: number): Promise<void> {
 }
 
 export const runBare = (): Promise<number> => bare!();
+
+// ---- live: the engine running, one message at a time
+
+let acked: number[] = [];
+
+/**
+ * Starts the engine and notes, for every live envelope, the milliseconds from its arrival on the
+ * channel until its acknowledgement went out and the server answered it (rows committed before).
+ */
+export async function startLivePhone(): Promise<void> {
+  const engine = new Messenger(options!);
+  running = engine;
+  await engine.start();
+  const arrivals = new Map<string, number>();
+  const receiving = engine.receiving as unknown as {
+    onChannelEvent(event: { event: string; payload: Record<string, unknown> }): void;
+    _ack(ids: string[]): Promise<void>;
+  };
+  const onEvent = receiving.onChannelEvent.bind(receiving);
+  receiving.onChannelEvent = (event) => {
+    if (event.event === 'envelope') arrivals.set(String(event.payload['id']), performance.now());
+    onEvent(event);
+  };
+  const ack = receiving._ack.bind(receiving);
+  receiving._ack = async (ids) => {
+    await ack(ids);
+    for (const id of ids) {
+      const at = arrivals.get(id);
+      if (at !== undefined) acked.push(performance.now() - at);
+      arrivals.delete(id);
+    }
+  };
+  acked = [];
+}
+
+/** Waits for the `count`-th live acknowledgement since the start; its milliseconds. */
+export async function ackedLive(count: number): Promise<number> {
+  await until(async () => acked.length >= count, 60_000);
+  return acked[count - 1]!;
+}
+
+/** A group of the phone's user with `memberIds`; its id. */
+export async function createGroupPhone(memberIds: string[]): Promise<string> {
+  const group = await options!.api.createGroup('Fifty', memberIds, null);
+  return String(group['id']);
+}
+
+/** One content's fan-out to the group from the running engine: milliseconds until the server took it. */
+export async function fanOutPhone(groupId: string, clientId: string): Promise<number> {
+  const dispatcher = (running!.sendSide as unknown as { dispatcher: { dispatch(c: string, id: string, m: object): Promise<void> } }).dispatcher;
+  const content = { t: 'text', id: clientId, ts: Date.now(), conv: { g: groupId }, body: FAN_OUT_BODY };
+  const start = performance.now();
+  await dispatcher.dispatch(`g:${groupId}`, clientId, content);
+  return performance.now() - start;
+}
+
+const FAN_OUT_BODY = 'A message of ordinary length for everyone in the group, with a little more text to it.';
+let bareFanOut: (() => Promise<number>) | undefined;
+
+/**
+ * The bare work of one fan-out to `devices`: per device 5 HMAC, an AES-GCM seal of the content,
+ * an Ed25519 signature and the base64 of both; every session row in one bare SQLite transaction.
+ */
+export async function prepareBareFanOut(devices: number, payloadBytes: number): Promise<void> {
+  const subtle = crypto.subtle;
+  const hmacKey = await subtle.importKey('raw', randomBytes(32) as Bytes, { name: 'HMAC', hash: 'SHA-256' }, false, ['sign']);
+  const aesKey = await subtle.importKey('raw', randomBytes(32) as Bytes, 'AES-GCM', false, ['encrypt']);
+  const signing = (await subtle.generateKey({ name: 'Ed25519' }, false, ['sign', 'verify'])) as CryptoKeyPair;
+  const chain = randomBytes(33) as Bytes;
+  const plaintext = new TextEncoder().encode(JSON.stringify({ t: 'text', id: 'x', ts: 1, conv: { g: 'g' }, body: FAN_OUT_BODY }));
+  const pad = randomBytes(Math.max(0, payloadBytes - plaintext.length - 16));
+  const db = await benchDb('bare');
+  let run = 0;
+  bareFanOut = async () => {
+    const start = performance.now();
+    const tag = run++;
+    const rows = [];
+    const out: string[] = [];
+    for (let i = 0; i < devices; i++) {
+      for (let k = 0; k < 5; k++) await subtle.sign('HMAC', hmacKey, chain);
+      const iv = randomBytes(12) as Bytes;
+      const sealed = new Uint8Array(await subtle.encrypt({ name: 'AES-GCM', iv }, aesKey, plaintext));
+      const payload = new Uint8Array(pad.length + sealed.length);
+      payload.set(pad);
+      payload.set(sealed, pad.length);
+      out.push(toBase64(payload), toBase64(new Uint8Array(await subtle.sign('Ed25519', signing.privateKey, payload))));
+      rows.push({
+        sql:
+          'INSERT INTO sessions (device_id, user_id, sealed, updated_at) VALUES (?, ?, ?, ?) ' +
+          'ON CONFLICT (device_id) DO UPDATE SET sealed = excluded.sealed, updated_at = excluded.updated_at',
+        args: [`d${i}`, `u${i % 10}`, 'S'.repeat(1500), tag],
+      });
+    }
+    await db.db.batch(rows);
+    return performance.now() - start;
+  };
+}
+
+export const runBareFanOut = (): Promise<number> => bareFanOut!();
