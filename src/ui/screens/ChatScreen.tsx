@@ -1,10 +1,8 @@
-import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
+import { Box, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
-import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import CampaignOutlined from '@mui/icons-material/CampaignOutlined';
 import LockOutlined from '@mui/icons-material/LockOutlined';
 import SmartToyOutlined from '@mui/icons-material/SmartToyOutlined';
-import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import { useCallback, useEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
 import type { ChatGroup } from '../../data/chat-group';
 import type { ChatMessage } from '../../data/chat-message';
@@ -18,14 +16,15 @@ import { css } from '../theme/argb';
 import { useQc } from '../theme/use-qc';
 import { chatStylePalette } from '../wallpaper/chat-style-palette';
 import { ChatWallpaperCanvas } from '../wallpaper/ChatWallpaperCanvas';
-import { Avatar } from '../widgets/Avatar';
-import { ConnectionLabel } from '../widgets/ConnectionLabel';
 import { buildChatItems, dayLabel, isBotConversation, type ChatItem } from './chat/chat-items';
-import { chatSubtitle } from './chat/chat-subtitle';
 import { AiFab } from './chat/AiSheet';
 import { MessageCard } from './chat/CardView';
 import { ChatStyleTheme } from './chat/ChatStyleTheme';
+import { ChatSearch, highlightMs, jumpContext } from './chat/chat-search';
+import { ChatSearchBar } from './chat/ChatSearchBar';
+import { ChatTitleBar } from './chat/ChatTitleBar';
 import { Composer } from './chat/Composer';
+import { MessageList, type MessageListHandle } from './chat/MessageList';
 import { MessageBubble } from './chat/MessageBubble';
 import { ChatLoader } from './chat/chat-loader';
 
@@ -38,7 +37,6 @@ export interface ChatScreenProps {
 }
 
 const pageSize = 200;
-const pagingMarginPx = 600;
 
 /** One conversation: title bar, the reversed message list on the wallpaper, and the composer. */
 export function ChatScreen(props: ChatScreenProps) {
@@ -50,7 +48,7 @@ export function ChatScreen(props: ChatScreenProps) {
   );
 }
 
-function ChatScreenBody({ conversation, embedded }: ChatScreenProps) {
+function ChatScreenBody({ conversation, focus, embedded }: ChatScreenProps) {
   const app = useAppStateObject();
   const close = useEntryClose();
   const appQc = useQc();
@@ -69,6 +67,45 @@ function ChatScreenBody({ conversation, embedded }: ChatScreenProps) {
   const messenger = useAppState((a) => a.messenger);
 
   const loaderRef = useRef<ChatLoader | null>(null);
+  const loadedRef = useRef<readonly ChatMessage[]>([]);
+  const listRef = useRef<MessageListHandle | null>(null);
+  const [searching, setSearching] = useState(false);
+  const [searchText, setSearchText] = useState('');
+  const searchTextRef = useRef('');
+  const [jumpTarget, setJumpTarget] = useState<string | null>(null);
+  const [highlight, setHighlight] = useState<string | null>(null);
+  const highlightTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const searchRef = useRef<ChatSearch | null>(null);
+
+  /** Loads the message when it lies outside the window, then centres and tints it. */
+  const jumpTo = useCallback(
+    async (id: string) => {
+      const loader = loaderRef.current;
+      const m = app.messenger;
+      if (!loader || !m) return;
+      const position = () => loadedRef.current.findIndex((x) => x.id === id);
+      if (position() < 0) {
+        const count = await m.messagesSince(conversation.id, id);
+        if (count < 1 || loader.closed) return;
+        loader.limit = count + jumpContext;
+        await loader.load();
+        if (position() < 0 || loader.closed) return;
+      }
+      setJumpTarget(id);
+      setHighlight(id);
+      const shown = () => !loader.closed;
+      await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+      const index = loadedRef.current.length - 1 - position();
+      if (!shown() || !listRef.current || index < 0) return;
+      await listRef.current.centre(index, shown);
+      if (!shown()) return;
+      if (highlightTimer.current) clearTimeout(highlightTimer.current);
+      highlightTimer.current = setTimeout(() => {
+        if (!loader.closed) setHighlight((current) => (current === id ? null : current));
+      }, highlightMs);
+    },
+    [app, conversation.id],
+  );
 
   useEffect(() => {
     // Made here, not memoised: a screen opened again (as React's checks do) needs a fresh one.
@@ -86,7 +123,15 @@ function ChatScreenBody({ conversation, embedded }: ChatScreenProps) {
     });
     loaderRef.current = loader;
     app.openConversationId = conversation.id;
+    const search = new ChatSearch({
+      search: (text) => app.messenger?.searchMessages(text, { convId: conversation.id }) ?? Promise.resolve([]),
+      jump: (id) => void jumpTo(id).catch(() => undefined),
+      currentText: () => searchTextRef.current,
+      changed: rebuild,
+    });
+    searchRef.current = search;
     const offLoad = loader.onLoaded((list, g) => {
+      loadedRef.current = list;
       setMessages(list);
       if (g) setGroup(g);
     });
@@ -117,14 +162,20 @@ function ChatScreenBody({ conversation, embedded }: ChatScreenProps) {
         .then((u) => !loader.closed && setPeerKind(u.kind))
         .catch(() => undefined);
     }
-    void loader.load();
+    void loader.load().then(() => {
+      if (focus !== null && !loader.closed) void jumpTo(focus).catch(() => undefined);
+    });
     return () => {
       loader.close();
+      search.close();
+      if (highlightTimer.current) clearTimeout(highlightTimer.current);
       offLoad();
       offEvents?.();
       if (app.openConversationId === conversation.id) app.openConversationId = null;
     };
-  }, [app, conversation.id, conversation.groupId, conversation.peerId, isGroup]);
+    // The screen never follows a new focus: the shell makes a new one for it.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [app, conversation.id, conversation.groupId, conversation.peerId, isGroup, jumpTo]);
 
   const peer = conversation.peerId ? (messenger?.cachedUser(conversation.peerId) ?? null) : null;
   const bot = !isGroup && isBotConversation(conversation.id, peerKind ?? peer?.kind ?? null);
@@ -134,16 +185,55 @@ function ChatScreenBody({ conversation, embedded }: ChatScreenProps) {
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', backgroundColor: css(qc.chatBackground) }}>
-      <ChatTitleBar conversation={conversation} group={group} bot={bot} onBack={embedded || !close ? undefined : () => close(undefined)} />
+      {searching ? (
+        <ChatSearchBar
+          text={searchText}
+          hits={searchRef.current?.hits.length ?? 0}
+          hit={searchRef.current?.hit ?? 0}
+          onText={(text) => {
+            searchTextRef.current = text;
+            setSearchText(text);
+            searchRef.current?.textChanged(text);
+          }}
+          onGo={(delta) => searchRef.current?.go(delta)}
+          onClose={() => {
+            searchTextRef.current = '';
+            setSearchText('');
+            setSearching(false);
+            setJumpTarget(null);
+            searchRef.current?.reset();
+          }}
+        />
+      ) : (
+        <ChatTitleBar
+          conversation={conversation}
+          group={group}
+          bot={bot}
+          embedded={embedded}
+          onBack={embedded || !close ? undefined : () => close(undefined)}
+          onSearch={() => {
+            setSearching(true);
+            searchRef.current?.reset();
+          }}
+        />
+      )}
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
         <ChatWallpaperCanvas wallpaper={wallpaper} palette={qc} dark={dark} />
         <MessageList
+          ref={listRef}
           items={items}
           onNearTop={() => {
             void loaderRef.current?.grow();
           }}
           renderItem={(item) => (
-            <ChatRow item={item} isGroup={isGroup} onReply={(m) => setReplyTo(m)} bot={bot} />
+            <ChatRow
+              item={item}
+              isGroup={isGroup}
+              onReply={(m) => setReplyTo(m)}
+              bot={bot}
+              searchQuery={searching ? searchText : null}
+              tinted={item.type === 'message' && (item.message.id === jumpTarget || item.message.id === highlight) ? item.message.id === highlight : null}
+            />
           )}
         />
         <AiFab conversation={conversation} draft={draft} onUse={setDraft} />
@@ -167,7 +257,17 @@ function ChatScreenBody({ conversation, embedded }: ChatScreenProps) {
   );
 }
 
-function ChatRow({ item, isGroup, onReply, bot }: { item: ChatItem; isGroup: boolean; onReply: (m: ChatMessage) => void; bot: boolean }) {
+interface ChatRowProps {
+  readonly item: ChatItem;
+  readonly isGroup: boolean;
+  readonly onReply: (m: ChatMessage) => void;
+  readonly bot: boolean;
+  readonly searchQuery: string | null;
+  /** The row of a jump: tinted while true; null for every other row. */
+  readonly tinted: boolean | null;
+}
+
+function ChatRow({ item, isGroup, onReply, bot, searchQuery, tinted }: ChatRowProps) {
   const app = useAppStateObject();
   const qc = useQc();
   const l = useL10n();
@@ -199,11 +299,11 @@ function ChatRow({ item, isGroup, onReply, bot }: { item: ChatItem; isGroup: boo
     );
   }
   return (
-    <Box>
+    <JumpTint tinted={tinted}>
       {separator}
       <MessageBubble
         message={m}
-        searchQuery={null}
+        searchQuery={searchQuery}
         senderName={item.showName && isGroup ? (messenger?.cachedUser(m.senderId)?.displayName ?? '…') : null}
         replied={item.replied}
         repliedName={item.replied ? (messenger?.cachedUser(item.replied.senderId)?.displayName ?? null) : null}
@@ -211,122 +311,19 @@ function ChatRow({ item, isGroup, onReply, bot }: { item: ChatItem; isGroup: boo
         onReply={() => onReply(m)}
         onRetry={() => void messenger?.retry(m).catch(() => undefined)}
       />
-    </Box>
+    </JumpTint>
   );
 }
 
-/**
- * Reversed list: a column-reverse scroller keeps its origin at the bottom, so the offsets the
- * virtualizer sees grow upwards from the newest message and older pages land above the view.
- */
-function MessageList({ items, renderItem, onNearTop }: { items: readonly ChatItem[]; renderItem: (item: ChatItem) => ReactNode; onNearTop: () => void }) {
-  const scroller = useRef<HTMLDivElement | null>(null);
-  const virtualizer: Virtualizer<HTMLDivElement, Element> = useVirtualizer({
-    count: items.length,
-    getScrollElement: () => scroller.current,
-    estimateSize: () => 76,
-    overscan: 6,
-    getItemKey: (i) => items[i]!.key,
-    observeElementOffset: (instance, cb) => {
-      const el = instance.scrollElement;
-      if (!el) return undefined;
-      const handler = () => cb(Math.max(0, -el.scrollTop), true);
-      handler();
-      el.addEventListener('scroll', handler, { passive: true });
-      return () => el.removeEventListener('scroll', handler);
-    },
-    scrollToFn: (offset, { adjustments = 0 }, instance) => {
-      if (instance.scrollElement) instance.scrollElement.scrollTop = -(offset + adjustments);
-    },
-  });
-  const onNear = useRef(onNearTop);
-  onNear.current = onNearTop;
-  const checkPaging = useCallback(() => {
-    const el = scroller.current;
-    if (!el) return;
-    const max = el.scrollHeight - el.clientHeight;
-    if (-el.scrollTop >= max - pagingMarginPx) onNear.current();
-  }, []);
-  useEffect(() => {
-    checkPaging();
-  }, [items.length, checkPaging]);
+function JumpTint({ tinted, children }: { tinted: boolean | null; children: ReactNode }) {
+  const qc = useQc();
+  if (tinted === null) return <Box>{children}</Box>;
   return (
     <Box
-      ref={scroller}
-      role="log"
-      aria-live="polite"
-      onScroll={checkPaging}
-      sx={{ position: 'absolute', inset: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column-reverse', overflowAnchor: 'none' }}
+      data-testid="jump-target"
+      sx={{ borderRadius: '12px', transition: 'background-color 500ms', backgroundColor: tinted ? `color-mix(in srgb, ${css(qc.accent)} 16%, transparent)` : 'transparent' }}
     >
-      <Box sx={{ position: 'relative', flexShrink: 0, height: virtualizer.getTotalSize(), mx: '16px', mt: '8px', mb: '8px' }}>
-        {virtualizer.getVirtualItems().map((v) => (
-          <Box key={v.key} data-index={v.index} ref={virtualizer.measureElement} sx={{ position: 'absolute', left: 0, right: 0, bottom: v.start }}>
-            {renderItem(items[v.index]!)}
-          </Box>
-        ))}
-      </Box>
+      {children}
     </Box>
-  );
-}
-
-function ChatTitleBar({ conversation, group, bot, onBack }: { conversation: Conversation; group: ChatGroup | null; bot: boolean; onBack?: () => void }) {
-  const app = useAppStateObject();
-  const qc = useQc();
-  const l = useL10n();
-  const offline = useAppState((a) => a.offline);
-  const title = useAppState((a) => a.conversationTitle(conversation));
-  const m = app.messenger;
-  const isGroup = conversation.kind === 'group';
-  const peer = conversation.peerId && m ? m.cachedUser(conversation.peerId) : null;
-  const presence = conversation.peerId && m ? (m.presence.get(conversation.peerId) ?? null) : null;
-  const subtitle = m
-    ? chatSubtitle(
-        {
-          isGroup,
-          typing: m.typingIn(conversation.id).map((id) => ({ userId: id, audio: m.activityOf(conversation.id, id) === 'audio' })),
-          group,
-          myId: app.me?.id ?? '',
-          presence,
-          peer,
-          cachedUser: (id) => m.cachedUser(id),
-          now: new Date(),
-          locale: formattingLocale(),
-        },
-        l,
-      )
-    : { text: '', typing: false };
-  const accentLine = subtitle.typing || subtitle.text === l.chatOnline;
-  return (
-    <AppBar position="static" elevation={0} sx={{ backgroundColor: css(qc.surface), color: css(qc.text) }}>
-      <Toolbar sx={{ gap: '8px' }}>
-        {onBack && (
-          <IconButton edge="start" onClick={onBack} aria-label={l.chatBack} sx={{ color: 'inherit', '& svg': { transform: 'scaleX(var(--qc-dir, 1))' } }}>
-            <ArrowBackRounded />
-          </IconButton>
-        )}
-        <Avatar
-          displayName={title}
-          avatarUrl={isGroup ? null : (peer?.avatarUrl ?? null)}
-          size={40}
-          isGroup={isGroup}
-          isBot={bot}
-          online={!offline && !isGroup && (presence?.online ?? false)}
-        />
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography component="h1" noWrap sx={{ fontSize: 17, fontWeight: 600 }}>
-            {title}
-          </Typography>
-          {offline ? (
-            <ConnectionLabel compact />
-          ) : (
-            subtitle.text !== '' && (
-              <Typography noWrap data-testid="chat-subtitle" sx={{ fontSize: 12.5, color: css(accentLine ? qc.accent : qc.textSecondary), fontWeight: subtitle.typing ? 600 : 400 }}>
-                {subtitle.text}
-              </Typography>
-            )
-          )}
-        </Box>
-      </Toolbar>
-    </AppBar>
   );
 }

@@ -11,6 +11,8 @@ import { useQc } from '../../theme/use-qc';
 import { nameColor } from './bubble-rules';
 import { AttachButton, CameraButton, useAttach } from './ComposerAttach';
 import { useVoiceRecorder, VoiceAction, VoiceBar } from './VoiceRecorder';
+import { cursorOf, mentionedIds, pickMention } from './mentions';
+import { MentionSuggestions, useMentionMembers, useMentionSuggestions } from './MentionSuggestions';
 
 export interface ComposerProps {
   readonly conversation: Conversation;
@@ -32,6 +34,8 @@ export function Composer({ conversation, draft, onDraftChange, replyTo, replyNam
   const hintTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const input = useRef<HTMLTextAreaElement | null>(null);
   const hasText = draft.trim() !== '';
+  const members = useMentionMembers(conversation);
+  const mentions = useMentionSuggestions(members);
 
   useEffect(() => () => {
     if (hintTimer.current) clearTimeout(hintTimer.current);
@@ -48,6 +52,7 @@ export function Composer({ conversation, draft, onDraftChange, replyTo, replyNam
 
   const change = (text: string) => {
     onDraftChange(text);
+    mentions.update(text, cursorOf(text, input.current?.selectionStart));
     app.messenger?.setTyping(conversation.id, text !== '');
   };
 
@@ -58,7 +63,7 @@ export function Composer({ conversation, draft, onDraftChange, replyTo, replyNam
     onDraftChange('');
     messenger.setTyping(conversation.id, false);
     try {
-      await messenger.sendText(conversation.id, text, [], replyTo?.id ?? null);
+      await messenger.sendText(conversation.id, text, mentionedIds(text, members), replyTo?.id ?? null);
       onDone();
     } catch {
       // Keeps what was typed: the message was not stored.
@@ -77,6 +82,18 @@ export function Composer({ conversation, draft, onDraftChange, replyTo, replyNam
         </Box>
       )}
       <Box sx={{ flex: 1, minWidth: 0, minHeight: 50, backgroundColor: css(qc.surfaceHigh), borderRadius: '25px', boxShadow: '0 1px 2px rgba(0,0,0,0.08)', display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
+        {idle && (
+          <MentionSuggestions
+            suggestions={mentions.suggestions}
+            onPick={(user) => {
+              const picked = pickMention(draft, input.current?.selectionStart ?? draft.length, user.handle);
+              if (!picked) return;
+              change(picked.text);
+              mentions.clear();
+              requestAnimationFrame(() => input.current?.setSelectionRange(picked.cursor, picked.cursor));
+            }}
+          />
+        )}
         {replyTo && idle && (
           <Box sx={{ display: 'flex', alignItems: 'stretch', m: '8px 8px 0 14px', gap: '8px' }} data-testid="reply-bar">
             <Box sx={{ width: 4, borderRadius: '2px', backgroundColor: css(replyColor) }} />
@@ -107,6 +124,7 @@ export function Composer({ conversation, draft, onDraftChange, replyTo, replyNam
               placeholder={l.chatMessageHint}
               inputProps={{ 'aria-label': l.chatMessageHint }}
               onChange={(e) => change(e.target.value)}
+              onSelect={(e) => mentions.update(draft, cursorOf(draft, (e.target as HTMLTextAreaElement).selectionStart))}
               onKeyDown={(e) => {
                 if (e.key === 'Enter' && !e.shiftKey && !e.nativeEvent.isComposing) {
                   e.preventDefault();

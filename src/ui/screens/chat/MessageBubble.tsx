@@ -170,6 +170,8 @@ export function MessageBubble(props: MessageBubbleProps) {
         tabIndex={0}
         onContextMenu={(e) => {
           e.preventDefault();
+          // Chromium raises it on the press: the release then lands on the sheet, not here.
+          if (pressTimer) clearTimeout(pressTimer);
           showActions();
         }}
         onKeyDown={(e) => {

@@ -1,0 +1,202 @@
+import { AppBar, Box, ButtonBase, IconButton, ListItemIcon, ListItemText, Menu, MenuItem, Toolbar, Tooltip, Typography } from '@mui/material';
+import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
+import BlockRounded from '@mui/icons-material/BlockRounded';
+import DeleteOutlineRounded from '@mui/icons-material/DeleteOutlineRounded';
+import InfoOutlined from '@mui/icons-material/InfoOutlined';
+import LockOpenRounded from '@mui/icons-material/LockOpenRounded';
+import MoreVertRounded from '@mui/icons-material/MoreVertRounded';
+import NotificationsActiveOutlined from '@mui/icons-material/NotificationsActiveOutlined';
+import NotificationsOffOutlined from '@mui/icons-material/NotificationsOffOutlined';
+import PersonAddAlt1Outlined from '@mui/icons-material/PersonAddAlt1Outlined';
+import SearchRounded from '@mui/icons-material/SearchRounded';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import type { ChatGroup } from '../../../data/chat-group';
+import { ChatStyle } from '../../../data/chat-style';
+import type { Conversation } from '../../../data/conversation';
+import { formattingLocale } from '../../../l10n/locale';
+import { useAppState, useAppStateObject } from '../../app-state-context';
+import { useL10n } from '../../l10n-context';
+import { useNavigation } from '../../navigation/navigation-context';
+import { css } from '../../theme/argb';
+import { useQc } from '../../theme/use-qc';
+import { Avatar } from '../../widgets/Avatar';
+import { ConnectionLabel } from '../../widgets/ConnectionLabel';
+import { confirmDialog } from '../../widgets/dialogs';
+import { openChatInfo } from './chat-info';
+import { chatMenuItems, type ChatMenuValue } from './chat-menu';
+import { chatSubtitle } from './chat-subtitle';
+
+export interface ChatTitleBarProps {
+  readonly conversation: Conversation;
+  readonly group: ChatGroup | null;
+  readonly bot: boolean;
+  readonly embedded: boolean;
+  /** Closes the page; none in the wide layout's pane. */
+  readonly onBack?: () => void;
+  readonly onSearch: () => void;
+  /** The voice and video call buttons, shown only in a person chat with a call service. */
+  readonly callButtons?: ReactNode;
+}
+
+const menuIcons: Record<ChatMenuValue, (on: boolean) => ReactNode> = {
+  search: () => <SearchRounded />,
+  info: () => <InfoOutlined />,
+  add_contact: () => <PersonAddAlt1Outlined />,
+  ai: () => null,
+  style: () => null,
+  mute: (muted) => (muted ? <NotificationsActiveOutlined /> : <NotificationsOffOutlined />),
+  block: (blocked) => (blocked ? <LockOpenRounded /> : <BlockRounded />),
+  clear: () => <DeleteOutlineRounded />,
+};
+
+/** Avatar, name and live subtitle, the call buttons and the chat menu. */
+export function ChatTitleBar({ conversation, group, bot, embedded, onBack, onSearch, callButtons }: ChatTitleBarProps) {
+  const app = useAppStateObject();
+  const nav = useNavigation();
+  const qc = useQc();
+  const l = useL10n();
+  const offline = useAppState((a) => a.offline);
+  const title = useAppState((a) => a.conversationTitle(conversation));
+  const contact = useAppState((a) => (conversation.peerId ? a.contactFor(conversation.peerId) : null));
+  const [muted, setMuted] = useState(conversation.muted);
+  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const m = app.messenger;
+  const isGroup = conversation.kind === 'group';
+  const peerId = conversation.peerId;
+  const peer = peerId && m ? m.cachedUser(peerId) : null;
+  const presence = peerId && m ? (m.presence.get(peerId) ?? null) : null;
+  const personChat = !isGroup && !bot;
+  const blocked = contact?.blocked ?? false;
+  const subtitle = m
+    ? chatSubtitle(
+        {
+          isGroup,
+          typing: m.typingIn(conversation.id).map((id) => ({ userId: id, audio: m.activityOf(conversation.id, id) === 'audio' })),
+          group,
+          myId: app.me?.id ?? '',
+          presence,
+          peer,
+          cachedUser: (id) => m.cachedUser(id),
+          now: new Date(),
+          locale: formattingLocale(),
+        },
+        l,
+      )
+    : { text: '', typing: false };
+  const accentLine = subtitle.typing || subtitle.text === l.chatOnline;
+  const items = chatMenuItems({ isGroup, personChat, isContact: contact !== null, blocked, muted }, l);
+
+  const run = async (value: ChatMenuValue) => {
+    const messenger = app.messenger;
+    switch (value) {
+      case 'search':
+        onSearch();
+        return;
+      case 'info':
+        void openChatInfo(nav, conversation, title);
+        return;
+      case 'add_contact':
+        if (!peerId) return;
+        await app.saveContact(peerId);
+        if (shown.current) nav.showSnackbar(l.chatContactAdded);
+        return;
+      case 'mute':
+        if (!messenger) return;
+        await messenger.setMuted(conversation.id, !muted);
+        if (shown.current) setMuted(!muted);
+        return;
+      case 'block': {
+        if (!peerId) return;
+        const wasBlocked = blocked;
+        if (!wasBlocked) {
+          const ok = await confirmDialog(nav, { title: l.chatBlockTitle(title), message: l.chatBlockMessage, confirmLabel: l.chatBlockConfirm, destructive: true });
+          if (!ok) return;
+        }
+        await app.saveContact(peerId, { blocked: !wasBlocked });
+        if (shown.current) nav.showSnackbar(wasBlocked ? l.chatContactUnblocked : l.chatContactBlocked);
+        return;
+      }
+      case 'clear': {
+        if (!messenger) return;
+        const ok = await confirmDialog(nav, { title: l.chatClearTitle, message: l.chatClearMessage, confirmLabel: l.chatClearConfirm, destructive: true });
+        if (!ok) return;
+        await messenger.deleteConversation(conversation.id);
+        await app.setChatStyle(conversation.id, ChatStyle.empty);
+        if (shown.current && !embedded) onBack?.();
+        return;
+      }
+      default:
+    }
+  };
+
+  return (
+    <AppBar position="static" elevation={0} sx={{ backgroundColor: css(qc.background), color: css(qc.text) }}>
+      <Toolbar sx={{ gap: '4px', pl: onBack ? undefined : '12px' }}>
+        {onBack && (
+          <Tooltip title={l.chatBack}>
+            <IconButton edge="start" onClick={onBack} aria-label={l.chatBack} sx={{ color: 'inherit', '& svg': { transform: 'scaleX(var(--qc-dir, 1))' } }}>
+              <ArrowBackRounded />
+            </IconButton>
+          </Tooltip>
+        )}
+        <ButtonBase
+          onClick={() => void openChatInfo(nav, conversation, title)}
+          sx={{ flex: 1, minWidth: 0, justifyContent: 'flex-start', gap: '10px', borderRadius: '12px', py: '4px', textAlign: 'start' }}
+        >
+          <Avatar
+            displayName={title}
+            avatarUrl={isGroup ? null : (peer?.avatarUrl ?? null)}
+            size={40}
+            isGroup={isGroup}
+            isBot={bot}
+            online={!offline && !isGroup && (presence?.online ?? false)}
+          />
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography component="h1" noWrap sx={{ fontSize: 17, fontWeight: 600 }}>
+              {title}
+            </Typography>
+            {offline ? (
+              <ConnectionLabel compact />
+            ) : (
+              subtitle.text !== '' && (
+                <Typography noWrap data-testid="chat-subtitle" sx={{ fontSize: 12.5, color: css(accentLine ? qc.accent : qc.textSecondary), fontWeight: subtitle.typing ? 600 : 400 }}>
+                  {subtitle.text}
+                </Typography>
+              )
+            )}
+          </Box>
+        </ButtonBase>
+        {personChat && callButtons}
+        <Tooltip title={l.chatMenuTooltip}>
+          <IconButton aria-label={l.chatMenuTooltip} aria-haspopup="menu" onClick={(e) => setMenuAnchor(e.currentTarget)} sx={{ color: 'inherit' }}>
+            <MoreVertRounded />
+          </IconButton>
+        </Tooltip>
+        <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)} anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }} transformOrigin={{ vertical: 'top', horizontal: 'right' }}>
+          {items.map((item) => (
+            <MenuItem
+              key={item.value}
+              onClick={() => {
+                setMenuAnchor(null);
+                // A failed action ends quietly: nothing changed, nothing to say.
+                void run(item.value).catch(() => undefined);
+              }}
+              sx={{ minHeight: 48 }}
+            >
+              <ListItemIcon sx={{ '& svg': { fontSize: 18 } }}>{menuIcons[item.value](item.value === 'mute' ? muted : blocked)}</ListItemIcon>
+              <ListItemText>{item.label}</ListItemText>
+            </MenuItem>
+          ))}
+        </Menu>
+      </Toolbar>
+    </AppBar>
+  );
+}

@@ -1,0 +1,118 @@
+import { Box } from '@mui/material';
+import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+import { useCallback, useEffect, useImperativeHandle, useLayoutEffect, useRef, type ReactNode, type Ref } from 'react';
+import type { ChatItem } from './chat-items';
+
+const pagingMarginPx = 600;
+/** The assumed height of a row not yet measured. */
+const estimatedRowPx = 76;
+const maxJumpFrames = 60;
+
+export interface MessageListHandle {
+  /** Scrolls the row into the middle of the view once it is laid out; false when it never was. */
+  centre(index: number, shown: () => boolean): Promise<boolean>;
+}
+
+const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+
+/**
+ * Reversed list: a column-reverse scroller keeps its origin at the bottom, so the offsets the
+ * virtualizer sees grow upwards from the newest message and older pages land above the view.
+ */
+export function MessageList({
+  items,
+  renderItem,
+  onNearTop,
+  ref,
+}: {
+  items: readonly ChatItem[];
+  renderItem: (item: ChatItem) => ReactNode;
+  onNearTop: () => void;
+  ref?: Ref<MessageListHandle>;
+}) {
+  const scroller = useRef<HTMLDivElement | null>(null);
+  const virtualizer: Virtualizer<HTMLDivElement, Element> = useVirtualizer({
+    count: items.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => estimatedRowPx,
+    overscan: 6,
+    // The 8 px insets at both ends belong to the measured space, so a centred row is truly centred.
+    paddingStart: 8,
+    paddingEnd: 8,
+    getItemKey: (i) => items[i]!.key,
+    observeElementOffset: (instance, cb) => {
+      const el = instance.scrollElement;
+      if (!el) return undefined;
+      const handler = () => cb(Math.max(0, -el.scrollTop), true);
+      handler();
+      el.addEventListener('scroll', handler, { passive: true });
+      return () => el.removeEventListener('scroll', handler);
+    },
+    scrollToFn: (offset, { adjustments = 0 }, instance) => {
+      if (instance.scrollElement) instance.scrollElement.scrollTop = -(offset + adjustments);
+    },
+  });
+  const onNear = useRef(onNearTop);
+  onNear.current = onNearTop;
+  const checkPaging = useCallback(() => {
+    const el = scroller.current;
+    if (!el) return;
+    const max = el.scrollHeight - el.clientHeight;
+    if (-el.scrollTop >= max - pagingMarginPx) onNear.current();
+  }, []);
+  useEffect(() => {
+    checkPaging();
+  }, [items.length, checkPaging]);
+
+  // Offsets count from the newest end, so rows arriving there would push the view upwards: away
+  // from that end the view keeps its place (their measured heights are then adjusted by the
+  // virtualizer, as they lie before the offset); at that end it follows them.
+  const newestKey = useRef<string | undefined>(undefined);
+  useLayoutEffect(() => {
+    const before = newestKey.current;
+    newestKey.current = items[0]?.key;
+    const el = scroller.current;
+    if (!el || before === undefined || items[0]?.key === before) return;
+    const added = items.findIndex((item) => item.key === before);
+    if (added > 0 && -el.scrollTop > 1) el.scrollTop -= added * estimatedRowPx;
+  }, [items]);
+
+  useImperativeHandle(
+    ref,
+    () => ({
+      async centre(index, shown) {
+        // Rows far from the view have only estimated heights: scroll, let them be measured, and
+        // scroll again until the row is laid out and its centred offset stops moving.
+        for (let frame = 0; frame < maxJumpFrames && shown() && scroller.current; frame++) {
+          if (frame % 10 === 0) virtualizer.scrollToIndex(index, { align: 'center' });
+          await nextFrame();
+          const laidOut = scroller.current?.querySelector(`[data-index="${index}"]`);
+          const wanted = virtualizer.getOffsetForIndex(index, 'center')?.[0];
+          const at = virtualizer.scrollOffset ?? 0;
+          if (laidOut && wanted !== undefined && Math.abs(wanted - at) < 2) return true;
+          if (laidOut && wanted !== undefined && frame % 10 !== 9) virtualizer.scrollToOffset(wanted);
+        }
+        return false;
+      },
+    }),
+    [virtualizer],
+  );
+
+  return (
+    <Box
+      ref={scroller}
+      role="log"
+      aria-live="polite"
+      onScroll={checkPaging}
+      sx={{ position: 'absolute', inset: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column-reverse', overflowAnchor: 'none' }}
+    >
+      <Box sx={{ position: 'relative', flexShrink: 0, height: virtualizer.getTotalSize(), mx: '16px' }}>
+        {virtualizer.getVirtualItems().map((v) => (
+          <Box key={v.key} data-index={v.index} ref={virtualizer.measureElement} sx={{ position: 'absolute', left: 0, right: 0, bottom: v.start }}>
+            {renderItem(items[v.index]!)}
+          </Box>
+        ))}
+      </Box>
+    </Box>
+  );
+}
