@@ -101,7 +101,7 @@ export function ChatTitleBar({ conversation, group, bot, embedded, onBack, onSea
         onSearch();
         return;
       case 'info':
-        void openChatInfo(nav, conversation, title);
+        void openChatInfo(nav, conversation);
         return;
       case 'add_contact':
         if (!peerId) return;
@@ -148,7 +148,7 @@ export function ChatTitleBar({ conversation, group, bot, embedded, onBack, onSea
           </Tooltip>
         )}
         <ButtonBase
-          onClick={() => void openChatInfo(nav, conversation, title)}
+          onClick={() => void openChatInfo(nav, conversation)}
           sx={{ flex: 1, minWidth: 0, justifyContent: 'flex-start', gap: '10px', borderRadius: '12px', py: '4px', textAlign: 'start' }}
         >
           <Avatar

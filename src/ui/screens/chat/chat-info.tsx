@@ -1,9 +1,15 @@
 import type { Conversation } from '../../../data/conversation';
 import type { Navigation } from '../../navigation/navigation-context';
-import { ScreenFrame } from '../ScreenPlaceholder';
+import { ContactInfoScreen } from '../ContactInfoScreen';
+import { GroupInfoScreen } from '../GroupInfoScreen';
 
 /** The chat's information page: the group's or the contact's. */
-export function openChatInfo(nav: Navigation, conversation: Conversation, title: string): Promise<unknown> {
-  // A titled frame until the contact and group pages exist.
-  return nav.push((close) => <ScreenFrame title={title} onBack={() => close(undefined)} />);
+export function openChatInfo(nav: Navigation, conversation: Conversation): Promise<unknown> {
+  if (conversation.kind === 'group' && conversation.groupId) {
+    const groupId = conversation.groupId;
+    return nav.push((close) => <GroupInfoScreen groupId={groupId} onClose={() => close(undefined)} />);
+  }
+  const peerId = conversation.peerId;
+  if (!peerId) return Promise.resolve(undefined);
+  return nav.push((close) => <ContactInfoScreen userId={peerId} onClose={() => close(undefined)} />);
 }
