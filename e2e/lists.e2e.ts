@@ -1,0 +1,179 @@
+import { expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { lookupAppLocalizations } from '../src/l10n/lookup-app-localizations';
+import { signInDevice, waitForPhase } from './app-fixture';
+import { useE2e } from './fixture';
+
+const e2e = useE2e();
+const en = lookupAppLocalizations({ languageCode: 'en' });
+const phone = { width: 390, height: 844 };
+
+/** A new user on this page's device, in the home shell, having written `text` to each friend. */
+async function newUser(page: Page, handle: string, friends: readonly string[] = [], text = 'Hello'): Promise<void> {
+  await page.setViewportSize(phone);
+  await signInDevice(
+    page,
+    e2e.stack.appUrl,
+    e2e.stack.server.url,
+    handle,
+    friends.map((f) => ({ handle: f, displayName: f, text })),
+  );
+  await waitForPhase(page, 'ready');
+  if (friends.length === 0) await page.getByRole('button', { name: en.restoreOfferLater }).click();
+}
+
+const chatRow = (page: Page, name: string) => page.getByRole('list').getByRole('button', { name, exact: true });
+const composer = (page: Page) => page.getByRole('textbox', { name: en.chatMessageHint });
+const bubble = (page: Page, text: string) => page.getByRole('log').getByRole('group', { name: text, exact: true });
+const back = async (page: Page) => {
+  await page.getByRole('button', { name: en.chatBack }).click();
+  await page.getByRole('button', { name: en.chatBack }).waitFor({ state: 'detached' });
+};
+
+async function openChat(page: Page, name: string): Promise<void> {
+  await chatRow(page, name).first().click();
+  await page.getByRole('heading', { name, exact: true }).waitFor();
+}
+
+async function send(page: Page, text: string): Promise<void> {
+  await composer(page).fill(text);
+  await composer(page).press('Enter');
+  await bubble(page, text).waitFor();
+}
+
+/** The long-press sheet of a row, then one of its entries. */
+async function rowAction(page: Page, name: string, entry: string): Promise<void> {
+  await chatRow(page, name).first().click({ button: 'right' });
+  await page.getByRole('button', { name: entry, exact: true }).click();
+}
+
+const myId = (page: Page) => page.evaluate(() => window.__quorel!.app.me!.id);
+
+test('unread badge clears on open; archive and undo; a message found in an archived chat opens it; mute; delete after confirming', async () => {
+  const { page: ana } = await e2e.device();
+  await newUser(ana, 'ana.l1');
+  const { page: bob } = await e2e.device();
+  await newUser(bob, 'bob.l1', ['ana.l1'], 'Hi Ana');
+
+  const row = chatRow(ana, 'bob.l1');
+  await row.getByText('1', { exact: true }).waitFor({ timeout: 30_000 });
+  await openChat(ana, 'bob.l1');
+  await bubble(ana, 'Hi Ana').waitFor();
+  await back(ana);
+  await row.waitFor();
+  expect(await row.getByText('1', { exact: true }).count()).toBe(0);
+
+  await openChat(bob, 'ana.l1');
+  await send(bob, 'Quarterly numbers are in');
+  await row.getByText('1', { exact: true }).waitFor({ timeout: 30_000 });
+
+  await rowAction(ana, 'bob.l1', en.listArchive);
+  await ana.getByText(en.listConversationArchived).waitFor();
+  await row.waitFor({ state: 'detached' });
+  await ana.getByRole('button', { name: en.commonUndo }).click();
+  await row.waitFor();
+  await rowAction(ana, 'bob.l1', en.listArchive);
+  await row.waitFor({ state: 'detached' });
+  await ana.getByRole('button', { name: new RegExp(`^${en.listArchived}`) }).waitFor();
+
+  await ana.getByRole('searchbox', { name: en.listSearchHint }).fill('quarterly');
+  const hits = ana.getByRole('region', { name: en.searchMessagesSection });
+  await hits.getByRole('button', { name: 'bob.l1' }).click();
+  await ana.getByRole('heading', { name: 'bob.l1', exact: true }).waitFor();
+  await bubble(ana, 'Quarterly numbers are in').waitFor();
+  await back(ana);
+  await ana.getByRole('button', { name: en.listClear }).click();
+
+  // The archive snackbar stays until dismissed, over the foot of the sheets to come.
+  await ana.keyboard.press('Escape');
+  await ana.getByText(en.listConversationArchived).waitFor({ state: 'detached' });
+  await ana.getByRole('button', { name: new RegExp(`^${en.listArchived}`) }).click();
+  await ana.getByRole('heading', { name: en.listArchived }).waitFor();
+  await rowAction(ana, 'bob.l1', en.listMute);
+  await chatRow(ana, 'bob.l1').click({ button: 'right' });
+  await ana.getByRole('button', { name: en.listUnmute, exact: true }).waitFor();
+  await ana.getByRole('button', { name: en.listDeleteChat, exact: true }).click();
+  const confirm = ana.getByRole('dialog', { name: en.listDeleteConfirmTitle('bob.l1') });
+  await confirm.getByRole('button', { name: en.commonCancel }).click();
+  await confirm.waitFor({ state: 'detached' });
+  await chatRow(ana, 'bob.l1').waitFor();
+  await rowAction(ana, 'bob.l1', en.listDeleteChat);
+  await ana.getByRole('dialog', { name: en.listDeleteConfirmTitle('bob.l1') }).getByRole('button', { name: en.commonDelete }).click();
+  await ana.getByText(en.listArchivedEmpty).waitFor();
+}, 180_000);
+
+test('a photo from the camera goes to a chat through send-to; both phones show the same safety number; block and report', async () => {
+  const { page: cara } = await e2e.device();
+  await newUser(cara, 'cara.l2');
+  const { page: dan } = await e2e.device();
+  await newUser(dan, 'dan.l2', ['cara.l2'], 'Hi Cara');
+  await chatRow(cara, 'dan.l2').waitFor({ timeout: 30_000 });
+
+  const png = await cara.evaluate(async () => {
+    const canvas = new OffscreenCanvas(3000, 1500);
+    const context = canvas.getContext('2d')!;
+    context.fillStyle = '#e86a8e';
+    context.fillRect(0, 0, 3000, 1500);
+    return [...new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer())];
+  });
+  const chooser = cara.waitForEvent('filechooser');
+  await cara.getByRole('button', { name: en.listCamera }).click();
+  await (await chooser).setFiles({ name: 'board.png', mimeType: 'image/png', buffer: Buffer.from(png) });
+  await cara.getByRole('heading', { name: en.listSendTo }).waitFor();
+  await cara.getByRole('button', { name: 'dan.l2', exact: true }).click();
+  await cara.getByRole('heading', { name: 'dan.l2', exact: true }).waitFor();
+  await back(cara);
+
+  const caraId = await myId(cara);
+  const photo = () =>
+    dan.evaluate(async (id) => {
+      const found = (await window.__quorel!.app.messenger!.messages(`u:${id}`, 10)).find((m) => m.kind === 'image');
+      return found?.attachment ? { mime: found.attachment.mime, name: found.attachment.name, w: found.attachment.w } : null;
+    }, caraId);
+  await expect.poll(photo, { timeout: 60_000, interval: 250 }).toEqual({ mime: 'image/jpeg', name: 'board.jpg', w: 2560 });
+
+  // Each adds the other from the chat's sheet, then reads the number on the contact's page.
+  const safetyNumber = async (page: Page, peer: string) => {
+    await rowAction(page, peer, en.contactsAddToContacts);
+    await page.getByText(en.contactsAdded(peer)).waitFor();
+    await page.getByRole('tab', { name: en.listTabContacts }).click();
+    await page.getByRole('list', { name: en.contactsSectionAll }).getByRole('button', { name: peer, exact: true }).click({ button: 'right' });
+    await page.getByRole('heading', { name: en.contactsInfoTitle }).waitFor();
+    const card = page.getByRole('group', { name: /^Device / });
+    await card.first().waitFor();
+    expect(await card.count()).toBe(1);
+    return (await card.locator('p').nth(1).textContent())!.trim();
+  };
+  const seenByCara = await safetyNumber(cara, 'dan.l2');
+  const seenByDan = await safetyNumber(dan, 'cara.l2');
+  expect(seenByCara).toMatch(/^(\d{5} ){11}\d{5}$/);
+  expect(seenByDan).toBe(seenByCara);
+
+  const report = async (includeMessages: boolean) => {
+    await cara.getByRole('button', { name: en.contactsReportName('dan.l2') }).click();
+    const form = cara.getByRole('form', { name: en.contactsReportName('dan.l2') });
+    await form.getByRole('radio', { name: en.contactsReportHarassment }).check();
+    await form.getByRole('textbox', { name: en.contactsReportDetails }).fill('Keeps writing at night');
+    if (!includeMessages) await form.getByRole('checkbox', { name: new RegExp(en.contactsReportIncludeMessages) }).uncheck();
+    await form.getByRole('checkbox', { name: en.contactsReportAlsoBlock }).uncheck();
+    await form.getByRole('button', { name: en.contactsReport }).click();
+    await form.waitFor({ state: 'detached' });
+    await cara.getByText(en.contactsReportSent).waitFor();
+  };
+  await report(true);
+  await report(false);
+  const danId = await myId(dan);
+  const reports = e2e.stack.server.hooks.state.reports.filter((r) => r.user_id === danId);
+  expect(reports.map((r) => [r.reason, r.details, r.evidence.length > 0])).toEqual([
+    ['assedio', 'Keeps writing at night', true],
+    ['assedio', 'Keeps writing at night', false],
+  ]);
+  // Also-block was off both times.
+  await cara.getByRole('button', { name: new RegExp(en.contactsBlock) }).waitFor();
+
+  await cara.getByRole('button', { name: new RegExp(en.contactsBlock) }).click();
+  await cara.getByRole('button', { name: en.contactsUnblock }).waitFor();
+  await back(cara);
+  await cara.getByRole('list', { name: en.contactsSectionBlocked }).getByRole('button', { name: 'dan.l2', exact: true }).waitFor();
+  expect(await cara.getByRole('list', { name: en.contactsSectionAll }).count()).toBe(0);
+}, 180_000);
