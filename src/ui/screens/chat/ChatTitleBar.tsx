@@ -22,6 +22,7 @@ import { useQc } from '../../theme/use-qc';
 import { Avatar } from '../../widgets/Avatar';
 import { ConnectionLabel } from '../../widgets/ConnectionLabel';
 import { confirmDialog } from '../../widgets/dialogs';
+import { ChatCallButtons } from './ChatCallButtons';
 import { openChatInfo } from './chat-info';
 import { chatMenuItems, type ChatMenuValue } from './chat-menu';
 import { chatSubtitle } from './chat-subtitle';
@@ -34,8 +35,6 @@ export interface ChatTitleBarProps {
   /** Closes the page; none in the wide layout's pane. */
   readonly onBack?: () => void;
   readonly onSearch: () => void;
-  /** The voice and video call buttons, shown only in a person chat with a call service. */
-  readonly callButtons?: ReactNode;
 }
 
 const menuIcons: Record<ChatMenuValue, (on: boolean) => ReactNode> = {
@@ -50,7 +49,7 @@ const menuIcons: Record<ChatMenuValue, (on: boolean) => ReactNode> = {
 };
 
 /** Avatar, name and live subtitle, the call buttons and the chat menu. */
-export function ChatTitleBar({ conversation, group, bot, embedded, onBack, onSearch, callButtons }: ChatTitleBarProps) {
+export function ChatTitleBar({ conversation, group, bot, embedded, onBack, onSearch }: ChatTitleBarProps) {
   const app = useAppStateObject();
   const nav = useNavigation();
   const qc = useQc();
@@ -174,7 +173,7 @@ export function ChatTitleBar({ conversation, group, bot, embedded, onBack, onSea
             )}
           </Box>
         </ButtonBase>
-        {personChat && callButtons}
+        {personChat && peerId && <ChatCallButtons peerId={peerId} />}
         <Tooltip title={l.chatMenuTooltip}>
           <IconButton aria-label={l.chatMenuTooltip} aria-haspopup="menu" onClick={(e) => setMenuAnchor(e.currentTarget)} sx={{ color: 'inherit' }}>
             <MoreVertRounded />
