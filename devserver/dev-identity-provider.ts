@@ -163,6 +163,7 @@ export class DevIdentityProvider {
     const email = (form?.get('email') ?? '').trim().toLowerCase();
     const allowed = form?.get('decision') === 'allow' && EMAIL.test(email) && this.drive !== undefined;
     const token = allowed ? this.drive!.grant(email) : null;
+    if (form?.get('reply') === 'json') return sendTokenJson(res, token ? 200 : 400, token ? { access_token: token } : { error: 'access_denied' });
     const script = `if (window.opener) window.opener.postMessage({ type: ${scriptJson(devGoogleAuthorizationMessage)}, access_token: ${scriptJson(token)} }, '*');
 window.close();`;
     sendHtml(res, 200, page('Google Drive access', `<h1>${token ? 'Access granted' : 'Access refused'}</h1><p>You can close this window.</p>`, script));
@@ -304,14 +305,18 @@ function googleChooser(): string {
 form.addEventListener('submit',(e)=>{e.preventDefault();
 const email=document.getElementById('email').value.trim().toLowerCase();
 const name=document.getElementById('name').value.trim();
-if(window.opener) window.opener.postMessage({type:${scriptJson(devGoogleAccountMessage)},email,name:name||null,id_token:'dev:'+email},'*');
-window.close();});
+const drive=document.getElementById('drive').checked;
+const grant=drive?fetch(${scriptJson(GOOGLE_AUTHORIZE)},{method:'POST',body:new URLSearchParams({email,decision:'allow',reply:'json'})}).then((r)=>r.ok?r.json():{}).then((j)=>j.access_token??null,()=>null):Promise.resolve(null);
+grant.then((access_token)=>{
+if(window.opener) window.opener.postMessage({type:${scriptJson(devGoogleAccountMessage)},email,name:name||null,id_token:'dev:'+email,access_token},'*');
+window.close();});});
 document.getElementById('cancel').addEventListener('click',()=>window.close());`;
   return page(
     'Choose a Google account (development)',
     `<h1>Choose an account (development)</h1><p>Signs in with the test ID token of this e-mail.</p>
 <form id="account"><label for="email">E-mail</label><input id="email" type="email" autocomplete="off" required>
 <label for="name">Name</label><input id="name" autocomplete="off">
+<label><input id="drive" type="checkbox" checked style="width:auto"> Also allow the app's Drive folder (backup)</label>
 <div class="row"><button class="secondary" type="button" id="cancel">Cancel</button><button class="primary" type="submit">Continue</button></div></form>`,
     script,
   );

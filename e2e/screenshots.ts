@@ -8,6 +8,7 @@ import { lookupAppLocalizations } from '../src/l10n/lookup-app-localizations';
 import { makeFriends, sampleFriends, signInDevice, waitForPhase } from './app-fixture';
 import { launchChromium } from './chromium';
 import { callTour } from './call-tour';
+import { backupTour } from './backup-tour';
 import { settingsTour } from './settings-tour';
 import { startStack, type Stack } from './stack';
 
@@ -154,6 +155,7 @@ async function shellScreens(page: Page, shot: Shot, l: ReturnType<typeof lookupA
   await page.getByRole('button', { name: l.chatBack }).click();
   await page.getByRole('heading', { name: l.privacyTitle }).waitFor({ state: 'detached' });
   await settingsTour(page, shot, l);
+  await backupTour(page, shot, l);
   await page.getByRole('tab', { name: l.listTabConversations }).click();
   for (const wallpaper of ['dots', 'aurora', 'stars', 'waves'] as const) {
     await page.evaluate((w) => window.__quorel!.app.setWallpaper(w), wallpaper);

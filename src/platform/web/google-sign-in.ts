@@ -63,6 +63,7 @@ export class DevGoogleSignIn implements GoogleSignInPlatform {
   async initialize(): Promise<void> {}
 
   async authenticate(): Promise<GoogleAuthAccount> {
+    let token: string | null = null;
     const waiting = waitForPopup<GoogleAuthAccount>({
       url: `${this._base}/dev-idp/google`,
       ...(this._host ? { host: this._host } : {}),
@@ -70,13 +71,16 @@ export class DevGoogleSignIn implements GoogleSignInPlatform {
         if (!isRecord(data) || data['type'] !== devGoogleAccountMessage) return undefined;
         const { email, name, id_token: idToken } = data;
         if (typeof email !== 'string' || typeof idToken !== 'string') return undefined;
+        // The chooser may grant the Drive folder along with the account, as a sign-in asking for that scope does.
+        token = typeof data['access_token'] === 'string' ? data['access_token'] : null;
         return { id: email, email, displayName: typeof name === 'string' && name !== '' ? name : null, idToken };
       },
     });
     if (!waiting) throw new GoogleSignInException('uiUnavailable', 'The browser blocked the sign-in window.');
     const { value } = await waiting;
     if (value === null) throw new GoogleSignInException('canceled');
-    if (value.email !== this._account?.email) this._token = null;
+    if (token !== null) this._token = token;
+    else if (value.email !== this._account?.email) this._token = null;
     this._account = value;
     this._keep();
     return value;

@@ -42,7 +42,11 @@ function failureText(e: unknown): string {
 
 function Card({ children }: { children: ReactNode }) {
   const qc = useQc();
-  return <Box sx={{ backgroundColor: css(qc.surface), borderRadius: '18px', p: '18px', display: 'flex', flexDirection: 'column', gap: '12px' }}>{children}</Box>;
+  return (
+    <Box component="section" sx={{ backgroundColor: css(qc.surface), border: `1px solid ${css(qc.outline)}`, borderRadius: '18px', p: '18px', display: 'flex', flexDirection: 'column', gap: '12px' }}>
+      {children}
+    </Box>
+  );
 }
 
 function CardTitle({ children, icon }: { children: ReactNode; icon?: ReactNode }) {
@@ -246,11 +250,11 @@ export function CloudCard({ cloud }: { cloud: CloudBackup }) {
           if (value !== null) void cloud.setDestination(value);
         }}
       >
-        <ToggleButton value={BackupDestination.drive} sx={{ gap: 1, textTransform: 'none' }}>
+        <ToggleButton value={BackupDestination.drive} sx={{ gap: 1, textTransform: 'none', whiteSpace: 'nowrap', px: 1 }}>
           <AddToDriveRounded fontSize="small" />
           {l.cloudDestDrive}
         </ToggleButton>
-        <ToggleButton value={BackupDestination.quorel} sx={{ gap: 1, textTransform: 'none' }}>
+        <ToggleButton value={BackupDestination.quorel} sx={{ gap: 1, textTransform: 'none', whiteSpace: 'nowrap', px: 1 }}>
           <DnsRounded fontSize="small" />
           {l.cloudDestQuorel}
         </ToggleButton>
