@@ -31,4 +31,14 @@ export async function settingsTour(page: Page, shot: Shot, l: L): Promise<void> 
   await shot('settings-link-scanner');
   await back(page, l, l.settingsDevicesConnectComputer);
   await back(page, l, l.settingsDevices);
+
+  await page.getByRole('button', { name: l.profileEditTitle }).first().click();
+  await page.getByRole('heading', { name: l.profileEditTitle }).waitFor();
+  await shot('settings-edit-profile');
+  await page.getByRole('button', { name: new RegExp(`^(${l.profileAddPhoto}|${l.profileChangePhoto})$`) }).click();
+  await page.getByRole('button', { name: l.profilePickGallery }).waitFor();
+  await shot('settings-photo-options');
+  await page.keyboard.press('Escape');
+  await page.getByRole('button', { name: l.profilePickGallery }).waitFor({ state: 'detached' });
+  await back(page, l, l.profileEditTitle);
 }

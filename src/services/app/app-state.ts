@@ -1,6 +1,6 @@
 import { ApiClient } from '../../core/api-client';
 import { ApiException } from '../../core/api-exception';
-import { isJsonObject, type JsonObject } from '../../core/json';
+import { isJsonObject, objectMember, type JsonObject } from '../../core/json';
 import type { SocketStatus } from '../../core/phoenix-socket';
 import { ReplyFormatError } from '../../core/reply-format-error';
 import { defaultServerUrl } from '../../core/server-config';
@@ -941,6 +941,9 @@ export class AppState extends ChangeNotifier {
   async _setMe(user: JsonObject): Promise<void> {
     const session = this._session;
     const me = UserProfile.fromJson(user);
+    // Stored before it shows: a reload right after a change must boot the new profile.
+    await this.local.setKv(KvKey.me, JSON.stringify(user));
+    if (session !== this._session) return;
     this.me = me;
     const messenger = this.messenger;
     if (messenger) {
@@ -949,7 +952,6 @@ export class AppState extends ChangeNotifier {
       await messenger.cacheUser(me);
     }
     if (session !== this._session) return;
-    await this.local.setKv(KvKey.me, JSON.stringify(user));
     this.notifyListeners();
   }
 
@@ -1047,12 +1049,7 @@ export class AppState extends ChangeNotifier {
 
   async updateProfile(fields: { about: string | null; displayName: string; handle: string }): Promise<void> {
     const reply = await this.api.updateMe({ display_name: fields.displayName, handle: fields.handle, about: fields.about });
-    const user = reply['user'];
-    const me = UserProfile.fromJson(user);
-    this.me = me;
-    if (this.messenger) this.messenger.me = me;
-    await this.local.setKv(KvKey.me, JSON.stringify(user));
-    this.notifyListeners();
+    await this._setMe(objectMember(reply, 'user'));
   }
 
   /** Shows the new photo at once; the job queue uploads it. */

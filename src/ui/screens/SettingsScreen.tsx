@@ -22,14 +22,15 @@ import { appearanceLabel } from '../theme/quorel-palette';
 import { useQc } from '../theme/use-qc';
 import { Avatar } from '../widgets/Avatar';
 import { confirmDialog } from '../widgets/dialogs';
+import { LanguageScreen } from './LanguageScreen';
 import { ScreenFrame } from './ScreenPlaceholder';
 import { BackupScreen } from './backup/BackupScreen';
 import { AppearanceScreen } from './settings/AppearanceScreen';
 import { BotsScreen } from './bots/BotsScreen';
 import { DevicesScreen } from './settings/DevicesScreen';
+import { EditProfileScreen } from './settings/EditProfileScreen';
 import { PrivacyScreen } from './settings/PrivacyScreen';
 import { SettingsGroup, SettingsItem } from './settings/settings-parts';
-import { SettingsStandIn } from './settings/standin-pages';
 
 export function themeModeLabel(mode: string, l: AppLocalizations): string {
   if (mode === 'light') return l.settingsThemeLight;
@@ -47,11 +48,11 @@ export function languageSubtitle(language: string | null, l: AppLocalizations): 
 
 type Page = 'profile' | 'appearance' | 'language' | 'backup' | 'devices' | 'bots' | 'privacy';
 
-function openPage(nav: Navigation, page: Page, l: AppLocalizations): void {
+function openPage(nav: Navigation, page: Page): void {
   const pages: Record<Page, () => ReactNode> = {
-    profile: () => <SettingsStandIn title={l.profileEditTitle} />,
+    profile: () => <EditProfileScreen />,
     appearance: () => <AppearanceScreen />,
-    language: () => <SettingsStandIn title={l.languageTitle} />,
+    language: () => <LanguageScreen />,
     backup: () => <BackupScreen />,
     devices: () => <DevicesScreen />,
     bots: () => <BotsScreen />,
@@ -78,7 +79,7 @@ export function SettingsScreen() {
 
   if (!me) return <Box />;
 
-  const open = (page: Page) => openPage(nav, page, l);
+  const open = (page: Page) => openPage(nav, page);
   const logout = async () => {
     const sure = await confirmDialog(nav, {
       title: l.settingsLogoutDialogTitle,

@@ -28,6 +28,7 @@ export function settingsApp(user: Partial<UserProfileInit> = {}) {
     pendingAvatar: null as Uint8Array | null,
     avatarRemoved: false,
     aiEnabled: false,
+    avatarError: null as string | null,
     serverUrl: 'https://chat.example',
     themeMode: 'dark' as string,
     appearance: 'azul' as Appearance,
@@ -68,6 +69,14 @@ export function settingsApp(user: Partial<UserProfileInit> = {}) {
   return Object.assign(app, {
     server,
     approveLink: (text: string) => call(`approveLink ${text}`),
+    updateProfile: (fields: { about: string | null; displayName: string; handle: string }) =>
+      call(`updateProfile ${JSON.stringify(fields)}`, () => {
+        app.me = new UserProfile({ ...app.me!, about: fields.about, displayName: fields.displayName, handle: fields.handle });
+        app.notify();
+      }),
+    setAvatar: (bytes: Uint8Array, name: string | null) =>
+      look(`setAvatar ${bytes.byteLength} ${name}`, () => void ((app.pendingAvatar = bytes), (app.avatarRemoved = false))),
+    removeAvatar: () => look('removeAvatar', () => void ((app.pendingAvatar = null), (app.avatarRemoved = true))),
     setPrivacy: (choice: { lastSeen?: string; readReceipts?: boolean }) =>
       call(`privacy ${JSON.stringify(choice)}`, () => {
         app.me = new UserProfile({ ...app.me!, ...choice });
