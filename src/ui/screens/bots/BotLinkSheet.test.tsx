@@ -2,7 +2,8 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { describe, expect, test } from 'vitest';
 import { ApiException } from '../../../core/api-exception';
 import { lookupAppLocalizations } from '../../../l10n/lookup-app-localizations';
-import { renderInFrame } from '../../test-app';
+import { renderInFrame, setWindowWidth } from '../../test-app';
+import { HomeShell } from '../HomeShell';
 import { showBotLinkFlow } from './BotLinkSheet';
 import { botsApp, type FakeBot } from './bots-test-app';
 
@@ -93,4 +94,14 @@ test.each([
   expect((await screen.findByRole('alert')).textContent).toBe(text);
   expect(screen.queryByRole('progressbar')).toBeNull();
   expect(screen.queryByRole('button', { name: l.botsConnect })).toBeNull();
+});
+
+test('a bot link the shell was handed opens the sheet, once', async () => {
+  setWindowWidth(390);
+  const app = botsApp([{ ...desk }]);
+  app.pendingLink = { kind: 'bot', id: 'L9', secret: 'k3y' };
+  renderInFrame(<HomeShell />, app);
+  expect(await screen.findByRole('heading', { name: l.botsLinkTitle('Help centre') })).toBeTruthy();
+  expect(app.pendingLink).toBeNull();
+  expect(app.calls).toEqual(['botLinkInfo L9 k3y', 'myBots']);
 });
