@@ -2,10 +2,14 @@
  * Chromium's fake camera, playing a still picture of a QR code: the browser reads the file
  * named at launch whenever a page opens the camera, so the code can be written later.
  */
-import { writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import QRCode from 'qrcode';
+import { afterAll, beforeAll } from 'vitest';
 import { CHROMIUM_ARGS, findChromium } from './chromium';
+import { startStack, type Stack } from './stack';
 
 const width = 640;
 const height = 480;
@@ -41,4 +45,30 @@ export async function launchChromiumWithCamera(file: string): Promise<Browser> {
     headless: true,
     args: [...CHROMIUM_ARGS, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${file}`],
   });
+}
+
+export interface CameraE2e {
+  stack: Stack;
+  /** Chromium whose camera plays the picture {@link CameraE2e.showQr} last wrote. */
+  browser: Browser;
+  showQr(text: string): Promise<void>;
+}
+
+/** The stack and a Chromium with the fake camera, once for the calling test file. */
+export function useCameraE2e(): CameraE2e {
+  let dir = '';
+  const camera = {} as CameraE2e;
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'quorel-camera-'));
+    const file = join(dir, 'camera.y4m');
+    camera.stack = await startStack();
+    camera.browser = await launchChromiumWithCamera(file);
+    camera.showQr = (text) => showQr(file, text);
+  });
+  afterAll(async () => {
+    await camera.browser?.close();
+    await camera.stack?.close();
+    if (dir) await rm(dir, { recursive: true, force: true });
+  });
+  return camera;
 }

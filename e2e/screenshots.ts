@@ -192,7 +192,7 @@ async function makeBots(page: Page, stack: Stack, lang: string) {
   stack.server.hooks.redeemConnectCode(code, 'Help centre');
 }
 
-/** The bots page, the create dialog, the code sheet, the new-code question and a bot link's sheet. */
+/** The bots page, the create dialog, the code sheet, the new-code question, the scanner and a bot link's sheet. */
 async function botsScreens(page: Page, stack: Stack, shot: Shot, l: ReturnType<typeof lookupAppLocalizations>) {
   await page.getByRole('tab', { name: l.listTabSettings }).click();
   await page.getByText(l.settingsBotsSubtitle).click();
@@ -217,6 +217,13 @@ async function botsScreens(page: Page, stack: Stack, shot: Shot, l: ReturnType<t
   await shot('bots-new-code');
   await ask.getByRole('button', { name: l.commonCancel }).click();
   await ask.waitFor({ state: 'detached' });
+
+  // The tour's browser has no camera: the scanner shows its notice.
+  await page.getByRole('button', { name: l.botsScanQuorel }).click();
+  await page.getByText(l.botsScanHint).waitFor();
+  await shot('bots-scanner');
+  await page.getByRole('button', { name: l.chatBack }).last().click();
+  await page.getByText(l.botsScanHint).waitFor({ state: 'detached' });
 
   const link = stack.server.hooks.createBotLink('Help centre');
   await page.goto(new URL(`/conectar#${link.id}.${link.secret}`, stack.appUrl).href);

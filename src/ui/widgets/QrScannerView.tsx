@@ -91,7 +91,15 @@ export function QrScanPage({ title, onBack, hint, onDetect }: QrScanPageProps) {
   const l = useL10n();
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', backgroundColor: '#000000' }}>
-      <AppBar sx={{ backgroundColor: '#000000', color: '#ffffff', boxShadow: 'none' }}>
+      {/* The theme colours the bar's title and icons by their classes; white must win over those in light mode too. */}
+      <AppBar
+        sx={{
+          backgroundColor: '#000000',
+          color: '#ffffff',
+          boxShadow: 'none',
+          '& .MuiSvgIcon-root, & .MuiToolbar-root .MuiTypography-h6': { color: '#ffffff' },
+        }}
+      >
         <Toolbar>
           <IconButton edge="start" onClick={onBack} aria-label={l.chatBack} sx={{ color: '#ffffff', marginInlineEnd: '8px', '& svg': { transform: 'scaleX(var(--qc-dir, 1))' } }}>
             <ArrowBackRounded />

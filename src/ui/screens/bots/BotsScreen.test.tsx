@@ -3,8 +3,8 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { ApiException } from '../../../core/api-exception';
 import { lookupAppLocalizations } from '../../../l10n/lookup-app-localizations';
 import { MemoryClipboard } from '../../../platform/memory/clipboard';
+import { MemoryQrScanner } from '../../../platform/memory/qr-scanner';
 import { MemoryUrlLauncher } from '../../../platform/memory/url-launcher';
-import { PlatformUiContext } from '../../platform-ui-context';
 import { renderInFrame } from '../../test-app';
 import { BotsScreen } from './BotsScreen';
 import { botsApp, type FakeBot } from './bots-test-app';
@@ -14,13 +14,8 @@ const l = lookupAppLocalizations({ languageCode: 'en' });
 const desk: FakeBot = { id: 'b1', handle: 'desk', display_name: 'Front desk' };
 const linked: FakeBot = { id: 'b2', handle: 'sales', display_name: 'Sales', connected: true, integration: 'Help centre' };
 
-function show(app = botsApp(), platform = { clipboard: new MemoryClipboard(), urlLauncher: new MemoryUrlLauncher() }) {
-  renderInFrame(
-    <PlatformUiContext.Provider value={{ lifecycle: null, ...platform }}>
-      <BotsScreen />
-    </PlatformUiContext.Provider>,
-    app,
-  );
+function show(app = botsApp(), platform = { clipboard: new MemoryClipboard(), urlLauncher: new MemoryUrlLauncher(), qrScanner: new MemoryQrScanner() }) {
+  renderInFrame(<BotsScreen reloadAfterLinkMs={0} />, app, { lifecycle: null, ...platform });
   return { app, ...platform };
 }
 
@@ -147,7 +142,7 @@ describe('connect codes and the automatic attendant', () => {
   test('an address the launcher cannot open is shown instead', async () => {
     const launcher = new MemoryUrlLauncher();
     launcher.fail = true;
-    show(botsApp([{ ...desk }]), { clipboard: new MemoryClipboard(), urlLauncher: launcher });
+    show(botsApp([{ ...desk }]), { clipboard: new MemoryClipboard(), urlLauncher: launcher, qrScanner: new MemoryQrScanner() });
     fireEvent.click(await screen.findByRole('button', { name: l.botsAutoAttendant }));
     expect(await screen.findByText('https://chat.example/fluxos/#code=CODE1&bot=desk')).toBeTruthy();
   });
@@ -169,11 +164,7 @@ describe('the code sheet', () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     let now = 1_000_000;
     const clipboard = new MemoryClipboard();
-    renderInFrame(
-      <PlatformUiContext.Provider value={{ lifecycle: null, clipboard }}>
-        <ConnectCodeSheet handle="desk" code="AB12CD34" expiresAt={now + 61_000} now={() => now} />
-      </PlatformUiContext.Provider>,
-    );
+    renderInFrame(<ConnectCodeSheet handle="desk" code="AB12CD34" expiresAt={now + 61_000} now={() => now} />, undefined, { lifecycle: null, clipboard });
     const tick = (ms: number) =>
       act(() => {
         now += ms;
@@ -196,11 +187,7 @@ describe('the code sheet', () => {
   test('a refused clipboard is not reported as copied', async () => {
     const clipboard = new MemoryClipboard();
     clipboard.refuse = true;
-    renderInFrame(
-      <PlatformUiContext.Provider value={{ lifecycle: null, clipboard }}>
-        <ConnectCodeSheet handle="desk" code="AB12CD34" expiresAt={Date.now() + 60_000} />
-      </PlatformUiContext.Provider>,
-    );
+    renderInFrame(<ConnectCodeSheet handle="desk" code="AB12CD34" expiresAt={Date.now() + 60_000} />, undefined, { lifecycle: null, clipboard });
     fireEvent.click(button(l.botsCopyCode));
     await act(async () => {});
     expect(screen.queryByText(l.botsCodeCopied)).toBeNull();
@@ -260,5 +247,43 @@ describe('rename, delete and disconnect', () => {
     expect(await screen.findByText(new ApiException(404, { error: 'not_found' }).friendly)).toBeTruthy();
     expect(screen.getByText('@desk')).toBeTruthy();
     expect(app.calls).toEqual(['myBots', 'deleteBot b1']);
+  });
+});
+
+describe('scanning a bot link', () => {
+  const linkText = 'https://chat.example/conectar#L1.s3cret';
+
+  test('other codes leave the scanner open; the first bot link closes it once, and an approval reloads the list', async () => {
+    const qrScanner = new MemoryQrScanner();
+    const { app } = show(botsApp([{ ...desk }]), { clipboard: new MemoryClipboard(), urlLauncher: new MemoryUrlLauncher(), qrScanner });
+    qrScanner.show('quorel-link:L1:s3cret');
+    fireEvent.click(await screen.findByRole('button', { name: l.botsScanQuorel }));
+    expect(await screen.findByText(l.botsScanHint)).toBeTruthy();
+    await waitFor(() => expect(qrScanner.detections).toBeGreaterThan(1));
+    expect(screen.getByRole('heading', { name: l.botsScanQuorel })).toBeTruthy();
+
+    qrScanner.show(linkText, 'https://chat.example/conectar#L2.other');
+    expect(await screen.findByRole('heading', { name: l.botsLinkTitle('Help centre') })).toBeTruthy();
+    await waitFor(() => expect(qrScanner.closed).toBe(qrScanner.opened));
+    fireEvent.click(screen.getByRole('button', { name: l.botsConnect }));
+    await waitFor(() => expect(app.calls).toEqual(['myBots', 'botLinkInfo L1 s3cret', 'myBots', 'approveBotLink L1 s3cret b1', 'myBots']));
+    await waitFor(() => expect(card('desk').getByText(l.botsConnectedTo('Help centre'))).toBeTruthy());
+  });
+
+  test('going back from the scanner opens nothing', async () => {
+    const { app } = show();
+    fireEvent.click(await screen.findByRole('button', { name: l.botsScanQuorel }));
+    await screen.findByText(l.botsScanHint);
+    fireEvent.click(screen.getAllByRole('button', { name: l.chatBack }).at(-1)!);
+    await waitFor(() => expect(screen.queryByText(l.botsScanHint)).toBeNull());
+    expect(app.calls).toEqual(['myBots']);
+  });
+
+  test('a camera that cannot be used says so', async () => {
+    const qrScanner = new MemoryQrScanner();
+    qrScanner.cameraFails = true;
+    show(botsApp(), { clipboard: new MemoryClipboard(), urlLauncher: new MemoryUrlLauncher(), qrScanner });
+    fireEvent.click(await screen.findByRole('button', { name: l.botsScanQuorel }));
+    expect(await screen.findByText(l.settingsCameraPermission)).toBeTruthy();
   });
 });

@@ -15,9 +15,11 @@ import { useQc } from '../../theme/use-qc';
 import { confirmDialog, textInputDialog } from '../../widgets/dialogs';
 import { ScreenFrame } from '../ScreenPlaceholder';
 import { BotCard } from './BotCard';
+import { showBotLinkFlow } from './BotLinkSheet';
 import {
   attendantAddress,
   attendantNeedsConfirmation,
+  botLinkOf,
   codeNeedsConfirmation,
   defaultBotLimit,
   failureText,
@@ -27,16 +29,15 @@ import {
 } from './bot-rules';
 import { ConnectCodeSheet } from './ConnectCodeSheet';
 import { openCreateBotDialog } from './CreateBotDialog';
+import { openQrScanScreen } from './QrScanScreen';
 
 export interface BotsScreenProps {
-  /** The scan flow of the hero card; it completes with true when a bot was linked. */
-  readonly onScan?: () => Promise<boolean | undefined>;
   /** How long after a link made by scanning the list reloads, so the new connection shows. */
   readonly reloadAfterLinkMs?: number;
 }
 
 /** The user's company bots: create, rename, delete, connect codes, the automatic attendant and linking by QR code. */
-export function BotsScreen({ onScan, reloadAfterLinkMs = 3000 }: BotsScreenProps) {
+export function BotsScreen({ reloadAfterLinkMs = 3000 }: BotsScreenProps) {
   const l = useL10n();
   const qc = useQc();
   const nav = useNavigation();
@@ -150,10 +151,13 @@ export function BotsScreen({ onScan, reloadAfterLinkMs = 3000 }: BotsScreenProps
     await showCode(bot);
   };
 
-  const scan = async () => {
-    if (!onScan) return;
-    const linked = await onScan();
+  const scanQuorel = async () => {
+    const text = await openQrScanScreen(nav, { title: l.botsScanQuorel, hint: l.botsScanHint, accept: (t) => botLinkOf(t) !== null });
+    const link = text === undefined ? null : botLinkOf(text);
+    if (!link || !shown.current) return;
+    const linked = await showBotLinkFlow(nav, link);
     if (linked !== true || !shown.current) return;
+    // The platform connects the bot after the approval: give it a moment before asking again.
     setTimeout(() => void (shown.current && load()), reloadAfterLinkMs);
   };
 
@@ -176,8 +180,7 @@ export function BotsScreen({ onScan, reloadAfterLinkMs = 3000 }: BotsScreenProps
             <Button
               variant="contained"
               startIcon={<QrCodeScannerRounded />}
-              disabled={!onScan}
-              onClick={() => void scan()}
+              onClick={() => void scanQuorel()}
               sx={{ minHeight: 48, borderRadius: 999, backgroundColor: css(qc.accent), color: css(qc.onAccent), '&:hover': { backgroundColor: css(qc.accent) } }}
             >
               {l.botsScanQuorel}
