@@ -1,43 +1,15 @@
-import { deflateSync } from 'node:zlib';
 import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { lookupAppLocalizations } from '../src/l10n/lookup-app-localizations';
 import { signInDevice, waitForPhase } from './app-fixture';
 import { FAKE_MEDIA_ARGS } from './chromium';
 import { useE2e } from './fixture';
+import { png } from './media-files';
 
 // Two phones on Chromium's fake microphone: a photo, a file and a voice message go from one to
 // the other through the local server, are opened there, and the voice message comes back played.
 const e2e = useE2e({ chromiumArgs: FAKE_MEDIA_ARGS });
 const en = lookupAppLocalizations({ languageCode: 'en' });
-
-function crc32(bytes: Uint8Array): number {
-  let c = ~0;
-  for (const b of bytes) {
-    c ^= b;
-    for (let k = 0; k < 8; k++) c = (c >>> 1) ^ (0xedb88320 & -(c & 1));
-  }
-  return ~c >>> 0;
-}
-
-/** A solid-colour PNG of the given size. */
-function png(width: number, height: number, rgb: [number, number, number]): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const head = Buffer.alloc(8);
-    head.writeUInt32BE(data.length, 0);
-    head.write(type, 4, 'ascii');
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
-    return Buffer.concat([head, data, crc]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  const row = Buffer.concat([Buffer.from([0]), Buffer.from(new Array(width).fill(rgb).flat())]);
-  const pixels = deflateSync(Buffer.concat(new Array(height).fill(row)));
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', pixels), chunk('IEND', Buffer.alloc(0))]);
-}
 
 async function phone(handle: string, friends: { handle: string; displayName: string; text: string }[] = []): Promise<Page> {
   const { page } = await e2e.device({ permissions: ['microphone'], viewport: { width: 390, height: 844 }, acceptDownloads: true });

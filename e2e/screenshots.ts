@@ -6,7 +6,8 @@ import { mkdir, rm } from 'node:fs/promises';
 import type { BrowserContext, Page } from 'playwright-core';
 import { lookupAppLocalizations } from '../src/l10n/lookup-app-localizations';
 import { makeFriends, sampleFriends, signInDevice, waitForPhase } from './app-fixture';
-import { launchChromium } from './chromium';
+import { FAKE_MEDIA_ARGS, launchChromium } from './chromium';
+import { chatMediaTour } from './chat-media-tour';
 import { callTour } from './call-tour';
 import { backupTour } from './backup-tour';
 import { settingsTour } from './settings-tour';
@@ -26,7 +27,8 @@ async function main(): Promise<void> {
   await rm(out, { recursive: true, force: true });
   await mkdir(out, { recursive: true });
   const stack = await startStack();
-  const browser = await launchChromium();
+  // The fake microphone lets the tour show the recorder.
+  const browser = await launchChromium(FAKE_MEDIA_ARGS);
   let count = 0;
   try {
     for (const lang of languages) {
@@ -167,6 +169,7 @@ async function shellScreens(page: Page, shot: Shot, l: ReturnType<typeof lookupA
     }
   }
   await page.evaluate(() => window.__quorel!.app.setWallpaper('dots'));
+  await chatMediaTour(page, shot, l, 'Ana Souza', desktop);
   await callTour(page, shot);
   for (const state of ['lock', 'cover'] as const) {
     await page.evaluate(`(() => {

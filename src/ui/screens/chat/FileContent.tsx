@@ -25,6 +25,9 @@ export function FileContent({ message, color, metaColor, meta }: { message: Chat
   const name = att?.name ?? null;
   const size = fileSizeText(att?.size ?? 0);
   const second = message.body ?? (stored ? size : l.chatTapToDownload(size));
+  // Isolated, so a right-to-left line keeps "47 KB" in its order.
+  const isolated = `\u2068${size}\u2069`;
+  const secondShown = message.body ?? (stored ? isolated : l.chatTapToDownload(isolated));
   const tap = async () => {
     const messenger = app.messenger;
     if (!messenger) return;
@@ -50,7 +53,7 @@ export function FileContent({ message, color, metaColor, meta }: { message: Chat
         </Box>
         <Box sx={{ minWidth: 0, flex: 1 }}>
           <Typography noWrap sx={{ fontWeight: 600, color: 'inherit', fontSize: 14.5 }}>{name ?? l.chatFile}</Typography>
-          <Typography noWrap sx={{ fontSize: 12, color: css(metaColor) }}>{second}</Typography>
+          <Typography noWrap sx={{ fontSize: 12, color: css(metaColor) }}>{secondShown}</Typography>
         </Box>
       </ButtonBase>
       <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: '4px' }}>{meta}</Box>

@@ -199,7 +199,7 @@ export function MessageBubble(props: MessageBubbleProps) {
         }}
         sx={{
           position: 'relative',
-          maxWidth: 'min(80%, 560px)',
+          maxWidth: 'min(80vw, 560px)',
           backgroundColor: css(fill),
           borderRadius: '14px',
           [own ? 'borderTopRightRadius' : 'borderTopLeftRadius']: first ? '4px' : '14px',
