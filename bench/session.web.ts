@@ -76,7 +76,8 @@ export const benches: Bench[] = [
     rounds: 5,
     warmup: 1,
     async setup() {
-      const local = await benchDb('keys');
+      // The pool of OPFS files is small: the pair's file, which the next benches wipe.
+      const local = await benchDb('ana');
       await local.wipe();
       const keys = new KeyManager(new DbSignalStore(local, new Vault(randomBytes(32))), local);
       const db = await benchDb('bare');
