@@ -9,8 +9,11 @@ import { phoneCaller } from './phone-page';
 // an established session. Beside it, on the same page: the bare WebCrypto work of one such
 // envelope and one bare SQLite transaction of the same rows.
 
-export const bench: Bench = {
-  name: 'chromium: one 1:1 message stored and acknowledged (engine on the web adapters, local message server)',
+const live = (until: 'sent' | 'answered'): Bench => ({
+  name:
+    until === 'sent'
+      ? 'chromium: one 1:1 message stored, until its acknowledgement goes out (engine on the web adapters, local message server)'
+      : 'chromium: one 1:1 message stored and acknowledged, until the server answered the acknowledgement',
   baselineName: 'bare WebCrypto verify + 5 HMAC + AES-GCM open + parse and one bare SQLite transaction of its rows, on the page',
   calls: 10,
   rounds: 5,
@@ -27,7 +30,7 @@ export const bench: Bench = {
       subject: async () => {
         const id = `l${serial++}`;
         await sender.send(phoneUser, { t: 'text', id, ts: Date.now(), body: `a live message, number ${serial}` });
-        return new Measured(await call('ackedLive', serial));
+        return new Measured((await call('ackedLive', serial))[until]);
       },
       baseline: async () => new Measured(await call('runBare')),
       teardown: async () => {
@@ -36,4 +39,6 @@ export const bench: Bench = {
       },
     };
   },
-};
+});
+
+export const benches: Bench[] = [live('sent'), live('answered')];

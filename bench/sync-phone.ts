@@ -56,6 +56,8 @@ export async function syncPhone(expected: number): Promise<number> {
 }
 
 type Bytes = Uint8Array<ArrayBuffer>;
+// Row ids stay unique over every bare run of the page, whichever bench prepared it.
+let bareRuns = 0;
 let bare: (() => Promise<number>) | undefined;
 
 /** The bare work of a backlog of `n`, committed per `perCommit`: prepared once, then timed per call. */
@@ -76,10 +78,9 @@ export async function prepareBare(n: number, perCommit = 20): Promise<void> {
     envelopes.push({ payload: toBase64(blob), sig: new Uint8Array(await subtle.sign('Ed25519', signing.privateKey, blob)) });
   }
   const db = await benchDb('bare');
-  let run = 0;
   bare = async () => {
     const start = performance.now();
-    const tag = run++;
+    const tag = bareRuns++;
     // Acknowledged per chunk, so committed per chunk, with the list of what is handled.
     for (let chunk = 0; chunk < n; chunk += perCommit) {
       const rows = [];
@@ -126,6 +127,7 @@ export const runBare = (): Promise<number> => bare!();
 // ---- live: the engine running, one message at a time
 
 let acked: number[] = [];
+let ackSent: number[] = [];
 
 /**
  * Starts the engine and notes, for every live envelope, the milliseconds from its arrival on the
@@ -147,6 +149,10 @@ export async function startLivePhone(): Promise<void> {
   };
   const ack = receiving._ack.bind(receiving);
   receiving._ack = async (ids) => {
+    for (const id of ids) {
+      const at = arrivals.get(id);
+      if (at !== undefined) ackSent.push(performance.now() - at);
+    }
     await ack(ids);
     for (const id of ids) {
       const at = arrivals.get(id);
@@ -155,12 +161,16 @@ export async function startLivePhone(): Promise<void> {
     }
   };
   acked = [];
+  ackSent = [];
 }
 
-/** Waits for the `count`-th live acknowledgement since the start; its milliseconds. */
-export async function ackedLive(count: number): Promise<number> {
+/**
+ * Waits for the `count`-th live acknowledgement since the start: milliseconds from the arrival
+ * until it went out (the rows committed) and until the server answered it.
+ */
+export async function ackedLive(count: number): Promise<{ sent: number; answered: number }> {
   await until(async () => acked.length >= count, 60_000);
-  return acked[count - 1]!;
+  return { sent: ackSent[count - 1]!, answered: acked[count - 1]! };
 }
 
 /** A group of the phone's user with `memberIds`; its id. */
@@ -194,10 +204,9 @@ export async function prepareBareFanOut(devices: number, payloadBytes: number): 
   const plaintext = new TextEncoder().encode(JSON.stringify({ t: 'text', id: 'x', ts: 1, conv: { g: 'g' }, body: FAN_OUT_BODY }));
   const pad = randomBytes(Math.max(0, payloadBytes - plaintext.length - 16));
   const db = await benchDb('bare');
-  let run = 0;
   bareFanOut = async () => {
     const start = performance.now();
-    const tag = run++;
+    const tag = bareRuns++;
     const rows = [];
     const out: string[] = [];
     for (let i = 0; i < devices; i++) {

@@ -46,11 +46,13 @@ export interface KeyBatch {
 /** Unsealed sessions kept in memory: far more than the devices one conversation reaches. */
 const KEPT_SESSIONS = 1000;
 
+const SAVE_SESSION = 'INSERT OR REPLACE INTO sessions (device_id, user_id, sealed, updated_at) VALUES (?, ?, ?, ?)';
+
 const UPSERT_KV = 'INSERT INTO kv (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value';
 
 /** Where the store's statements go: the database, or one transaction on it. */
 export interface SignalStoreDb {
-  readonly db: SqlExecutor & Pick<SqlTransaction, 'transaction'>;
+  readonly db: SqlExecutor & Pick<SqlTransaction, 'transaction'> & Partial<Pick<SqlTransaction, 'defer'>>;
   getKv(key: string): Promise<string | null>;
   setKv(key: string, value: string): Promise<void>;
 }
@@ -200,20 +202,20 @@ export class DbSignalStore implements SessionStore {
   }
 
   async saveSession(deviceId: string, session: StoredSession): Promise<void> {
-    const row = await this._sessionRow(deviceId, session);
-    await this._sql.insert('sessions', row, 'replace');
-    this._keep(deviceId, row.sealed, session);
+    await this.saveSessions(new Map([[deviceId, session]]));
   }
 
+  /**
+   * As one unit. Inside a transaction the rows go with its next statement or its commit (no
+   * round trip of their own): nothing reads them back before either.
+   */
   async saveSessions(sessions: ReadonlyMap<string, StoredSession>): Promise<void> {
     if (sessions.size === 0) return;
     const rows = await Promise.all([...sessions].map(([deviceId, session]) => this._sessionRow(deviceId, session)));
-    await this._sql.batch(
-      rows.map((row) => ({
-        sql: 'INSERT OR REPLACE INTO sessions (device_id, user_id, sealed, updated_at) VALUES (?, ?, ?, ?)',
-        args: [row.device_id, row.user_id, row.sealed, row.updated_at],
-      })),
-    );
+    const statements = rows.map((row) => ({ sql: SAVE_SESSION, args: [row.device_id, row.user_id, row.sealed, row.updated_at] }));
+    const sql = this._sql;
+    if ('defer' in sql && typeof sql.defer === 'function') for (const statement of statements) sql.defer(statement);
+    else await sql.batch(statements);
     for (const row of rows) this._keep(row.device_id, row.sealed, sessions.get(row.device_id)!);
   }
 

@@ -43,7 +43,8 @@ function identifier(name: string): string {
   return `"${name}"`;
 }
 
-function insertStatement(table: string, values: Readonly<Record<string, SqlValue>>, conflict: ConflictPolicy): SqlStep {
+/** The INSERT of one row, as `insert` sends it (for a deferred write, say). */
+export function insertStatement(table: string, values: Readonly<Record<string, SqlValue>>, conflict: ConflictPolicy): SqlStep {
   if (!POLICIES.has(conflict)) throw new SqliteError('failed', `política de conflito inválida: ${String(conflict)}`);
   const columns = Object.keys(values);
   const verb = `INSERT OR ${conflict.toUpperCase()} INTO ${identifier(table)}`;
@@ -138,26 +139,44 @@ class Transaction extends Executor implements SqlTransaction {
   private readonly _serial = new Serial();
 
   /**
-   * The statement that opens the transaction, sent with its first statement (one round trip
-   * fewer). In an object of its own, so views made over this handle share it.
+   * What goes ahead of the next statement, in the same round trip: the statement that opens the
+   * transaction, then the deferred writes. In an object of its own, so views made over this
+   * handle share it.
    */
-  private readonly _opening: { step: SqlStep | null };
+  private readonly _ahead: { begin: SqlStep | null; deferred: SqlStep[] };
 
   constructor(
     private readonly _conn: SqlConnection,
     begin: SqlStep | null = null,
   ) {
     super();
-    this._opening = { step: begin };
+    this._ahead = { begin, deferred: [] };
   }
 
   /** Whether any statement was sent, so that there is something to commit or roll back. */
   get began(): boolean {
-    return this._opening.step === null;
+    return this._ahead.begin === null;
   }
 
   end(): void {
     this._open = false;
+  }
+
+  defer(statement: SqlStatement): void {
+    if (!this._open) throw closedError('a transação');
+    this._ahead.deferred.push({ sql: statement.sql, args: statement.args ?? [] });
+  }
+
+  /**
+   * The steps still ahead, taken, to send with the next statement; at the unit's end (`ending`)
+   * an opening with nothing deferred behind it is left unsent, so nothing is opened for nothing.
+   */
+  takeAhead(ending = false): SqlStep[] {
+    const { begin, deferred } = this._ahead;
+    if (deferred.length === 0 && (begin === null || ending)) return [];
+    this._ahead.begin = null;
+    this._ahead.deferred = [];
+    return begin === null ? deferred : [begin, ...deferred];
   }
 
   protected _run(steps: readonly SqlStep[]): Promise<SqlStepResult[]> {
@@ -166,10 +185,9 @@ class Transaction extends Executor implements SqlTransaction {
 
   private async _direct(steps: readonly SqlStep[]): Promise<SqlStepResult[]> {
     if (!this._open) throw closedError('a transação');
-    const begin = this._opening.step;
-    if (begin === null) return this._conn.run(steps);
-    this._opening.step = null;
-    return (await this._conn.run([begin, ...steps])).slice(1);
+    const ahead = this.takeAhead();
+    if (ahead.length === 0) return this._conn.run(steps);
+    return (await this._conn.run([...ahead, ...steps])).slice(ahead.length);
   }
 
   protected _unit(steps: readonly SqlStep[]): Promise<SqlStepResult[]> {
@@ -193,7 +211,7 @@ class Transaction extends Executor implements SqlTransaction {
       try {
         const result = await work(inner);
         inner.end();
-        await this._conn.run([{ sql: `RELEASE ${name}` }]);
+        await this._conn.run([...inner.takeAhead(true), { sql: `RELEASE ${name}` }]);
         return result;
       } catch (err) {
         inner.end();
@@ -243,7 +261,8 @@ class SerialDatabase extends Executor implements SqlDatabase {
       try {
         const result = await work(tx);
         tx.end();
-        if (tx.began) await this._conn.run([{ sql: 'COMMIT' }]);
+        const ahead = tx.takeAhead(true);
+        if (tx.began) await this._conn.run([...ahead, { sql: 'COMMIT' }]);
         return result;
       } catch (err) {
         tx.end();

@@ -39,6 +39,12 @@ export interface SqlExecutor {
 export type SqlTransaction = SqlExecutor & {
   /** A nested unit (a savepoint): its failure undoes only its own statements. */
   transaction<T>(work: (tx: SqlTransaction) => Promise<T>): Promise<T>;
+  /**
+   * A write whose result nobody waits for: it runs, in call order, just before this transaction's
+   * next statement or its end, in the same round trip. Its failure fails that statement, or the
+   * transaction's end, so the transaction still takes effect whole or not at all.
+   */
+  defer(statement: SqlStatement): void;
 };
 
 /** An open database connection. */

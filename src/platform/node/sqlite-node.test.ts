@@ -108,7 +108,7 @@ describe('statements', () => {
     expect(await db.query('SELECT n FROM items')).toEqual([{ n: 2 }]);
   });
 
-  test('a transaction opens with its first statement, in one round trip; one that sends none opens nothing', async () => {
+  test('a transaction opens with its first statement, in one round trip, and deferred writes ride with the next; one that sends none opens nothing', async () => {
     const trips: string[][] = [];
     const counted = await new SqliteConnectionDriver('/', async (path) => {
       const conn = await connectNodeSqlite(path);
@@ -138,6 +138,38 @@ describe('statements', () => {
         'ROLLBACK',
       ]);
       expect(await counted.query('SELECT id FROM items ORDER BY id')).toEqual([{ id: 'a' }, { id: 'b' }]);
+
+      // Deferred writes ride with the next statement, or with the end, in call order.
+      trips.length = 0;
+      await counted.transaction(async (tx) => {
+        tx.defer({ sql: "INSERT INTO items (id) VALUES ('d')" });
+        expect(await tx.query<{ id: string }>("SELECT id FROM items WHERE id = 'd'")).toEqual([{ id: 'd' }]);
+        tx.defer({ sql: "UPDATE items SET n = 1 WHERE id = 'd'" });
+        await tx.transaction(async (inner) => inner.defer({ sql: "INSERT INTO items (id) VALUES ('e')" }));
+        tx.defer({ sql: "UPDATE items SET n = 2 WHERE id = 'e'" });
+      });
+      // One that fails fails the end: none of the transaction stays.
+      await expect(
+        counted.transaction(async (tx) => {
+          await tx.execute("INSERT INTO items (id) VALUES ('f')");
+          tx.defer({ sql: "INSERT INTO items (id) VALUES ('a')" });
+        }),
+      ).rejects.toMatchObject({ code: 'constraint' });
+      expect(trips.map((t) => t.join(' ; '))).toEqual([
+        "BEGIN IMMEDIATE ; INSERT INTO items (id) VALUES ('d') ; SELECT id FROM items WHERE id = 'd'",
+        "UPDATE items SET n = 1 WHERE id = 'd' ; SAVEPOINT sp" + trips[1]![1]!.slice('SAVEPOINT sp'.length),
+        "INSERT INTO items (id) VALUES ('e') ; " + trips[2]![1]!,
+        "UPDATE items SET n = 2 WHERE id = 'e' ; COMMIT",
+        "BEGIN IMMEDIATE ; INSERT INTO items (id) VALUES ('f')",
+        "INSERT INTO items (id) VALUES ('a') ; COMMIT",
+        'ROLLBACK',
+      ]);
+      expect(await counted.query('SELECT id, n FROM items ORDER BY id')).toEqual([
+        { id: 'a', n: 0 },
+        { id: 'b', n: 0 },
+        { id: 'd', n: 1 },
+        { id: 'e', n: 2 },
+      ]);
     } finally {
       await counted.close();
     }

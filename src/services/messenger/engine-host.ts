@@ -68,6 +68,8 @@ export interface EngineHost {
   _inTransaction<T>(work: (host: this) => Promise<T>): Promise<T>;
   _query(sql: string, args?: SqlArgs): Promise<Row[]>;
   _run(sql: string, args?: SqlArgs): Promise<number>;
+  /** A write whose result nobody needs: inside a transaction it goes with the next statement or the commit. */
+  _runLater(sql: string, args?: SqlArgs): Promise<void>;
 
   message(id: string): Promise<ChatMessage | null>;
   conversation(id: string): Promise<Conversation | null>;

@@ -13,6 +13,7 @@ import type { DbSignalStore } from '../../data/signal-store';
 import { UserProfile } from '../../data/user-profile';
 import { l10nNow } from '../../l10n/locale';
 import type { ConflictPolicy, SqlArgs, SqlTransaction, SqlValue } from '../../platform/sqlite';
+import { insertStatement } from '../../platform/sqlite-connection';
 import type { WebSocketClient } from '../../platform/websocket';
 import type { AttachmentKind, AttachmentOptions } from './attachments';
 import type { EngineHost, MessengerSendSide, Row } from './engine-host';
@@ -765,6 +766,10 @@ export class Messenger implements EngineHost {
     return this.local.db.execute(sql, args);
   }
 
+  async _runLater(sql: string, args: SqlArgs = []): Promise<void> {
+    await this._run(sql, args);
+  }
+
   _insert(table: string, row: object, conflict: ConflictPolicy): Promise<number> {
     return this.local.db.insert(table, row as Record<string, SqlValue>, conflict);
   }
@@ -781,6 +786,9 @@ function overExecutor<T extends Messenger>(engine: T, tx: SqlTransaction): T {
     _query: (sql: string, args: SqlArgs = []) => tx.query<Row>(sql, args),
     _run: (sql: string, args: SqlArgs = []) => tx.execute(sql, args),
     _insert: (table: string, row: object, conflict: ConflictPolicy) => tx.insert(table, row as Record<string, SqlValue>, conflict),
+    _runLater: async (sql: string, args: SqlArgs = []) => tx.defer({ sql, args }),
+    // Read back, if at all, only by later statements of the transaction, which it goes ahead of.
+    _saveMessage: async (message: ChatMessage) => tx.defer(insertStatement('messages', message.toRow(), 'replace')),
   };
   const view: T = new Proxy(engine, {
     get: (target, key, receiver) => (Object.hasOwn(own, key) ? own[key as keyof Messenger] : Reflect.get(target, key, receiver)),

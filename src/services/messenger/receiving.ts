@@ -51,6 +51,7 @@ export type ReceivingHost = Pick<
   | '_inTransaction'
   | '_query'
   | '_run'
+  | '_runLater'
   | 'message'
   | 'conversation'
   | 'user'
@@ -159,9 +160,9 @@ export class MessengerReceiving {
   }
 
   /** The list as it stands with `extra` added; written with `sql` (the envelope's transaction, say). */
-  private async _writeHandled(sql: Pick<ReceivingHost, '_run'>, extra: string | null): Promise<void> {
+  private async _writeHandled(sql: Pick<ReceivingHost, '_runLater'>, extra: string | null): Promise<void> {
     const ids = [...this._unacked, ...(extra === null ? [] : [extra])].slice(-UNACKED_KEPT);
-    await sql._run('INSERT INTO kv (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value', [
+    await sql._runLater('INSERT INTO kv (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value', [
       KvKey.unackedEnvelopes,
       JSON.stringify(ids),
     ]);

@@ -1,6 +1,6 @@
 import { SqliteError, type SqlDatabase, type SqlExecutor, type SqlTransaction } from '../../platform/sqlite';
 
-const WRITES = new Set(['execute', 'insert', 'upsert', 'raw', 'batch']);
+const WRITES = new Set(['execute', 'insert', 'upsert', 'raw', 'batch', 'defer']);
 
 /**
  * A database that dies as the app would: the first `writesBeforeDeath` writes go through, the
@@ -33,6 +33,13 @@ export class KillSwitch {
         const value: unknown = Reflect.get(target, key, receiver);
         if (typeof value !== 'function') return value;
         if (key === 'close') return value.bind(target);
+        // A deferred write dies where it is called: it never reaches the file.
+        if (key === 'defer') {
+          return (...args: unknown[]) => {
+            this._check(true);
+            return (value as (...a: unknown[]) => unknown).apply(target, args);
+          };
+        }
         if (key === 'transaction') {
           return <R>(work: (tx: SqlTransaction) => Promise<R>) => {
             this._check(false);
