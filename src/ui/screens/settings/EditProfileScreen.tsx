@@ -257,6 +257,7 @@ function Field({ label, icon, value, onChange, maxLength, capitalization, handle
       <TextField
         id={id}
         fullWidth
+        hiddenLabel
         value={value}
         placeholder={hint}
         error={error !== undefined}
