@@ -252,6 +252,16 @@ describe('sendAttachment', () => {
     expect(await rig.local.db.query('SELECT * FROM outbox')).toEqual([]);
   });
 
+  test('a message that cannot be stored fails the send and leaves neither its file nor its row', async () => {
+    rig.messenger._touchConversation = async () => {
+      throw new Error('disk I/O error');
+    };
+    await expect(rig.messenger.sendAttachment('u:bob', new Uint8Array([1, 2]), 'file', 'application/pdf', { name: 'a.pdf' })).rejects.toThrow('disk I/O error');
+    expect([...rig.files.files.keys()].filter((p) => p.includes('/media/'))).toEqual([]);
+    expect(await rig.local.db.query('SELECT * FROM messages')).toEqual([]);
+    expect(count('/attachments')).toBe(0);
+  });
+
   test.each([
     ['deleted for me', (m: ChatMessage) => rig.messenger.deleteForMe(m)],
     ['deleted for everyone', (m: ChatMessage) => rig.messenger.deleteForEveryoneLocally(m)],

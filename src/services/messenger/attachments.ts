@@ -129,8 +129,15 @@ export class MessengerAttachments {
     });
     this.uploading.add(id);
     try {
-      await m._saveMessage(message);
-      await m._touchConversation(convId, message);
+      try {
+        await m._saveMessage(message);
+        await m._touchConversation(convId, message);
+      } catch (err) {
+        // Not stored: nothing would ever point at the file again.
+        await m._serialized(() => m._run('DELETE FROM messages WHERE id = ?', [id])).catch(() => undefined);
+        await m.media.delete(localPath).catch(() => undefined);
+        throw err;
+      }
       m._emit(new MessagesChanged(convId));
       await afterStored?.();
       try {
