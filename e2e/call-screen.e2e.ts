@@ -47,21 +47,28 @@ function startCall(page: Page, peerId: string, video: boolean): Promise<void> {
 const callDialog = (page: Page) => page.locator('[data-overlay="call"]').getByRole('dialog');
 const status = (page: Page) => callDialog(page).getByRole('status');
 
+/** The service's phase and the status line shown, read without waiting: a failed poll tells both. */
+async function shown(page: Page): Promise<string> {
+  const phase = await page.evaluate(() => window.__quorel?.app.callService?.phase ?? 'none');
+  const text = await status(page).textContent({ timeout: 500 }).catch(() => null);
+  return `${phase}: ${text ?? '(no call screen)'}`;
+}
+
 test('a voice call rings on the callee, counts on both sides once answered, and ends on both', async () => {
   const { caller, callee, calleeId } = await pair();
   await startCall(caller, calleeId, false);
-  await expect.poll(() => status(caller).textContent(), { timeout: 20_000 }).toBe(en.callCalling);
-  await expect.poll(() => status(callee).textContent(), { timeout: 20_000 }).toBe(en.callIncomingVoice);
+  await expect.poll(() => shown(caller), { timeout: 20_000 }).toBe(`outgoing: ${en.callCalling}`);
+  await expect.poll(() => shown(callee), { timeout: 30_000 }).toBe(`incoming: ${en.callIncomingVoice}`);
   expect(await callDialog(callee).getByRole('button', { name: en.callSpeaker }).count()).toBe(0);
 
   await callDialog(callee).getByRole('button', { name: en.callAnswer }).click();
   for (const page of [caller, callee]) {
-    await expect.poll(() => status(page).textContent(), { timeout: 30_000 }).toMatch(/^\d\d:\d\d$/);
+    await expect.poll(() => shown(page), { timeout: 30_000 }).toMatch(/^active: \d\d:\d\d$/);
     expect(await callDialog(page).getByRole('button', { name: en.callCameraOff }).count()).toBe(0);
   }
   // The clock moves while the call runs.
   const first = await status(callee).textContent();
-  await expect.poll(() => status(callee).textContent(), { timeout: 10_000 }).not.toBe(first);
+  await expect.poll(() => status(callee).textContent({ timeout: 500 }).catch(() => null), { timeout: 10_000 }).not.toBe(first);
 
   await callDialog(callee).getByRole('button', { name: en.callMute }).click();
   await callDialog(callee).getByRole('button', { name: en.callUnmute }).waitFor();
@@ -77,15 +84,15 @@ test('a voice call rings on the callee, counts on both sides once answered, and 
 test('a video call shows the own preview while ringing out and the peer full screen once connected', async () => {
   const { caller, callee, calleeId } = await pair();
   await startCall(caller, calleeId, true);
-  await expect.poll(() => status(callee).textContent(), { timeout: 20_000 }).toBe(en.callIncomingVideo);
+  await expect.poll(async () => `${await shown(callee)} / caller ${await shown(caller)}`, { timeout: 30_000 }).toMatch(new RegExp(`^incoming: ${en.callIncomingVideo} / `));
   const preview = caller.locator('video[data-stream="local"]');
-  await expect.poll(() => preview.evaluate((v: HTMLVideoElement) => v.videoWidth), { timeout: 20_000 }).toBeGreaterThan(0);
+  await expect.poll(() => preview.evaluate((v: HTMLVideoElement) => v.videoWidth, null, { timeout: 500 }).catch(() => 0), { timeout: 20_000 }).toBeGreaterThan(0);
   expect(await callDialog(caller).getByRole('button', { name: en.callSpeaker }).getAttribute('aria-pressed')).toBe('true');
 
   await callDialog(callee).getByRole('button', { name: en.callAnswer }).click();
   for (const page of [caller, callee]) {
     const remote = page.locator('video[data-stream="remote"]');
-    await expect.poll(() => remote.evaluate((v: HTMLVideoElement) => v.videoWidth).catch(() => 0), { timeout: 30_000 }).toBeGreaterThan(0);
+    await expect.poll(() => remote.evaluate((v: HTMLVideoElement) => v.videoWidth, null, { timeout: 500 }).catch(() => 0), { timeout: 30_000 }).toBeGreaterThan(0);
     await page.locator('video[data-stream="picture-in-picture"]').waitFor();
   }
   await callDialog(callee).getByRole('button', { name: en.callCameraOff }).click();
@@ -99,9 +106,9 @@ test('a video call shows the own preview while ringing out and the peer full scr
 test('a declined call closes the callee at once and shows the end text on the caller', async () => {
   const { caller, callee, calleeId } = await pair();
   await startCall(caller, calleeId, false);
-  await expect.poll(() => status(callee).textContent(), { timeout: 20_000 }).toBe(en.callIncomingVoice);
+  await expect.poll(() => shown(callee), { timeout: 30_000 }).toBe(`incoming: ${en.callIncomingVoice}`);
   await callDialog(callee).getByRole('button', { name: en.callDecline }).click();
-  await expect.poll(() => status(caller).textContent(), { timeout: 20_000 }).not.toBe(en.callCalling);
+  await expect.poll(() => shown(caller), { timeout: 20_000 }).toMatch(/^ended: /);
   expect(await callDialog(caller).getByRole('button').count()).toBe(0);
   await callDialog(caller).waitFor({ state: 'detached', timeout: 20_000 });
   await callDialog(callee).waitFor({ state: 'detached', timeout: 5_000 });

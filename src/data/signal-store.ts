@@ -164,8 +164,8 @@ export class DbSignalStore implements SessionStore {
     return pair;
   }
 
-  async maxPreKeyId(): Promise<number> {
-    const [row] = await this._sql.query<{ m: number | null }>("SELECT MAX(id) AS m FROM prekeys WHERE kind = 'opk'");
+  async maxPreKeyId(kind: 'opk' | 'spk' = 'opk'): Promise<number> {
+    const [row] = await this._sql.query<{ m: number | null }>('SELECT MAX(id) AS m FROM prekeys WHERE kind = ?', [kind]);
     return row?.m ?? 0;
   }
 

@@ -164,6 +164,17 @@ describe('signed prekey rotation', () => {
     expect(rest.paths()).toContain('PUT /keys/signed_prekey');
   });
 
+  test('keys made without their records rotate to a new id and keep the published one', async () => {
+    await keys.createDeviceKeys('Android', 'android');
+    const published = await store.signedPreKey(1);
+    for (const key of [KvKey.spkCurrent, KvKey.spkCreatedAt]) await local.db.execute('DELETE FROM kv WHERE key = ?', [key]);
+    serverHolds(100);
+    await keys.maintain(api);
+    const ids = rest.calls.filter((c) => c.path === '/keys/signed_prekey').map((c) => (c.body as { id: number }).id);
+    expect(ids).toEqual([2]);
+    expect(await store.signedPreKey(1)).toEqual(published);
+  });
+
   test('a rotation that failed to send is made again under the same id', async () => {
     await keys.createDeviceKeys('Android', 'android');
     serverHolds(100);

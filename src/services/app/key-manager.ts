@@ -83,7 +83,10 @@ export class KeyManager {
     }
     const createdAt = storedInteger(await this.local.getKv(KvKey.spkCreatedAt));
     if (this._clock.now() - createdAt > SIGNED_PREKEY_MAX_AGE_MS) {
-      const current = storedInteger(await this.local.getKv(KvKey.spkCurrent));
+      // Without the record, the highest key stored: a signed prekey id that peers may have
+      // fetched must never come back with another key behind it.
+      const recorded = await this.local.getKv(KvKey.spkCurrent);
+      const current = recorded === null ? await this.store.maxPreKeyId('spk') : storedInteger(recorded);
       const identity = await this.store.localIdentity();
       const next = current + 1;
       await api.rotateSignedPrekey(await this._newSignedPreKey(identity, next));
