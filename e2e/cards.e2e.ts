@@ -109,3 +109,64 @@ test('the assistant suggests replies from the chat and one goes into the draft',
   await sheet.waitFor({ state: 'detached' });
   expect(await page.getByRole('textbox', { name: en.chatMessageHint }).inputValue()).toBe('Let me check and get back to you.');
 });
+
+test('with the assistant off on the server the menu still opens the sheet, which says it is not set up', async () => {
+  const { page } = await e2e.device();
+  await page.setViewportSize({ width: 1280, height: 800 });
+  const friends = await makeFriends(e2e.stack.server, sampleFriends.slice(0, 1), 'aioff');
+  e2e.stack.server.hooks.setAiEnabled(false);
+  try {
+    await signInDevice(page, e2e.stack.appUrl, e2e.stack.server.url, 'aioff.me', friends);
+    await waitForPhase(page, 'ready');
+    await page.getByRole('button', { name: 'Ana Souza' }).click();
+    await page.getByRole('heading', { name: 'Ana Souza' }).first().waitFor();
+    expect(await page.getByRole('button', { name: en.chatAiTooltip }).count()).toBe(0);
+    await page.getByRole('button', { name: en.chatMenuTooltip }).click();
+    await page.getByRole('menuitem', { name: en.chatMenuAi }).click();
+    const sheet = page.getByRole('dialog');
+    await sheet.getByText(en.aiNotConfigured).waitFor();
+    expect(await sheet.getByRole('textbox').count()).toBe(0);
+  } finally {
+    e2e.stack.server.hooks.setAiEnabled(true);
+  }
+});
+
+test('one chat gets its own colour and wallpaper, kept over a reload; another chat keeps the app look', async () => {
+  const { page } = await e2e.device();
+  await page.setViewportSize({ width: 1280, height: 800 });
+  const friends = await makeFriends(e2e.stack.server, sampleFriends.slice(0, 2), 'style');
+  await signInDevice(page, e2e.stack.appUrl, e2e.stack.server.url, 'style.me', friends);
+  await waitForPhase(page, 'ready');
+  const heading = (name: string) => page.getByRole('heading', { name }).first();
+  // The microphone button of the empty composer is filled with the chat's accent.
+  const sendColour = () => page.getByRole('button', { name: en.chatMicSemantics }).evaluate((b) => getComputedStyle(b).backgroundColor);
+  const openChat = async (name: string) => {
+    await page.getByRole('button', { name }).first().click();
+    await heading(name).waitFor();
+  };
+  await openChat('Bruno Lima');
+  const plain = await sendColour();
+  await openChat('Ana Souza');
+  expect(await sendColour()).toBe(plain);
+
+  await page.getByRole('button', { name: en.chatMenuTooltip }).click();
+  await page.getByRole('menuitem', { name: en.chatMenuStyle }).click();
+  const sheet = page.getByRole('dialog');
+  await sheet.getByText(en.chatStyleTitle).waitFor();
+  await sheet.getByRole('button', { name: en.appearanceSwatchSemantics(en.appearanceColorVioleta) }).click();
+  await sheet.getByRole('button', { name: `${en.appearanceWallpaper} 9` }).click();
+  await page.waitForFunction(() => window.__quorel!.app.chatStyles.size === 1);
+  await page.keyboard.press('Escape');
+  await sheet.waitFor({ state: 'detached' });
+  const styled = await sendColour();
+  expect(styled).not.toBe(plain);
+
+  await page.reload();
+  await waitForPhase(page, 'ready');
+  await openChat('Ana Souza');
+  expect(await sendColour()).toBe(styled);
+  const stored = await page.evaluate(() => [...window.__quorel!.app.chatStyles.values()].map((s) => [s.appearance, s.wallpaper]));
+  expect(stored).toEqual([['violeta', 'stars']]);
+  await openChat('Bruno Lima');
+  expect(await sendColour()).toBe(plain);
+});

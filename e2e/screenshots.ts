@@ -4,6 +4,9 @@
  */
 import { mkdir, rm } from 'node:fs/promises';
 import type { BrowserContext, Page } from 'playwright-core';
+import { TestDevice } from '../devserver/test-client';
+import type * as ChatStyleModule from '../src/data/chat-style';
+import type * as ColorModule from '../src/data/color';
 import { lookupAppLocalizations } from '../src/l10n/lookup-app-localizations';
 import { makeFriends, sampleFriends, signInDevice, waitForPhase } from './app-fixture';
 import { FAKE_MEDIA_ARGS, launchChromium } from './chromium';
@@ -56,6 +59,7 @@ async function main(): Promise<void> {
       await signInDevice(page, stack.appUrl, stack.server.url, `maria.${lang}`, friends);
       await waitForPhase(page, 'ready');
       await makeBots(page, stack, lang);
+      await cardChats(page, stack, lang);
       for (const theme of themes) {
         await page.evaluate((mode) => window.__quorel!.app.setThemeMode(mode), theme);
         for (const size of sizes) {
@@ -170,6 +174,7 @@ async function shellScreens(page: Page, shot: Shot, l: ReturnType<typeof lookupA
   }
   await page.evaluate(() => window.__quorel!.app.setWallpaper('dots'));
   await chatMediaTour(page, shot, l, 'Ana Souza', desktop);
+  await cardsTour(page, shot, l, desktop);
   await callTour(page, shot);
   for (const state of ['lock', 'cover'] as const) {
     await page.evaluate(`(() => {
@@ -182,6 +187,105 @@ async function shellScreens(page: Page, shot: Shot, l: ReturnType<typeof lookupA
   }
   await page.evaluate(`(() => { const app = window.__quorel.app; app.appLock = window.__realLock; app.notifyListeners(); })()`);
   await page.waitForTimeout(300);
+}
+
+/** Two bot chats of another user's bots: one holds the sample card, the other the booking form. */
+async function cardChats(page: Page, stack: Stack, lang: string) {
+  const owner = await TestDevice.signIn(stack.server, `cards.owner.${lang}`);
+  for (const [handle, name, text] of [
+    [`shop_${lang}`, 'Café Aurora', 'card'],
+    [`visits_${lang}`, 'Clínica Sol', 'form'],
+  ] as const) {
+    const bot = (await owner.api('POST', '/me/bots', { handle, display_name: name })).body.bot as { id: string };
+    await page.evaluate(
+      async ({ id, text }) => {
+        const m = window.__quorel!.app.messenger!;
+        await m.sendText((await m.openDirect(await m.user(id))).id, text);
+      },
+      { id: bot.id, text },
+    );
+  }
+}
+
+/** The card kinds, the date picker, the assistant's states and a chat with a look of its own. */
+async function cardsTour(page: Page, shot: Shot, l: ReturnType<typeof lookupAppLocalizations>, desktop: boolean) {
+  const back = async () => {
+    if (desktop) return;
+    // By its label: the sample card has a back link of the same name.
+    await page.getByLabel(l.chatBack, { exact: true }).click();
+    await page.getByLabel(l.chatBack, { exact: true }).waitFor({ state: 'detached' });
+  };
+  await page.getByText('Café Aurora').first().click();
+  await page.getByRole('group', { name: 'Your order' }).waitFor();
+  await shot('card-sample');
+  await back();
+  await page.getByText('Clínica Sol').first().click();
+  const form = page.getByRole('group', { name: 'Book a visit' });
+  await form.getByRole('textbox', { name: 'Your name' }).fill('Maria Souza');
+  await shot('card-form');
+  await form.getByRole('button', { name: /Day/ }).click();
+  const calendar = page.getByRole('dialog', { name: 'Day' });
+  await calendar.getByRole('button', { name: l.commonCancel }).waitFor();
+  await shot('card-date');
+  await calendar.getByRole('button', { name: l.commonCancel }).click();
+  await calendar.waitFor({ state: 'detached' });
+  await form.getByRole('textbox', { name: 'Your name' }).fill('');
+  await back();
+
+  await page.getByText('Ana Souza').first().click();
+  await page.getByRole('button', { name: l.chatAiTooltip }).click();
+  const sheet = page.getByRole('dialog');
+  await sheet.getByText(l.aiIntro).waitFor();
+  await shot('ai-intro');
+  await sheet.getByRole('button', { name: l.aiSuggestReplies }).click();
+  await sheet.getByText(l.aiSuggestionsIntro).waitFor();
+  await shot('ai-suggestions');
+  await page.keyboard.press('Escape');
+  await sheet.waitFor({ state: 'detached' });
+
+  const menu = async (item: string) => {
+    await page.getByRole('button', { name: l.chatMenuTooltip }).click();
+    await page.getByRole('menuitem', { name: item }).click();
+  };
+  const setAi = (on: boolean) =>
+    page.evaluate((on) => {
+      const app = window.__quorel!.app as unknown as { aiEnabled: boolean; notifyListeners(): void };
+      app.aiEnabled = on;
+      app.notifyListeners();
+    }, on);
+  await setAi(false);
+  await menu(l.chatMenuAi);
+  await sheet.getByText(l.aiNotConfigured).waitFor();
+  await shot('ai-not-configured');
+  await page.keyboard.press('Escape');
+  await sheet.waitFor({ state: 'detached' });
+  await setAi(true);
+
+  await menu(l.chatMenuStyle);
+  await sheet.getByText(l.chatStyleTitle).waitFor();
+  await sheet.getByRole('button', { name: l.appearanceSwatchSemantics(l.appearanceColorOceano) }).click();
+  await shot('chat-style-sheet');
+  await page.keyboard.press('Escape');
+  await sheet.waitFor({ state: 'detached' });
+
+  const convId = await page.evaluate(() => window.__quorel!.app.conversations.find((c) => c.title === 'Ana Souza')!.id);
+  const setStyle = (style: readonly [string | null, number | null, string | null] | null) =>
+    page.evaluate(
+      async ({ convId, style }) => {
+        // The page's own modules, through the development server.
+        const { ChatStyle } = (await import(/* @vite-ignore */ `${'/src/data/chat-style.ts'}`)) as typeof ChatStyleModule;
+        const { Color } = (await import(/* @vite-ignore */ `${'/src/data/color.ts'}`)) as typeof ColorModule;
+        const value = style ? new ChatStyle(style[0] as never, style[1] === null ? null : new Color(style[1]), style[2] as never) : ChatStyle.empty;
+        await window.__quorel!.app.setChatStyle(convId, value);
+      },
+      { convId, style },
+    );
+  await setStyle(['violeta', null, 'stars']);
+  await shot('chat-styled');
+  await setStyle([null, 0xffea580c, 'topo']);
+  await shot('chat-styled-custom');
+  await setStyle(null);
+  await back();
 }
 
 /** Two bots of the signed-in user, the first connected through its redeemed code. */

@@ -17,7 +17,7 @@ import { useQc } from '../theme/use-qc';
 import { chatStylePalette } from '../wallpaper/chat-style-palette';
 import { ChatWallpaperCanvas } from '../wallpaper/ChatWallpaperCanvas';
 import { buildChatItems, dayLabel, isBotConversation, type ChatItem } from './chat/chat-items';
-import { AiFab } from './chat/AiSheet';
+import { AiFab, useOpenAi } from './chat/AiSheet';
 import { MessageCard } from './chat/CardView';
 import { ChatStyleTheme } from './chat/ChatStyleTheme';
 import { ChatSearch, highlightMs, jumpContext } from './chat/chat-search';
@@ -62,6 +62,8 @@ function ChatScreenBody({ conversation, focus, embedded }: ChatScreenProps) {
   const [group, setGroup] = useState<ChatGroup | null>(null);
   const [replyTo, setReplyTo] = useState<ChatMessage | null>(null);
   const [draft, setDraft] = useState('');
+  const openAi = useOpenAi(conversation, draft, setDraft);
+  const aiEnabled = useAppState((a) => a.aiEnabled);
   const [peerKind, setPeerKind] = useState<string | null>(null);
   const isGroup = conversation.kind === 'group';
   const messenger = useAppState((a) => a.messenger);
@@ -215,6 +217,7 @@ function ChatScreenBody({ conversation, focus, embedded }: ChatScreenProps) {
             setSearching(true);
             searchRef.current?.reset();
           }}
+          onAi={openAi}
         />
       )}
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
@@ -222,6 +225,7 @@ function ChatScreenBody({ conversation, focus, embedded }: ChatScreenProps) {
         <MessageList
           ref={listRef}
           items={items}
+          bottomInset={aiEnabled ? 58 : 8}
           onNearTop={() => {
             void loaderRef.current?.grow();
           }}

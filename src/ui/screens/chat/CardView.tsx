@@ -135,18 +135,18 @@ export function CardView({ card, onAnswer, now = () => new Date() }: CardViewPro
       }}
     >
       {card.eyebrow !== null && (
-        <Typography sx={{ color: css(qc.accent), fontSize: fs(13), fontWeight: 600, mb: '6px' }}>{card.eyebrow}</Typography>
+        <Typography dir="auto" sx={{ color: css(qc.accent), fontSize: fs(13), fontWeight: 600, mb: '6px' }}>{card.eyebrow}</Typography>
       )}
       {card.title !== null && (
         <Box sx={{ display: 'flex', alignItems: 'flex-start' }}>
           {Icon && <Icon sx={{ color: css(qc.accent), fontSize: 18, mt: '2px', marginInlineEnd: '8px' }} />}
-          <Typography component="h3" sx={{ color: css(qc.textIn), fontSize: fs(16), fontWeight: 600, lineHeight: 1.25, overflowWrap: 'anywhere' }}>
+          <Typography dir="auto" component="h3" sx={{ color: css(qc.textIn), fontSize: fs(16), fontWeight: 600, lineHeight: 1.25, overflowWrap: 'anywhere' }}>
             {card.title}
           </Typography>
         </Box>
       )}
       {card.text !== null && (
-        <Typography sx={{ color: css(qc.textSecondary), fontSize: fs(13.5), lineHeight: 1.4, mt: card.title !== null ? '6px' : 0, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+        <Typography dir="auto" sx={{ color: css(qc.textSecondary), fontSize: fs(13.5), lineHeight: 1.4, mt: card.title !== null ? '6px' : 0, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
           {card.text}
         </Typography>
       )}
@@ -162,7 +162,7 @@ export function CardView({ card, onAnswer, now = () => new Date() }: CardViewPro
           {card.fields.map((field, i) => (
             <Box key={field.id} sx={{ mb: '12px' }}>
               {field.label !== null && (
-                <Typography id={`${uid}-${i}`} sx={{ color: css(qc.textIn), fontSize: fs(13.5), fontWeight: 600, mb: '8px' }}>
+                <Typography dir="auto" id={`${uid}-${i}`} sx={{ color: css(qc.textIn), fontSize: fs(13.5), fontWeight: 600, mb: '8px' }}>
                   {field.label}
                 </Typography>
               )}
@@ -227,7 +227,7 @@ export function CardView({ card, onAnswer, now = () => new Date() }: CardViewPro
         </Box>
       )}
       {card.note !== null && (
-        <Typography sx={{ mt: '6px', color: css(qc.textTertiary), fontSize: fs(11.5), lineHeight: 1.4, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+        <Typography dir="auto" sx={{ mt: '6px', color: css(qc.textTertiary), fontSize: fs(11.5), lineHeight: 1.4, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
           {card.note}
         </Typography>
       )}
@@ -249,8 +249,8 @@ function Row({ row }: { row: CardRow }) {
   if (row.style === 'section') {
     return (
       <Box sx={{ mb: '10px' }}>
-        <Typography sx={{ color: css(qc.textTertiary), fontSize: fs(11), fontWeight: 600, letterSpacing: 0.6, textTransform: 'uppercase' }}>{row.label}</Typography>
-        {row.value !== null && <Typography sx={{ mt: '4px', color: css(qc.textIn), fontSize: fs(15), fontWeight: 500 }}>{row.value}</Typography>}
+        <Typography dir="auto" sx={{ color: css(qc.textTertiary), fontSize: fs(11), fontWeight: 600, letterSpacing: 0.6, textTransform: 'uppercase' }}>{row.label}</Typography>
+        {row.value !== null && <Typography dir="auto" sx={{ mt: '4px', color: css(qc.textIn), fontSize: fs(15), fontWeight: 500 }}>{row.value}</Typography>}
         <Box sx={{ mt: '10px', height: '1px', backgroundColor: css(qc.outline) }} />
       </Box>
     );
@@ -258,16 +258,16 @@ function Row({ row }: { row: CardRow }) {
   if (row.style === 'total') {
     return (
       <Box sx={{ mt: '2px', mb: '6px', display: 'flex', alignItems: 'center', gap: '12px' }}>
-        <Typography sx={{ flex: 1, color: css(qc.textIn), fontSize: fs(15), fontWeight: 600 }}>{row.label}</Typography>
-        {row.value !== null && <Typography sx={{ color: css(qc.accent), fontSize: fs(17), fontWeight: 700 }}>{row.value}</Typography>}
+        <Typography dir="auto" sx={{ flex: 1, color: css(qc.textIn), fontSize: fs(15), fontWeight: 600 }}>{row.label}</Typography>
+        {row.value !== null && <Typography dir="auto" sx={{ color: css(qc.accent), fontSize: fs(17), fontWeight: 700 }}>{row.value}</Typography>}
       </Box>
     );
   }
   return (
     <Box sx={{ mb: '6px', display: 'flex', alignItems: 'flex-start' }}>
-      <Typography sx={{ flex: 1, color: css(qc.textSecondary), fontSize: fs(13.5) }}>{row.label}</Typography>
+      <Typography dir="auto" sx={{ flex: 1, color: css(qc.textSecondary), fontSize: fs(13.5) }}>{row.label}</Typography>
       {row.value !== null && (
-        <Typography sx={{ marginInlineStart: '12px', color: css(qc.textIn), fontSize: fs(13.5), textAlign: 'end', overflowWrap: 'anywhere' }}>{row.value}</Typography>
+        <Typography dir="auto" sx={{ marginInlineStart: '12px', color: css(qc.textIn), fontSize: fs(13.5), textAlign: 'end', overflowWrap: 'anywhere' }}>{row.value}</Typography>
       )}
     </Box>
   );
@@ -284,7 +284,7 @@ function DateBox({ labelId, shown, placeholder, onTap }: { labelId: string | nul
       sx={{ width: '100%', justifyContent: 'flex-start', gap: '10px', px: '14px', py: '11px', borderRadius: stadium, border: `1.2px solid ${css(qc.outline)}` }}
     >
       <CalendarMonthOutlined sx={{ color: css(qc.textSecondary), fontSize: 16 }} />
-      <Typography id={textId} sx={{ flex: 1, textAlign: 'start', fontSize: fs(14.5), color: css(shown !== null ? qc.textIn : qc.textTertiary) }}>
+      <Typography dir="auto" id={textId} sx={{ flex: 1, textAlign: 'start', fontSize: fs(14.5), color: css(shown !== null ? qc.textIn : qc.textTertiary) }}>
         {shown ?? placeholder}
       </Typography>
       <ExpandMoreRounded sx={{ color: css(qc.textSecondary), fontSize: 20 }} />
@@ -374,8 +374,8 @@ function ListOption({ option, onTap }: { option: CardOption; onTap: () => void }
     >
       {Icon && <Icon sx={{ color: css(qc.accent), fontSize: 18, marginInlineEnd: '10px' }} />}
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ color: css(qc.textIn), fontSize: fs(14.5), fontWeight: 500 }}>{option.title}</Typography>
-        {option.subtitle !== null && <Typography sx={{ mt: '3px', color: css(qc.accent), fontSize: fs(12.5) }}>{option.subtitle}</Typography>}
+        <Typography dir="auto" sx={{ color: css(qc.textIn), fontSize: fs(14.5), fontWeight: 500 }}>{option.title}</Typography>
+        {option.subtitle !== null && <Typography dir="auto" sx={{ mt: '3px', color: css(qc.accent), fontSize: fs(12.5) }}>{option.subtitle}</Typography>}
       </Box>
       <ChevronRightRounded sx={{ color: css(qc.textSecondary), fontSize: 20, transform: 'scaleX(var(--qc-dir, 1))' }} />
     </ButtonBase>
@@ -419,7 +419,7 @@ function CardLink({ label, action, pictogram = null }: { label: string; action: 
   return (
     <ButtonBase onClick={action} sx={{ alignSelf: 'center', borderRadius: '16px', px: '12px', py: '7px', gap: '5px', color: css(qc.textSecondary) }}>
       {pictogram}
-      <Typography sx={{ fontSize: fs(13.5), fontWeight: 500, color: 'inherit' }}>{label}</Typography>
+      <Typography dir="auto" sx={{ fontSize: fs(13.5), fontWeight: 500, color: 'inherit' }}>{label}</Typography>
     </ButtonBase>
   );
 }

@@ -1,4 +1,6 @@
 import { AppBar, Box, ButtonBase, IconButton, ListItemIcon, ListItemText, Menu, MenuItem, Toolbar, Tooltip, Typography } from '@mui/material';
+import AutoAwesomeOutlined from '@mui/icons-material/AutoAwesomeOutlined';
+import PaletteOutlined from '@mui/icons-material/PaletteOutlined';
 import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import BlockRounded from '@mui/icons-material/BlockRounded';
 import DeleteOutlineRounded from '@mui/icons-material/DeleteOutlineRounded';
@@ -24,6 +26,7 @@ import { ConnectionLabel } from '../../widgets/ConnectionLabel';
 import { confirmDialog } from '../../widgets/dialogs';
 import { ChatCallButtons } from './ChatCallButtons';
 import { openChatInfo } from './chat-info';
+import { showChatStyleSheet } from './ChatStyleSheet';
 import { chatMenuItems, type ChatMenuValue } from './chat-menu';
 import { chatSubtitle } from './chat-subtitle';
 
@@ -35,21 +38,23 @@ export interface ChatTitleBarProps {
   /** Closes the page; none in the wide layout's pane. */
   readonly onBack?: () => void;
   readonly onSearch: () => void;
+  /** Opens the assistant with the chat's draft. */
+  readonly onAi: () => void;
 }
 
 const menuIcons: Record<ChatMenuValue, (on: boolean) => ReactNode> = {
   search: () => <SearchRounded />,
   info: () => <InfoOutlined />,
   add_contact: () => <PersonAddAlt1Outlined />,
-  ai: () => null,
-  style: () => null,
+  ai: () => <AutoAwesomeOutlined />,
+  style: () => <PaletteOutlined />,
   mute: (muted) => (muted ? <NotificationsActiveOutlined /> : <NotificationsOffOutlined />),
   block: (blocked) => (blocked ? <LockOpenRounded /> : <BlockRounded />),
   clear: () => <DeleteOutlineRounded />,
 };
 
 /** Avatar, name and live subtitle, the call buttons and the chat menu. */
-export function ChatTitleBar({ conversation, group, bot, embedded, onBack, onSearch }: ChatTitleBarProps) {
+export function ChatTitleBar({ conversation, group, bot, embedded, onBack, onSearch, onAi }: ChatTitleBarProps) {
   const app = useAppStateObject();
   const nav = useNavigation();
   const qc = useQc();
@@ -101,6 +106,12 @@ export function ChatTitleBar({ conversation, group, bot, embedded, onBack, onSea
         return;
       case 'info':
         void openChatInfo(nav, conversation);
+        return;
+      case 'ai':
+        onAi();
+        return;
+      case 'style':
+        await showChatStyleSheet(nav, conversation);
         return;
       case 'add_contact':
         if (!peerId) return;

@@ -24,11 +24,14 @@ export function MessageList({
   renderItem,
   onNearTop,
   ref,
+  bottomInset = 8,
 }: {
   items: readonly ChatItem[];
   renderItem: (item: ChatItem) => ReactNode;
   onNearTop: () => void;
   ref?: Ref<MessageListHandle>;
+  /** Room below the newest row, for a button floating over the list. */
+  bottomInset?: number;
 }) {
   const scroller = useRef<HTMLDivElement | null>(null);
   const virtualizer: Virtualizer<HTMLDivElement, Element> = useVirtualizer({
@@ -37,7 +40,7 @@ export function MessageList({
     estimateSize: () => estimatedRowPx,
     overscan: 6,
     // The 8 px insets at both ends belong to the measured space, so a centred row is truly centred.
-    paddingStart: 8,
+    paddingStart: bottomInset,
     paddingEnd: 8,
     getItemKey: (i) => items[i]!.key,
     observeElementOffset: (instance, cb) => {

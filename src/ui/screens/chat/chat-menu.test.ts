@@ -7,10 +7,10 @@ const person: ChatMenuFacts = { isGroup: false, personChat: true, isContact: fal
 
 describe('chat menu entries', () => {
   test.each<[string, Partial<ChatMenuFacts>, string[]]>([
-    ['a person who is not a contact', {}, ['search', 'info', 'add_contact', 'mute', 'block', 'clear']],
-    ['a contact', { isContact: true }, ['search', 'info', 'mute', 'block', 'clear']],
-    ['a bot or a bot session', { personChat: false }, ['search', 'info', 'mute', 'clear']],
-    ['a group', { isGroup: true, personChat: false }, ['search', 'info', 'mute', 'clear']],
+    ['a person who is not a contact', {}, ['search', 'info', 'add_contact', 'ai', 'style', 'mute', 'block', 'clear']],
+    ['a contact', { isContact: true }, ['search', 'info', 'ai', 'style', 'mute', 'block', 'clear']],
+    ['a bot or a bot session', { personChat: false }, ['search', 'info', 'ai', 'style', 'mute', 'clear']],
+    ['a group', { isGroup: true, personChat: false }, ['search', 'info', 'ai', 'style', 'mute', 'clear']],
   ])('%s', (_name, facts, values) => {
     expect(chatMenuItems({ ...person, ...facts }, en).map((i) => i.value)).toEqual(values);
   });

@@ -22,6 +22,9 @@ export function chatMenuItems(f: ChatMenuFacts, l: AppLocalizations): ChatMenuIt
     { value: 'search', label: l.searchAction },
     { value: 'info', label: f.isGroup ? l.chatMenuGroupInfo : l.chatMenuContactInfo },
     f.personChat && !f.isContact && { value: 'add_contact', label: l.chatMenuAddContact },
+    // Always: the sheet itself tells when the server offers no assistant.
+    { value: 'ai', label: l.chatMenuAi },
+    { value: 'style', label: l.chatMenuStyle },
     { value: 'mute', label: f.muted ? l.chatMenuUnmute : l.chatMenuMute },
     f.personChat && { value: 'block', label: f.blocked ? l.chatMenuUnblock : l.chatMenuBlock },
     { value: 'clear', label: l.chatMenuClear },
