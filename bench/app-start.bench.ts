@@ -4,10 +4,11 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { build, preview, type PreviewServer } from 'vite';
+import { build, type PreviewServer } from 'vite';
 import { startDevServer, type RunningDevServer } from '../devserver/server';
 import { launchChromium } from '../e2e/chromium';
 import { freePort } from '../e2e/stack';
+import { previewAppWithPages } from './app-pages';
 import { Measured, type Bench } from './harness';
 
 // The production build: the entry's size, and the time from navigation to the home shell's first
@@ -64,23 +65,7 @@ async function rig(): Promise<Rig> {
     `entry bundle: ${(size.gzip / 1024).toFixed(1)} KiB gzip (${(size.raw / 1024).toFixed(1)} KiB raw, ${size.files} files; goal ≤ ${entryGoalKiB} KiB gzip)`,
   );
   // The same build with the bench's two extra pages, so that they share the app's origin and storage.
-  await build({
-    root,
-    logLevel: 'error',
-    build: {
-      outDir: pagesDir,
-      emptyOutDir: true,
-      rollupOptions: {
-        input: {
-          index: join(root, 'index.html'),
-          seed: join(root, 'bench/app-start/seed.html'),
-          open: join(root, 'bench/app-start/db-open.html'),
-        },
-      },
-    },
-  });
-  const previewServer = await preview({ root, logLevel: 'error', build: { outDir: pagesDir }, preview: { port, strictPort: true } });
-  const url = previewServer.resolvedUrls!.local[0]!;
+  const { server: previewServer, url } = await previewAppWithPages(pagesDir, { seed: 'bench/app-start/seed.html', open: 'bench/app-start/db-open.html' }, port);
   const browser = await launchChromium();
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   // Marks the frame that first shows the shell's tabs.

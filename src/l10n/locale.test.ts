@@ -156,3 +156,15 @@ describe('syncSystemAppLanguage', () => {
     expect(done).toBe(true);
   });
 });
+
+describe('date formats', () => {
+  test('are kept per locale and options, and follow a change of locale', () => {
+    locale.setCurrentLocale(localeFromCode('en'));
+    const time = { hour: 'numeric', minute: '2-digit' } as const;
+    const first = locale.dateTimeFormat(time);
+    expect(locale.dateTimeFormat({ hour: 'numeric', minute: '2-digit' })).toBe(first);
+    expect(locale.dateTimeFormat({ weekday: 'long' })).not.toBe(first);
+    locale.setCurrentLocale(localeFromCode('de'));
+    expect(locale.dateTimeFormat(time).resolvedOptions().locale).toMatch(/^de/);
+  });
+});

@@ -74,8 +74,18 @@ export function formattingLocale(): string {
   return formatting!;
 }
 
+const dateFormats = new Map<string, Intl.DateTimeFormat>();
+
+/** Kept per locale and options: making one costs far more than formatting with it, and lists format per row. */
 export function dateTimeFormat(options?: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
-  return new Intl.DateTimeFormat(formattingLocale(), options);
+  const key = `${formattingLocale()}|${JSON.stringify(options ?? {})}`;
+  let format = dateFormats.get(key);
+  if (!format) {
+    if (dateFormats.size >= 64) dateFormats.clear();
+    format = new Intl.DateTimeFormat(formattingLocale(), options);
+    dateFormats.set(key, format);
+  }
+  return format;
 }
 
 export function numberFormat(options?: Intl.NumberFormatOptions): Intl.NumberFormat {
