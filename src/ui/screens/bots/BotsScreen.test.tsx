@@ -49,6 +49,18 @@ describe('the list', () => {
     expect((limit as HTMLButtonElement).disabled).toBe(true);
   });
 
+  test('a pull down from the top reloads the list', async () => {
+    const app = botsApp([{ ...desk }]);
+    show(app);
+    const hero = await screen.findByText(l.botsHeroTitle);
+    app.state.bots.push({ id: 'b9', handle: 'late', display_name: 'Late' });
+    fireEvent.touchStart(hero, { touches: [{ clientY: 10 }] });
+    fireEvent.touchMove(hero, { touches: [{ clientY: 200 }] });
+    fireEvent.touchEnd(hero);
+    expect(await screen.findByText('@late')).toBeTruthy();
+    expect(app.calls).toEqual(['myBots', 'myBots']);
+  });
+
   test('a first load without an answer ends in the no-connection text, not a spinner', async () => {
     const app = botsApp([{ ...desk }]);
     app.failNext(new TypeError('Failed to fetch'));

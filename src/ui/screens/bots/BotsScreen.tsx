@@ -13,6 +13,7 @@ import { css } from '../../theme/argb';
 import { fs } from '../../theme/type-scale';
 import { useQc } from '../../theme/use-qc';
 import { confirmDialog, textInputDialog } from '../../widgets/dialogs';
+import { PullToRefresh } from '../contacts/pull-to-refresh';
 import { ScreenFrame } from '../ScreenPlaceholder';
 import { BotCard } from './BotCard';
 import { showBotLinkFlow } from './BotLinkSheet';
@@ -51,6 +52,7 @@ export function BotsScreen({ reloadAfterLinkMs = 3000 }: BotsScreenProps) {
   const [loadError, setLoadError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const shown = useRef(true);
+  const scroller = useRef<HTMLDivElement | null>(null);
   useEffect(() => {
     shown.current = true;
     return () => void (shown.current = false);
@@ -164,57 +166,63 @@ export function BotsScreen({ reloadAfterLinkMs = 3000 }: BotsScreenProps) {
   const atLimit = bots.length >= max;
   return (
     <ScreenFrame title={l.botsTitle} onBack={() => nav.back()}>
-      {busy && <LinearProgress aria-hidden sx={{ position: 'sticky', top: 0, zIndex: 1 }} />}
       {loading ? (
         <Box sx={{ display: 'grid', placeItems: 'center', height: '100%' }}>
           <CircularProgress aria-label={l.botsTitle} />
         </Box>
       ) : (
-        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, p: 2, maxWidth: 640, mx: 'auto', boxSizing: 'border-box' }}>
-          <Box sx={{ backgroundColor: css(qc.surface), border: `1px solid ${css(qc.outline)}`, borderRadius: '20px', p: 2.5, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-            <SupportAgentRounded sx={{ fontSize: 40, color: css(qc.accent) }} />
-            <Typography component="h2" sx={{ fontSize: fs(17), fontWeight: 700, color: css(qc.text) }}>
-              {l.botsHeroTitle}
-            </Typography>
-            <Typography sx={{ color: css(qc.textSecondary) }}>{l.botsHeroBody}</Typography>
-            <Button
-              variant="contained"
-              startIcon={<QrCodeScannerRounded />}
-              onClick={() => void scanQuorel()}
-              sx={{ minHeight: 48, borderRadius: 999, backgroundColor: css(qc.accent), color: css(qc.onAccent), '&:hover': { backgroundColor: css(qc.accent) } }}
-            >
-              {l.botsScanQuorel}
-            </Button>
-            <Button
-              variant="outlined"
-              startIcon={<AddRounded />}
-              disabled={atLimit || !loaded || busy}
-              onClick={() => void create()}
-              sx={{ minHeight: 48, borderRadius: 999, color: css(qc.accent), borderColor: css(qc.outline) }}
-            >
-              {atLimit ? l.botsLimit(max) : l.botsCreate}
-            </Button>
-          </Box>
-          {!loaded && loadError !== null && (
-            <Box sx={{ textAlign: 'center', py: 2 }}>
-              <Typography sx={{ color: css(qc.textSecondary) }}>{loadError}</Typography>
-              <Button onClick={() => void load()} sx={{ mt: 1, color: css(qc.accent) }}>
-                {l.contactsRefresh}
-              </Button>
+        <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+          <PullToRefresh scroller={scroller} onRefresh={load} label={l.contactsRefresh}>
+            <Box ref={scroller} sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+              {busy && <LinearProgress aria-hidden sx={{ position: 'sticky', top: 0, zIndex: 1 }} />}
+              <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, p: 2, maxWidth: 640, mx: 'auto', boxSizing: 'border-box' }}>
+                <Box sx={{ backgroundColor: css(qc.surface), border: `1px solid ${css(qc.outline)}`, borderRadius: '20px', p: 2.5, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+                  <SupportAgentRounded sx={{ fontSize: 40, color: css(qc.accent) }} />
+                  <Typography component="h2" sx={{ fontSize: fs(17), fontWeight: 700, color: css(qc.text) }}>
+                    {l.botsHeroTitle}
+                  </Typography>
+                  <Typography sx={{ color: css(qc.textSecondary) }}>{l.botsHeroBody}</Typography>
+                  <Button
+                    variant="contained"
+                    startIcon={<QrCodeScannerRounded />}
+                    onClick={() => void scanQuorel()}
+                    sx={{ minHeight: 48, borderRadius: 999, backgroundColor: css(qc.accent), color: css(qc.onAccent), '&:hover': { backgroundColor: css(qc.accent) } }}
+                  >
+                    {l.botsScanQuorel}
+                  </Button>
+                  <Button
+                    variant="outlined"
+                    startIcon={<AddRounded />}
+                    disabled={atLimit || !loaded || busy}
+                    onClick={() => void create()}
+                    sx={{ minHeight: 48, borderRadius: 999, color: css(qc.accent), borderColor: css(qc.outline) }}
+                  >
+                    {atLimit ? l.botsLimit(max) : l.botsCreate}
+                  </Button>
+                </Box>
+                {!loaded && loadError !== null && (
+                  <Box sx={{ textAlign: 'center', py: 2 }}>
+                    <Typography sx={{ color: css(qc.textSecondary) }}>{loadError}</Typography>
+                    <Button onClick={() => void load()} sx={{ mt: 1, color: css(qc.accent) }}>
+                      {l.contactsRefresh}
+                    </Button>
+                  </Box>
+                )}
+                {bots.map((bot) => (
+                  <BotCard
+                    key={bot.id}
+                    bot={bot}
+                    busy={busy}
+                    onCode={() => void showCode(bot)}
+                    onAttendant={() => void attendant(bot)}
+                    onDisconnect={() => void disconnect(bot)}
+                    onRename={() => void rename(bot)}
+                    onDelete={() => void remove(bot)}
+                  />
+                ))}
+              </Box>
             </Box>
-          )}
-          {bots.map((bot) => (
-            <BotCard
-              key={bot.id}
-              bot={bot}
-              busy={busy}
-              onCode={() => void showCode(bot)}
-              onAttendant={() => void attendant(bot)}
-              onDisconnect={() => void disconnect(bot)}
-              onRename={() => void rename(bot)}
-              onDelete={() => void remove(bot)}
-            />
-          ))}
+          </PullToRefresh>
         </Box>
       )}
     </ScreenFrame>
