@@ -17,7 +17,7 @@ interface Shared {
 
 let shared: Promise<Shared> | undefined;
 
-export function benchPage(): Promise<{ stack: Stack; page: Page }> {
+export function benchPage(): Promise<{ stack: Stack; page: Page; profile: string }> {
   shared ??= (async () => {
     const stack = await startStack();
     const profile = await mkdtemp(join(tmpdir(), 'quorel-bench-profile-'));

@@ -7,6 +7,7 @@ import { l10nNow } from '../../l10n/locale';
 import { isInsideDir } from '../../platform/files';
 import { JsonPieceReader } from './json-pieces';
 import type { SqlRow, SqlTransaction, SqlValue } from '../../platform/sqlite';
+import { insertStatement } from '../../platform/sqlite-connection';
 
 /** Raw media bytes a backup carries at most (before base64). */
 export const BACKUP_MEDIA_BUDGET = 157_286_400;
@@ -305,7 +306,7 @@ export class BackupService {
     const rows = await reading.finish();
     const paths = reading.paths;
     const inserted = await this.local.db.transaction(async (tx) => {
-      for (const row of rows.users) await tx.insert('users', row, 'ignore');
+      await insertAll(tx, 'users', rows.users);
       const conversations = await insertAll(tx, 'conversations', rows.conversations);
       const messages = await insertAll(
         tx,
@@ -366,8 +367,14 @@ export class BackupService {
   }
 }
 
+// Rows go to the database this many at a time: one round trip each, not one per row.
+const INSERT_BATCH = 500;
+
 async function insertAll(tx: SqlTransaction, table: Table, rows: readonly Record<string, SqlValue>[]): Promise<number> {
   let count = 0;
-  for (const row of rows) count += await tx.insert(table, row, 'ignore');
+  for (let at = 0; at < rows.length; at += INSERT_BATCH) {
+    const changes = await tx.batch(rows.slice(at, at + INSERT_BATCH).map((row) => insertStatement(table, row, 'ignore')));
+    for (const n of changes) count += n;
+  }
   return count;
 }
