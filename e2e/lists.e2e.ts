@@ -1,45 +1,16 @@
 import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { lookupAppLocalizations } from '../src/l10n/lookup-app-localizations';
-import { signInDevice, waitForPhase } from './app-fixture';
 import { useE2e } from './fixture';
+import { bubble, chatRow, newUser, openChat, send } from './list-journeys';
 
 const e2e = useE2e();
 const en = lookupAppLocalizations({ languageCode: 'en' });
-const phone = { width: 390, height: 844 };
 
-/** A new user on this page's device, in the home shell, having written `text` to each friend. */
-async function newUser(page: Page, handle: string, friends: readonly string[] = [], text = 'Hello'): Promise<void> {
-  await page.setViewportSize(phone);
-  await signInDevice(
-    page,
-    e2e.stack.appUrl,
-    e2e.stack.server.url,
-    handle,
-    friends.map((f) => ({ handle: f, displayName: f, text })),
-  );
-  await waitForPhase(page, 'ready');
-  if (friends.length === 0) await page.getByRole('button', { name: en.restoreOfferLater }).click();
-}
-
-const chatRow = (page: Page, name: string) => page.getByRole('list').getByRole('button', { name, exact: true });
-const composer = (page: Page) => page.getByRole('textbox', { name: en.chatMessageHint });
-const bubble = (page: Page, text: string) => page.getByRole('log').getByRole('group', { name: text, exact: true });
 const back = async (page: Page) => {
   await page.getByRole('button', { name: en.chatBack }).click();
   await page.getByRole('button', { name: en.chatBack }).waitFor({ state: 'detached' });
 };
-
-async function openChat(page: Page, name: string): Promise<void> {
-  await chatRow(page, name).first().click();
-  await page.getByRole('heading', { name, exact: true }).waitFor();
-}
-
-async function send(page: Page, text: string): Promise<void> {
-  await composer(page).fill(text);
-  await composer(page).press('Enter');
-  await bubble(page, text).waitFor();
-}
 
 /** The long-press sheet of a row, then one of its entries. */
 async function rowAction(page: Page, name: string, entry: string): Promise<void> {
@@ -51,9 +22,9 @@ const myId = (page: Page) => page.evaluate(() => window.__quorel!.app.me!.id);
 
 test('unread badge clears on open; archive and undo; a message found in an archived chat opens it; mute; delete after confirming', async () => {
   const { page: ana } = await e2e.device();
-  await newUser(ana, 'ana.l1');
+  await newUser(e2e, ana, 'ana.l1');
   const { page: bob } = await e2e.device();
-  await newUser(bob, 'bob.l1', ['ana.l1'], 'Hi Ana');
+  await newUser(e2e, bob, 'bob.l1', ['ana.l1'], 'Hi Ana');
 
   const row = chatRow(ana, 'bob.l1');
   await row.getByText('1', { exact: true }).waitFor({ timeout: 30_000 });
@@ -104,9 +75,9 @@ test('unread badge clears on open; archive and undo; a message found in an archi
 
 test('a photo from the camera goes to a chat through send-to; both phones show the same safety number; block and report', async () => {
   const { page: cara } = await e2e.device();
-  await newUser(cara, 'cara.l2');
+  await newUser(e2e, cara, 'cara.l2');
   const { page: dan } = await e2e.device();
-  await newUser(dan, 'dan.l2', ['cara.l2'], 'Hi Cara');
+  await newUser(e2e, dan, 'dan.l2', ['cara.l2'], 'Hi Cara');
   await chatRow(cara, 'dan.l2').waitFor({ timeout: 30_000 });
 
   const png = await cara.evaluate(async () => {

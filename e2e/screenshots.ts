@@ -13,6 +13,7 @@ import { FAKE_MEDIA_ARGS, launchChromium } from './chromium';
 import { chatMediaTour } from './chat-media-tour';
 import { callTour } from './call-tour';
 import { backupTour } from './backup-tour';
+import { listsTour } from './lists-tour';
 import { settingsTour } from './settings-tour';
 import { startStack, type Stack } from './stack';
 
@@ -175,6 +176,7 @@ async function shellScreens(page: Page, shot: Shot, l: ReturnType<typeof lookupA
   await page.evaluate(() => window.__quorel!.app.setWallpaper('dots'));
   await chatMediaTour(page, shot, l, 'Ana Souza', desktop);
   await cardsTour(page, shot, l, desktop);
+  await listsTour(page, shot, l, desktop);
   await callTour(page, shot);
   for (const state of ['lock', 'cover'] as const) {
     await page.evaluate(`(() => {

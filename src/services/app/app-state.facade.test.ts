@@ -309,6 +309,15 @@ describe('facade operations', () => {
     expect(rows.map((r) => JSON.parse(r.payload))).toEqual([{ conv_id: 'u:ana', ids: ['m2'] }]);
   });
 
+  test('createGroup opens the conversation of the group the server made', async () => {
+    const app = await signedIn();
+    const group = { id: 'g7', name: 'Planning', description: '', announce_only: false, members: [{ user: userJson('u1'), role: 'owner' }] };
+    rig.rest.on('POST /groups', { group });
+    rig.rest.on('GET /groups', { groups: [group] });
+    const conversation = await app.createGroup('Planning', [], '');
+    expect([conversation.kind, conversation.groupId, conversation.title]).toEqual(['group', 'g7', 'Planning']);
+  });
+
   test('openDirect and createGroup need a session', async () => {
     const app = await booted();
     await expect(app.openDirect(UserProfile.fromJson(userJson('ana')))).rejects.toThrow('sem sessão');

@@ -1025,8 +1025,8 @@ export class AppState extends ChangeNotifier {
 
   async createGroup(name: string, memberIds: readonly string[], description: string | null): Promise<Conversation> {
     const messenger = this._sessionMessenger();
-    const reply = await this.api.createGroup(name, memberIds, description);
-    const group = ChatGroup.fromJson(reply['group']);
+    // The client already hands back the reply's group object.
+    const group = ChatGroup.fromJson(await this.api.createGroup(name, memberIds, description));
     const conversation = await messenger.openGroup(group);
     await this.refreshGroups();
     return conversation;

@@ -141,7 +141,8 @@ export function ContactInfoScreen({ userId, onClose }: ContactInfoScreenProps) {
             <Paper key={s.deviceId} variant="outlined" role="group" aria-label={l.contactsDevice(deviceLabel(s.deviceId))} sx={{ marginTop: '12px', padding: '12px 14px', backgroundColor: css(qc.surface) }}>
               <Typography sx={{ fontSize: 12, color: css(qc.textSecondary) }}>{l.contactsDevice(deviceLabel(s.deviceId))}</Typography>
               <Typography sx={{ marginTop: '4px', fontFamily: 'ui-monospace, "Roboto Mono", "DejaVu Sans Mono", monospace', fontSize: 17, letterSpacing: '1.2px', lineHeight: 1.6, userSelect: 'text', color: css(qc.text) }}>
-                {s.number}
+                {/* Read left to right in every language, so both phones show the groups in one order. */}
+                <span dir="ltr">{s.number}</span>
               </Typography>
             </Paper>
           ))

@@ -162,7 +162,7 @@ export function GroupInfoScreen({ groupId, onClose }: GroupInfoScreenProps) {
         )}
         {rights.admin && (
           <ListItemButton onClick={() => void addMembers()}>
-            <ListItemIcon>
+            <ListItemIcon sx={{ minWidth: 58 }}>
               <Box sx={{ width: 40, height: 40, borderRadius: '50%', backgroundColor: css(qc.accent), color: css(qc.onAccent), display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
                 <PersonAddAlt1Rounded />
               </Box>
