@@ -32,14 +32,17 @@ test('the browser picker re-encodes a wide PNG from the camera as a JPEG of at m
       return { name: image.name, mime: image.mime, width: image.width, height: image.height, head: [...image.bytes.slice(0, 3)], decoded: [bitmap.width, bitmap.height] };
     })`) as Promise<Picked | null>;
 
+  // The listener first: a cached module opens the chooser before a later listener would see it.
+  const opened = page.waitForEvent('filechooser', { timeout: 20_000 });
   const picking = pick({ source: 'camera', maxWidth: 2560 });
-  const chooser = await page.waitForEvent('filechooser', { timeout: 20_000 });
+  const chooser = await opened;
   expect(await chooser.element().getAttribute('capture')).toBe('environment');
   await chooser.setFiles({ name: 'wide.png', mimeType: 'image/png', buffer: Buffer.from(png) });
   expect(await picking).toEqual({ name: 'wide.jpg', mime: 'image/jpeg', width: 2560, height: 640, head: [0xff, 0xd8, 0xff], decoded: [2560, 640] });
 
+  const openedAgain = page.waitForEvent('filechooser', { timeout: 20_000 });
   const gallery = pick({ source: 'gallery', maxWidth: 640, maxHeight: 640 });
-  const second = await page.waitForEvent('filechooser', { timeout: 20_000 });
+  const second = await openedAgain;
   expect(await second.element().getAttribute('capture')).toBeNull();
   await second.setFiles({ name: 'not-a-picture.png', mimeType: 'image/png', buffer: Buffer.from('plain text') });
   await expect(gallery).rejects.toThrow(/not a picture/);
