@@ -10,7 +10,7 @@ import { css } from '../../theme/argb';
 import { useQc } from '../../theme/use-qc';
 import { nameColor } from './bubble-rules';
 import { AttachButton, CameraButton, useAttach } from './ComposerAttach';
-import { useVoiceRecorder, VoiceAction, VoiceBar } from './VoiceRecorder';
+import { ActionSlot, useVoiceRecorder, VoiceAction, VoiceBar } from './VoiceRecorder';
 import { cursorOf, mentionedIds, pickMention } from './mentions';
 import { MentionSuggestions, useMentionMembers, useMentionSuggestions } from './MentionSuggestions';
 
@@ -137,22 +137,24 @@ export function Composer({ conversation, draft, onDraftChange, replyTo, replyNam
           </Box>
         )}
       </Box>
-      {hasText && idle ? (
-        <Tooltip title={l.chatSend}>
-          <span>
-            <IconButton
-              aria-label={l.chatSend}
-              disabled={!hasText}
-              onClick={() => void sendText()}
-              sx={{ width: 50, height: 50, backgroundColor: css(qc.accent), color: css(qc.onAccent), '&:hover': { backgroundColor: css(qc.accent) }, '&.Mui-disabled': { backgroundColor: css(qc.accent), color: css(qc.onAccent), opacity: 0.5 } }}
-            >
-              <SendRounded sx={{ fontSize: 23, transform: 'scaleX(var(--qc-dir, 1))' }} />
-            </IconButton>
-          </span>
-        </Tooltip>
-      ) : (
-        <VoiceAction recorder={recorder} />
-      )}
+      <ActionSlot icon={recorder.gesture.voice === 'locked' ? 'voice' : hasText && idle ? 'text' : 'mic'}>
+        {hasText && idle ? (
+          <Tooltip title={l.chatSend}>
+            <span>
+              <IconButton
+                aria-label={l.chatSend}
+                disabled={!hasText}
+                onClick={() => void sendText()}
+                sx={{ width: 50, height: 50, backgroundColor: css(qc.accent), color: css(qc.onAccent), '&:hover': { backgroundColor: css(qc.accent) }, '&.Mui-disabled': { backgroundColor: css(qc.accent), color: css(qc.onAccent), opacity: 0.5 } }}
+              >
+                <SendRounded sx={{ fontSize: 23, transform: 'scaleX(var(--qc-dir, 1))' }} />
+              </IconButton>
+            </span>
+          </Tooltip>
+        ) : (
+          <VoiceAction recorder={recorder} />
+        )}
+      </ActionSlot>
     </Box>
   );
 }

@@ -9,7 +9,7 @@ import LockRounded from '@mui/icons-material/LockRounded';
 import MicRounded from '@mui/icons-material/MicRounded';
 import PauseCircleOutlineRounded from '@mui/icons-material/PauseCircleOutlineRounded';
 import SendRounded from '@mui/icons-material/SendRounded';
-import { useCallback, useEffect, useRef, useState, type PointerEvent } from 'react';
+import { useCallback, useEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
 import type { Conversation } from '../../../data/conversation';
 import { CallService } from '../../../services/calls/call-service';
 import { useAppStateObject } from '../../app-state-context';
@@ -272,6 +272,17 @@ export function VoiceBar({ recorder }: { recorder: VoiceRecorderState }) {
   );
 }
 
+const popIn = keyframes`from { transform: scale(0.4); opacity: 0; } to { transform: scale(1); opacity: 1; }`;
+
+/** The action button's slot: a new icon scales in over 160 ms; the same icon is never remounted. */
+export function ActionSlot({ icon, children }: { icon: 'text' | 'mic' | 'voice'; children: ReactNode }) {
+  return (
+    <Box key={icon} sx={{ flexShrink: 0, animation: `${popIn} 160ms ease-out` }}>
+      {children}
+    </Box>
+  );
+}
+
 const circle = (accent: string, onAccent: string) => ({
   width: 50,
   height: 50,
@@ -305,50 +316,48 @@ export function VoiceAction({ recorder }: { recorder: VoiceRecorderState }) {
           <LockPill progress={gesture.dy / -lockDistance} />
         </Box>
       )}
-      <Tooltip title={holding ? '' : l.chatHoldToRecord}>
-        <Box
-          role="button"
-          tabIndex={0}
-          aria-label={l.chatMicSemantics}
-          onContextMenu={(e) => e.preventDefault()}
-          onPointerDown={(e: PointerEvent<HTMLDivElement>) => {
-            if (e.button !== 0) return;
-            e.currentTarget.setPointerCapture?.(e.pointerId);
-            last.current = { x: e.clientX, y: e.clientY };
-            dispatch({ type: 'press', at: performance.now() });
-          }}
-          onPointerMove={(e: PointerEvent<HTMLDivElement>) => {
-            const from = last.current;
-            if (!from) return;
-            last.current = { x: e.clientX, y: e.clientY };
-            dispatch({ type: 'move', dx: (e.clientX - from.x) * dir(), dy: e.clientY - from.y });
-          }}
-          onPointerUp={() => {
-            last.current = null;
-            dispatch({ type: 'release', at: performance.now() });
-          }}
-          onPointerCancel={() => {
-            last.current = null;
-            dispatch({ type: 'cancel' });
-          }}
-          sx={{
-            ...circle(css(qc.accent), css(qc.onAccent)),
-            borderRadius: '50%',
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            cursor: 'pointer',
-            touchAction: 'none',
-            userSelect: 'none',
-            position: 'relative',
-            zIndex: 2,
-            transform: `translate(calc(${gesture.dx}px * var(--qc-dir, 1)), ${gesture.dy}px) scale(${holding ? 1.5 : 1})`,
-            transition: 'transform 140ms cubic-bezier(0.34, 1.56, 0.64, 1)',
-          }}
-        >
-          <MicRounded sx={{ fontSize: 23 }} />
-        </Box>
-      </Tooltip>
+      <Box
+        role="button"
+        tabIndex={0}
+        aria-label={l.chatMicSemantics}
+        onContextMenu={(e) => e.preventDefault()}
+        onPointerDown={(e: PointerEvent<HTMLDivElement>) => {
+          if (e.button !== 0) return;
+          e.currentTarget.setPointerCapture?.(e.pointerId);
+          last.current = { x: e.clientX, y: e.clientY };
+          dispatch({ type: 'press', at: performance.now() });
+        }}
+        onPointerMove={(e: PointerEvent<HTMLDivElement>) => {
+          const from = last.current;
+          if (!from) return;
+          last.current = { x: e.clientX, y: e.clientY };
+          dispatch({ type: 'move', dx: (e.clientX - from.x) * dir(), dy: e.clientY - from.y });
+        }}
+        onPointerUp={() => {
+          last.current = null;
+          dispatch({ type: 'release', at: performance.now() });
+        }}
+        onPointerCancel={() => {
+          last.current = null;
+          dispatch({ type: 'cancel' });
+        }}
+        sx={{
+          ...circle(css(qc.accent), css(qc.onAccent)),
+          borderRadius: '50%',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          cursor: 'pointer',
+          touchAction: 'none',
+          userSelect: 'none',
+          position: 'relative',
+          zIndex: 2,
+          transform: `translate(calc(${gesture.dx}px * var(--qc-dir, 1)), ${gesture.dy}px) scale(${holding ? 1.5 : 1})`,
+          transition: 'transform 140ms cubic-bezier(0.34, 1.56, 0.64, 1)',
+        }}
+      >
+        <MicRounded sx={{ fontSize: 23 }} />
+      </Box>
     </Box>
   );
 }
