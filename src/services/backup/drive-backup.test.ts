@@ -62,6 +62,15 @@ describe('Drive backup client', () => {
     expect(patches[0]!.headers['content-type']).not.toBe(patches[1]!.headers['content-type']);
   });
 
+  it('stops a download that runs past the given limit, read piece by piece', async () => {
+    const client = new MemoryHttpClient((r) =>
+      r.url.includes('alt=media') ? { body: [new Uint8Array(4), new Uint8Array(4), new Uint8Array(4)] } : { body: JSON.stringify({ files: [{ id: 'f1', modifiedTime: '2026-12-01T10:00:00Z' }] }) },
+    );
+    expect(await new DriveBackup('t', client, { maxDownloadBytes: 12 }).download()).toEqual(new Uint8Array(12));
+    await expect(new DriveBackup('t', client, { maxDownloadBytes: 11 }).download()).rejects.toMatchObject({ status: 413 });
+    expect(client.bodies.at(-1)!.cancelled).toBe(true);
+  });
+
   it('reads the size Drive sends as text', async () => {
     const { backup } = drive([{ id: 'f1', size: '123456', modifiedTime: '2026-12-01T10:00:00Z' }]);
     expect((await backup.info())!.size).toBe(123456);
