@@ -148,3 +148,34 @@ test('a photo from the camera goes to a chat through send-to; both phones show t
   await cara.getByRole('list', { name: en.contactsSectionBlocked }).getByRole('button', { name: 'dan.l2', exact: true }).waitFor();
   expect(await cara.getByRole('list', { name: en.contactsSectionAll }).count()).toBe(0);
 }, 180_000);
+
+test('a thousand chats and contacts build only the rows near the view, and the last one is reached by scrolling', async () => {
+  const { page } = await e2e.device();
+  await newUser(e2e, page, 'many.l4');
+  // As text, so the test runner leaves the page's own imports alone.
+  await page.evaluate(`(async () => {
+    const app = window.__quorel.app;
+    const { Conversation } = await import('/src/data/conversation.ts');
+    const { Contact } = await import('/src/data/contact.ts');
+    const { UserProfile } = await import('/src/data/user-profile.ts');
+    const now = Date.now();
+    app.conversations = Array.from({ length: 1000 }, (_, i) => new Conversation({ id: 'u:p' + i, kind: 'direct', peerId: 'p' + i, title: 'Person ' + i, lastPreview: 'hello', lastTs: now - i * 60000 }));
+    app.contacts = Array.from({ length: 1000 }, (_, i) => new Contact(new UserProfile({ id: 'p' + i, handle: 'p' + i, displayName: 'Person ' + i })));
+    app.notifyListeners();
+  })()`);
+  const rows = page.getByRole('list').getByRole('listitem');
+  await page.getByRole('button', { name: 'Person 0', exact: true }).waitFor();
+  expect(await rows.count()).toBeLessThan(40);
+  const reach = async (name: string) => {
+    for (let i = 0; i < 200 && (await page.getByRole('button', { name, exact: true }).count()) === 0; i++) await page.mouse.wheel(0, 4000);
+    await page.getByRole('button', { name, exact: true }).waitFor();
+  };
+  await page.mouse.move(195, 500);
+  await reach('Person 999');
+  expect(await rows.count()).toBeLessThan(40);
+
+  await page.getByRole('tab', { name: en.listTabContacts }).click();
+  await page.getByRole('list', { name: en.contactsSectionAll }).getByRole('button', { name: 'Person 0', exact: true }).waitFor();
+  expect(await page.getByRole('list', { name: en.contactsSectionAll }).getByRole('listitem').count()).toBeLessThan(40);
+  await reach('Person 999');
+}, 120_000);
