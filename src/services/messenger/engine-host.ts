@@ -82,7 +82,7 @@ export interface EngineHost {
   _retitleUnnamed(conversation: Conversation, peer: string): Promise<void>;
 
   _saveMessage(message: ChatMessage): Promise<void>;
-  _touchConversation(convId: string, message: ChatMessage, incrementUnread?: boolean): Promise<void>;
+  _touchConversation(convId: string, message: ChatMessage, incrementUnread?: boolean): Promise<Conversation | null>;
   _systemMessage(convId: string, text: string): Promise<ChatMessage>;
   _tombstone(message: ChatMessage): Promise<void>;
   _dropMedia(message: ChatMessage): Promise<void>;

@@ -316,18 +316,21 @@ export class Messenger implements EngineHost {
     await this._insert('messages', message.toRow(), 'replace');
   }
 
-  async _touchConversation(convId: string, message: ChatMessage, incrementUnread = false): Promise<void> {
+  /** The conversation as it stands after the touch (read in the same statement), or null when there is none. */
+  async _touchConversation(convId: string, message: ChatMessage, incrementUnread = false): Promise<Conversation | null> {
     const preview = message.kind === 'system' ? (message.body ?? '') : message.preview;
-    const touch = () =>
-      this._run('UPDATE conversations SET last_preview = ?, last_ts = MAX(last_ts, ?), unread = unread + ? WHERE id = ?', [
-        preview,
-        message.ts,
-        incrementUnread ? 1 : 0,
-        convId,
-      ]);
+    const touch = async () =>
+      (
+        await this._query(
+          'UPDATE conversations SET last_preview = ?, last_ts = MAX(last_ts, ?), unread = unread + ? WHERE id = ? RETURNING *',
+          [preview, message.ts, incrementUnread ? 1 : 0, convId],
+        )
+      )[0];
     // A chat still open after its row was deleted: the message must not vanish from the list.
-    if ((await touch()) === 0 && (await this._restoreRow(convId))) await touch();
+    let row = await touch();
+    if (!row && (await this._restoreRow(convId))) row = await touch();
     this._emit(new ConversationsChanged());
+    return row ? Conversation.fromRow(row) : null;
   }
 
   /** The conversation row again, for a chat whose row is gone; false when the id names none. */

@@ -523,11 +523,11 @@ export class MessengerReceiving {
     });
     await this._m._saveMessage(message);
     if (mine && plain) await this._markCardAnswered(content['card']);
-    await this._afterNewMessage(convId, message, !mine);
+    const conversation = await this._afterNewMessage(convId, message, !mine);
     if (!mine) {
       const mentions = content['mentions'];
       const mentioned = Array.isArray(mentions) && mentions.includes(this._m.me.id);
-      await this._announceIncoming(convId, message, fromUserId, mentioned);
+      await this._announceIncoming(conversation, message, fromUserId, mentioned);
     }
     if (attachment && (kind === 'audio' || kind === 'image') && attachment.size <= AUTO_DOWNLOAD_MAX) {
       void this._m.sendSide.ensureAttachment(message).catch(() => undefined);
@@ -553,18 +553,17 @@ export class MessengerReceiving {
       extra: card ? new Map([['card', content['card']]]) : null,
     });
     await this._m._saveMessage(message);
-    await this._afterNewMessage(convId, message, true);
-    await this._announceIncoming(convId, message, fromUserId, false);
+    await this._announceIncoming(await this._afterNewMessage(convId, message, true), message, fromUserId, false);
   }
 
-  private async _afterNewMessage(convId: string, message: ChatMessage, incrementUnread: boolean): Promise<void> {
-    await this._m._touchConversation(convId, message, incrementUnread);
+  private async _afterNewMessage(convId: string, message: ChatMessage, incrementUnread: boolean): Promise<Conversation | null> {
+    const conversation = await this._m._touchConversation(convId, message, incrementUnread);
     this._m._typing.get(convId)?.delete(message.senderId);
     this._m._emit(new MessagesChanged(convId));
+    return conversation;
   }
 
-  private async _announceIncoming(convId: string, message: ChatMessage, fromUserId: string, mentioned: boolean): Promise<void> {
-    const conversation = await this._m.conversation(convId);
+  private async _announceIncoming(conversation: Conversation | null, message: ChatMessage, fromUserId: string, mentioned: boolean): Promise<void> {
     if (!conversation) return;
     this._m._emit(new IncomingMessage(conversation, message, await this._m.user(fromUserId), mentioned));
   }

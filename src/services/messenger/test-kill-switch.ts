@@ -47,8 +47,10 @@ export class KillSwitch {
           };
         }
         return (...args: unknown[]) => {
+          // A query may write too (UPDATE ... RETURNING).
+          const write = WRITES.has(String(key)) || (key === 'query' && /^\s*(INSERT|UPDATE|DELETE|REPLACE)\b/i.test(String(args[0])));
           try {
-            this._check(WRITES.has(String(key)));
+            this._check(write);
           } catch (err) {
             return Promise.reject(err);
           }
