@@ -17,6 +17,7 @@ import { css } from '../../theme/argb';
 import { useQc } from '../../theme/use-qc';
 import { Avatar } from '../../widgets/Avatar';
 import { textInputDialog } from '../../widgets/dialogs';
+import { useMessengerActivity } from '../conversations/messenger-activity';
 import { ScreenFrame } from '../ScreenPlaceholder';
 import { safetyEntries, deviceLabel, type SafetyEntry } from './info-rules';
 import { showReportSheet } from './report-sheet';
@@ -49,6 +50,8 @@ export function ContactInfoScreen({ userId, onClose }: ContactInfoScreenProps) {
   const qc = useQc();
   const nav = useNavigation();
   const contact = useAppState((a) => a.contactFor(userId));
+  // The online dot follows the presence cache.
+  useMessengerActivity();
   const [loaded, setLoaded] = useState<Loaded | null>(null);
 
   useEffect(() => {

@@ -27,6 +27,7 @@ export class InfoFakeApp extends FakeApp {
     super();
     this.me = user('me');
     this.messenger = {
+      events: { listen: () => () => {} },
       presence: new Map<string, { online: boolean }>(),
       user: async (id: string) => user(id, { kind: id.startsWith('bot') ? 'bot' : 'human' }),
       group: async (id: string) => this.groupsById.get(id) ?? null,
