@@ -81,11 +81,11 @@ function ReplyQuote({ replied, name, meta }: { replied: ChatMessage; name: strin
 
 function TextContent({ text, query, color, qc, meta, own }: { text: string; query: string | null; color: Argb; qc: QuorelPalette; meta: ReactNode; own: boolean }) {
   const big = isEmojiOnly(text);
+  // The text's own direction also places the time, so it lands in the gap the last line leaves.
   return (
-    <Box sx={{ position: 'relative', mt: '2px' }}>
+    <Box dir={isRtlText(text) ? 'rtl' : 'ltr'} sx={{ position: 'relative', mt: '2px' }}>
       <Typography
         component="div"
-        dir={isRtlText(text) ? 'rtl' : 'ltr'}
         sx={{ fontSize: big ? 34 : 15.5, lineHeight: 1.32, color: css(color), whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}
       >
         {textRuns(text, query).map((run, i) =>
