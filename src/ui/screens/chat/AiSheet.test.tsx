@@ -1,14 +1,15 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { describe, expect, test, vi } from 'vitest';
+import type { JsonObject } from '../../../core/json';
 import { lookupAppLocalizations } from '../../../l10n/lookup-app-localizations';
 import { conversation, FakeApp, renderInFrame } from '../../test-app';
 import { showAiSheet } from './AiSheet';
 
 const l = lookupAppLocalizations({ languageCode: 'en' });
 
-function open(enabled: boolean, draft = '') {
+function open(enabled: boolean, draft = '', reply: JsonObject = { suggestions: ['Sounds good!', 'Later'] }) {
   const app = new FakeApp();
-  const assist = vi.fn(async () => ({ suggestions: ['Sounds good!', 'Later'] }));
+  const assist = vi.fn(async (_body: JsonObject) => reply);
   Object.assign(app, { aiEnabled: enabled, messenger: { aiContext: async () => [{ from: 'Bia', text: 'lunch?' }] } });
   Object.assign(app.api, { aiAssist: assist });
   const onUse = vi.fn();
@@ -57,5 +58,14 @@ describe('AiSheet', () => {
     await waitFor(() => expect(assist).toHaveBeenCalledOnce());
     expect((field as HTMLTextAreaElement).value).toBe('');
     expect(assist.mock.calls[0]).toMatchObject([{ action: 'ask', prompt: 'why?', messages: [] }]);
+  });
+
+  test('a text answer offers copy and use in draft; use puts the text into the draft', async () => {
+    const { onUse, closed } = open(true, 'oi', { text: 'oi (rewritten)' });
+    fireEvent.click(await screen.findByRole('button', { name: l.aiRewriteDraft }));
+    await screen.findByRole('button', { name: l.aiCopy });
+    fireEvent.click(screen.getByRole('button', { name: l.aiUseInDraft }));
+    await closed;
+    expect(onUse).toHaveBeenCalledExactlyOnceWith('oi (rewritten)');
   });
 });

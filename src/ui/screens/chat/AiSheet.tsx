@@ -17,6 +17,7 @@ import { currentLocale, l10nNow } from '../../../l10n/locale';
 import type { AppState } from '../../../services/app/app-state';
 import { useAppState, useAppStateObject } from '../../app-state-context';
 import { useL10n } from '../../l10n-context';
+import { usePlatformUi } from '../../platform-ui-context';
 import { useNavigation, type CloseEntry, type Navigation } from '../../navigation/navigation-context';
 import { css, withOpacity } from '../../theme/argb';
 import { fs } from '../../theme/type-scale';
@@ -243,6 +244,7 @@ function AiBubble({ turn, onUse }: { turn: AiTurn; onUse: (text: string) => void
   const qc = useQc();
   const l = useL10n();
   const actions = !turn.error && turn.suggestions.length === 0 && turn.text !== '';
+  const { clipboard } = usePlatformUi();
   return (
     <Box sx={{ alignSelf: 'flex-start', maxWidth: '90%', px: '12px', py: '8px', borderRadius: '16px', borderStartStartRadius: '4px', backgroundColor: css(qc.surfaceHigh), display: 'flex', flexDirection: 'column', gap: '6px' }}>
       {turn.text !== '' && (
@@ -260,7 +262,7 @@ function AiBubble({ turn, onUse }: { turn: AiTurn; onUse: (text: string) => void
       ))}
       {actions && (
         <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: '4px' }}>
-          <Button size="small" onClick={() => void navigator.clipboard?.writeText(turn.text).catch(() => undefined)}>
+          <Button size="small" onClick={() => void clipboard?.writeText(turn.text).catch(() => undefined)}>
             {l.aiCopy}
           </Button>
           <Button size="small" onClick={() => onUse(turn.text)}>

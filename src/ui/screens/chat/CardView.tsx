@@ -1,4 +1,5 @@
 import { Box, Button, ButtonBase, TextField, Typography } from '@mui/material';
+import { ThemeProvider, useTheme } from '@mui/material/styles';
 import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import CalendarMonthOutlined from '@mui/icons-material/CalendarMonthOutlined';
 import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
@@ -49,6 +50,7 @@ export function CardView({ card, onAnswer, now = () => new Date() }: CardViewPro
   const qc = useQc();
   const l = useL10n();
   const nav = useNavigation();
+  const theme = useTheme();
   const locale = formattingLocale();
   const [answers, setAnswers] = useState<ReadonlyMap<string, string>>(() => initialAnswers(card));
   const [texts, setTexts] = useState<ReadonlyMap<string, string>>(
@@ -96,9 +98,12 @@ export function CardView({ card, onAnswer, now = () => new Date() }: CardViewPro
     const current = answers.get(field.id);
     const selected = current ? parseIsoDay(current) : null;
     const day = await nav.showDialog<Date>((close) => (
-      <Suspense fallback={null}>
-        <CardDateDialog field={field} window={window} selected={selected} onPick={(d) => close(d)} />
-      </Suspense>
+      // Opened from inside the list, the calendar keeps the chat's own colours.
+      <ThemeProvider theme={theme}>
+        <Suspense fallback={null}>
+          <CardDateDialog field={field} window={window} selected={selected} onPick={(d) => close(d)} />
+        </Suspense>
+      </ThemeProvider>
     ));
     if (!day || !shown.current || sentRef.current) return;
     setAnswers((a) => withPickedDate(card, a, field.id, isoDay(day)));
