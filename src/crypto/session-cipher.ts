@@ -214,6 +214,8 @@ function previousFromJson(json: Record<string, unknown>): PreviousRatchet {
 export interface SessionStore {
   localIdentity(): Promise<LocalIdentity>;
   loadSession(deviceId: string): Promise<StoredSession | null>;
+  /** `loadSession`, with every user the device is recorded under (by its session or its identity), in the same read. */
+  loadSessionAndOwners?(deviceId: string): Promise<{ session: StoredSession | null; owners: readonly string[] }>;
   saveSession(deviceId: string, session: StoredSession): Promise<void>;
   /** Several sessions as one unit. */
   saveSessions(sessions: ReadonlyMap<string, StoredSession>): Promise<void>;
@@ -491,21 +493,24 @@ export class SessionCipher {
   /**
    * `decryptInto` for a payload whose envelope is still to be checked: `accept` gets the identity
    * key to check it with (the one a prekey message claims, else the session's), taken from the
-   * same load of the session that the decryption then uses. Null, with nothing decrypted, when
+   * same load of the session that the decryption then uses, and the users the device is recorded
+   * under when the store reads them in that load (else null). Null, with nothing decrypted, when
    * there is no such key or `accept` refuses it; a payload that is not JSON fails before `accept`.
    */
   openInto<T>(
     payload: Uint8Array,
     senderDeviceId: string,
     senderUserId: string,
-    accept: (identityKey: Uint8Array) => Promise<boolean>,
+    accept: (identityKey: Uint8Array, owners: readonly string[] | null) => Promise<boolean>,
     use: (plaintext: Uint8Array, save: (store: SessionSaver) => Promise<IdentityTrust>) => Promise<T>,
   ): Promise<T | null> {
     return this._lock(senderDeviceId).run(async () => {
       const o = _parse(payload);
-      const session = await this.store.loadSession(senderDeviceId);
+      const { session, owners } = this.store.loadSessionAndOwners
+        ? await this.store.loadSessionAndOwners(senderDeviceId)
+        : { session: await this.store.loadSession(senderDeviceId), owners: null };
       const key = _claimedKey(o, session);
-      if (!key || !(await accept(key))) return null;
+      if (!key || !(await accept(key, owners))) return null;
       const { plaintext, save } = await this._read(o, session, senderDeviceId, senderUserId);
       return use(plaintext, save);
     });

@@ -221,11 +221,25 @@ export class DbSignalStore implements SessionStore {
 
   async loadSession(deviceId: string): Promise<StoredSession | null> {
     const [row] = await this._sql.query<{ sealed: string }>('SELECT sealed FROM sessions WHERE device_id = ?', [deviceId]);
+    return this._opened(deviceId, row?.sealed ?? null);
+  }
+
+  async loadSessionAndOwners(deviceId: string): Promise<{ session: StoredSession | null; owners: string[] }> {
+    const rows = await this._sql.query<{ sealed: string | null; user_id: string }>(
+      'SELECT sealed, user_id FROM sessions WHERE device_id = ? UNION ALL SELECT NULL, user_id FROM identities WHERE device_id = ?',
+      [deviceId, deviceId],
+    );
+    const sealed = rows.find((row) => row.sealed !== null)?.sealed ?? null;
+    return { session: await this._opened(deviceId, sealed), owners: rows.map((row) => row.user_id) };
+  }
+
+  /** The session of a stored row read just now (null: none); the kept one while the row is still what it saved. */
+  private async _opened(deviceId: string, sealed: string | null): Promise<StoredSession | null> {
     const kept = this._sessions.get(deviceId);
     this._sessions.delete(deviceId);
-    if (!row) return null;
-    if (kept && kept.sealed === row.sealed) return kept.session;
-    return StoredSession.fromJson(await this.vault.openJson(row.sealed));
+    if (sealed === null) return null;
+    if (kept && kept.sealed === sealed) return kept.session;
+    return StoredSession.fromJson(await this.vault.openJson(sealed));
   }
 
   /**

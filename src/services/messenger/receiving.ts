@@ -322,15 +322,19 @@ export class MessengerReceiving {
     if (typeof senderUserId !== 'string' || typeof senderDeviceId !== 'string') return;
     if (typeof clientId !== 'string' || typeof sigText !== 'string') return;
     const signature = fromBase64(sigText);
-    const accept = async (key: Uint8Array) => {
+    const accept = async (key: Uint8Array, known: readonly string[] | null) => {
       if (!(await verifyEnvelope(key, this._m.deviceId, clientId, payload, signature))) return false;
       // The signature names the device, not its user: a device known under another user, by its
       // session or by the user its identity was first seen with, does not speak for this one.
-      const owners = await this._m._query(
-        'SELECT user_id FROM sessions WHERE device_id = ? UNION SELECT user_id FROM identities WHERE device_id = ?',
-        [senderDeviceId, senderDeviceId],
-      );
-      accepted = !owners.some((row) => row['user_id'] !== senderUserId);
+      const owners =
+        known ??
+        (
+          await this._m._query('SELECT user_id FROM sessions WHERE device_id = ? UNION SELECT user_id FROM identities WHERE device_id = ?', [
+            senderDeviceId,
+            senderDeviceId,
+          ])
+        ).map((row) => row['user_id']);
+      accepted = !owners.some((owner) => owner !== senderUserId);
       return accepted;
     };
     const own = senderUserId === this._m.me.id;
