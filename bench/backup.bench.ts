@@ -92,7 +92,10 @@ function backupBench(name: string, baselineName: string, subject: Step, baseline
     warmup: 1,
     async setup() {
       const { page, profile, file } = await prepare();
+      const cdp = await page.context().newCDPSession(page);
       for (const side of [subject, baseline]) {
+        // The earlier steps' garbage would count otherwise.
+        await cdp.send('HeapProfiler.collectGarbage');
         const peak = await peakRise(profile, () => step(page, side));
         console.log(`  ${side}: peak memory ${mib(peak)} above the page's size before = ${(peak / file).toFixed(2)}× the file`);
       }

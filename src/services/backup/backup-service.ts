@@ -1,5 +1,6 @@
 import { BackupCrypto, BackupException } from '../../crypto/backup-crypto';
-import { type BackupSealer, defaultBackupSealer } from '../../crypto/backup-sealer';
+import type { BackupSealer } from '../../crypto/backup-sealer';
+import { type BackupStreamSealer, defaultStreamSealer, LoopStreamSealer } from '../../crypto/backup-stream-sealer';
 import { fromBase64, toBase64 } from '../../crypto/base64';
 import type { LocalDb } from '../../data/local-db';
 import { type MediaStore, isSafeMediaId, safeMediaExtension } from '../../data/media-store';
@@ -25,7 +26,10 @@ export interface BackupSummary {
 export type BackupMediaStore = Pick<MediaStore, 'read' | 'save'> & { readonly dir: string };
 
 export interface BackupServiceOptions {
+  /** Seals the whole compressed plaintext at the end (gzip then on this loop); tests use it. */
   readonly sealer?: BackupSealer;
+  /** Compresses and seals as the plaintext is written; by default a worker where there are workers. */
+  readonly streamSealer?: () => BackupStreamSealer;
   readonly mediaBudget?: number;
   readonly maxDocumentBytes?: number;
   readonly now?: () => number;
@@ -49,36 +53,32 @@ function documentError(detail: string): BackupException {
   return new BackupException(l10nNow().backupRestoreError(detail), 'bad_document');
 }
 
-/** Writes JSON text into gzip piece by piece, so the whole document never exists as one string. */
-class GzipTextWriter {
-  private readonly stream = new CompressionStream('gzip');
-  private readonly writer = this.stream.writable.getWriter();
-  private readonly output = new Response(this.stream.readable).arrayBuffer();
+/** Writes JSON text into the sealer piece by piece, so the whole document never exists as one string. */
+class TextPieces {
   private readonly encoder = new TextEncoder();
   private pending = '';
+
+  constructor(private readonly sink: BackupStreamSealer) {}
 
   async add(text: string): Promise<void> {
     this.pending += text;
     if (this.pending.length >= PIECE_CHARS) await this.flush();
   }
 
-  async finish(): Promise<Uint8Array> {
+  async finish(password: string): Promise<Uint8Array> {
     await this.flush();
-    await this.writer.close();
-    return new Uint8Array(await this.output);
+    return this.sink.finish(password);
   }
 
-  async abort(reason: unknown): Promise<void> {
-    await this.writer.abort(reason).catch(() => undefined);
-    await this.output.catch(() => undefined);
+  abort(): Promise<void> {
+    return this.sink.abort();
   }
 
   private async flush(): Promise<void> {
     if (this.pending === '') return;
     const bytes = this.encoder.encode(this.pending);
     this.pending = '';
-    await this.writer.ready;
-    await this.writer.write(bytes);
+    await this.sink.write(bytes);
   }
 }
 
@@ -241,7 +241,7 @@ class DocumentReading {
 
 /** Turns the local history into a password-protected backup file and back. */
 export class BackupService {
-  private readonly sealer: BackupSealer;
+  private readonly streamSealer: () => BackupStreamSealer;
   private readonly mediaBudget: number;
   private readonly maxDocumentBytes: number;
   private readonly now: () => number;
@@ -251,7 +251,8 @@ export class BackupService {
     private readonly media: BackupMediaStore,
     options: BackupServiceOptions = {},
   ) {
-    this.sealer = options.sealer ?? defaultBackupSealer();
+    const sealer = options.sealer;
+    this.streamSealer = sealer ? () => new LoopStreamSealer(sealer) : (options.streamSealer ?? defaultStreamSealer);
     this.mediaBudget = options.mediaBudget ?? BACKUP_MEDIA_BUDGET;
     this.maxDocumentBytes = options.maxDocumentBytes ?? BACKUP_MAX_DOCUMENT_BYTES;
     this.now = options.now ?? Date.now;
@@ -271,7 +272,7 @@ export class BackupService {
     const conversations = await db.query<SqlRow>('SELECT * FROM conversations');
     const messages = await db.query<SqlRow>('SELECT * FROM messages');
     const users = await db.query<SqlRow>('SELECT * FROM users');
-    const gzip = new GzipTextWriter();
+    const gzip = new TextPieces(this.streamSealer());
     let media = 0;
     try {
       const head = { format: 1, created_at: this.now(), user: { id: userId, handle } };
@@ -283,10 +284,10 @@ export class BackupService {
       if (includeMedia) media = await this.addMedia(gzip, messages);
       await gzip.add('}}');
     } catch (e) {
-      await gzip.abort(e);
+      await gzip.abort();
       throw e;
     }
-    const file = await this.sealer(await gzip.finish(), password);
+    const file = await gzip.finish(password);
     return { file, summary: { conversations: conversations.length, messages: messages.length, media } };
   }
 
@@ -332,7 +333,7 @@ export class BackupService {
   }
 
   private async addRows(
-    gzip: GzipTextWriter,
+    gzip: TextPieces,
     table: Table,
     rows: readonly SqlRow[],
     copy: (row: SqlRow) => SqlRow = (row) => row,
@@ -343,7 +344,7 @@ export class BackupService {
   }
 
   /** The media within the budget, each file read, encoded and handed to gzip before the next. */
-  private async addMedia(gzip: GzipTextWriter, messages: readonly SqlRow[]): Promise<number> {
+  private async addMedia(gzip: TextPieces, messages: readonly SqlRow[]): Promise<number> {
     let total = 0;
     let count = 0;
     for (const row of messages) {
