@@ -81,11 +81,15 @@ test('a photo, a file and a voice message reach the other phone, open there, and
   if (await downloadBox.isVisible()) await downloadBox.click();
   // A button's content is presentational: the picture is found as the element it is.
   await picture.locator('img').waitFor();
-  await expect.poll(() => picture.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(320);
+  // Decoded at the bubble's 280 px (pixel ratio 1), not at the stored 320.
+  await expect.poll(() => picture.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(280);
   await picture.click();
   const viewerBack = bob.getByRole('button', { name: en.chatBack }).last();
   await viewerBack.waitFor();
-  await bob.getByRole('img', { name: en.previewPhoto }).waitFor();
+  // The viewer decodes at least 1080 px wide: the stored 320 px picture shows as it is.
+  await expect
+    .poll(() => bob.locator('img').evaluateAll((imgs: HTMLImageElement[]) => imgs.map((i) => i.complete && i.naturalWidth).sort()))
+    .toEqual([280, 320]);
   expect(bob.url()).toBe(e2e.stack.appUrl.replace(/\/?$/, '/'));
   await viewerBack.click();
   await expect.poll(() => bob.getByRole('button', { name: en.chatBack }).count()).toBe(1);

@@ -9,7 +9,7 @@ import { useL10n } from '../../l10n-context';
 import { useEntryClose, useNavigation } from '../../navigation/navigation-context';
 import { css, type Argb } from '../../theme/argb';
 import { fileSizeText } from './attachments';
-import { LocalImage } from './LocalImage';
+import { fullDecodeWidth, LocalImage, thumbDecodeWidth } from './LocalImage';
 
 const thumbMaxWidth = 280;
 const thumbMaxHeight = 340;
@@ -50,7 +50,7 @@ export function ImageContent({ message, color, meta }: { message: ChatMessage; c
       aria-label={l.previewPhoto}
       onClick={(e) => {
         e.stopPropagation();
-        void nav.push(() => <ImageViewerPage path={path} mime={mime} />);
+        void nav.push(() => <ImageViewerPage path={path} mime={mime} storedWidth={message.attachment?.w ?? null} />);
       }}
       sx={{ display: 'block', position: 'relative', borderRadius: '10px', overflow: 'hidden', maxWidth: '100%' }}
     >
@@ -58,6 +58,8 @@ export function ImageContent({ message, color, meta }: { message: ChatMessage; c
         path={path}
         mime={mime}
         alt={l.previewPhoto}
+        storedWidth={message.attachment?.w ?? null}
+        decodeWidth={thumbDecodeWidth(window.devicePixelRatio || 1)}
         style={box ? { width: box.width, height: box.height, maxWidth: '100%', objectFit: 'cover' } : { maxWidth: thumbMaxWidth, maxHeight: thumbMaxHeight, width: '100%', objectFit: 'cover' }}
       />
       <Box sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, pl: '8px', pt: '14px', pr: '8px', pb: '6px', display: 'flex', justifyContent: 'flex-end', background: 'linear-gradient(to bottom, transparent, #00000080)' }}>
@@ -68,7 +70,7 @@ export function ImageContent({ message, color, meta }: { message: ChatMessage; c
 }
 
 /** The full-screen picture on black, panned and zoomed with the fingers, the wheel or a double tap. */
-export function ImageViewerPage({ path, mime }: { path: string; mime: string | undefined }) {
+export function ImageViewerPage({ path, mime, storedWidth }: { path: string; mime: string | undefined; storedWidth: number | null }) {
   const close = useEntryClose();
   const l = useL10n();
   return (
@@ -83,7 +85,14 @@ export function ImageViewerPage({ path, mime }: { path: string; mime: string | u
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         <TransformWrapper minScale={1} maxScale={8} centerOnInit doubleClick={{ mode: 'toggle' }}>
           <TransformComponent wrapperStyle={{ width: '100%', height: '100%' }} contentStyle={{ width: '100%', height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-            <LocalImage path={path} mime={mime} alt={l.previewPhoto} style={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain' }} />
+            <LocalImage
+              path={path}
+              mime={mime}
+              alt={l.previewPhoto}
+              storedWidth={storedWidth}
+              decodeWidth={fullDecodeWidth(window.screen?.width || window.innerWidth, window.devicePixelRatio || 1)}
+              style={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain' }}
+            />
           </TransformComponent>
         </TransformWrapper>
       </Box>

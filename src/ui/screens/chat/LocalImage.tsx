@@ -41,6 +41,58 @@ export function useMediaUrl(path: string | null, mime: string | undefined): Medi
   return result.path === path ? result.url : { state: 'waiting' };
 }
 
+/** Bubble pictures are decoded 280 logical pixels wide. */
+export function thumbDecodeWidth(pixelRatio: number): number {
+  return Math.round(pixelRatio * 280);
+}
+
+/** The viewer decodes at twice the screen's pixel width, 1080 to 4096. */
+export function fullDecodeWidth(screenWidth: number, pixelRatio: number): number {
+  return Math.min(4096, Math.max(1080, Math.round(screenWidth * pixelRatio * 2)));
+}
+
+async function scaledCopy(url: string, width: number): Promise<string> {
+  const blob = await (await fetch(url)).blob();
+  const bitmap = await createImageBitmap(blob, { resizeWidth: width, resizeQuality: 'high' });
+  try {
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    canvas.getContext('2d')!.drawImage(bitmap, 0, 0);
+    return URL.createObjectURL(await canvas.convertToBlob({ type: 'image/webp', quality: 0.92 }));
+  } finally {
+    bitmap.close();
+  }
+}
+
+/**
+ * The picture decoded at `width` device pixels when it is wider, so a large photo costs the memory
+ * of its drawn size; animated GIFs, and browsers without bitmap decoding, keep the stored file.
+ */
+function useDecodedAt(source: MediaUrl, mime: string | undefined, storedWidth: number | null, width: number | null): MediaUrl {
+  const scalable =
+    source.state === 'ready' && width !== null && storedWidth !== null && storedWidth > width && mime !== 'image/gif' && typeof createImageBitmap === 'function' && typeof OffscreenCanvas === 'function';
+  const sourceUrl = source.state === 'ready' ? source.url : null;
+  const [scaled, setScaled] = useState<{ from: string; url: string | null } | null>(null);
+  useEffect(() => {
+    if (!scalable || sourceUrl === null || width === null) return;
+    let live = true;
+    let made: string | null = null;
+    scaledCopy(sourceUrl, width)
+      .then((url) => {
+        made = url;
+        if (live) setScaled({ from: sourceUrl, url });
+        else URL.revokeObjectURL(url);
+      })
+      .catch(() => live && setScaled({ from: sourceUrl, url: null }));
+    return () => {
+      live = false;
+      if (made) URL.revokeObjectURL(made);
+    };
+  }, [scalable, sourceUrl, width]);
+  if (!scalable || sourceUrl === null) return source;
+  if (scaled?.from !== sourceUrl) return { state: 'waiting' };
+  return { state: 'ready', url: scaled.url ?? sourceUrl };
+}
+
 /** The box shown where a picture cannot be read or decoded. */
 export function MissingImage({ label }: { label?: string }) {
   return (
@@ -55,11 +107,15 @@ export interface LocalImageProps {
   readonly mime: string | undefined;
   readonly alt: string;
   readonly style?: CSSProperties;
+  /** The stored picture's width in pixels, when known. */
+  readonly storedWidth?: number | null;
+  /** Device pixels to decode at; a narrower picture is shown as stored. */
+  readonly decodeWidth?: number | null;
 }
 
 /** A stored picture: a waiting box while its address is made, the missing box when it fails. */
-export function LocalImage({ path, mime, alt, style }: LocalImageProps) {
-  const url = useMediaUrl(path, mime);
+export function LocalImage({ path, mime, alt, style, storedWidth = null, decodeWidth = null }: LocalImageProps) {
+  const url = useDecodedAt(useMediaUrl(path, mime), mime, storedWidth, decodeWidth);
   const [broken, setBroken] = useState<string | null>(null);
   if (url.state === 'missing' || (url.state === 'ready' && broken === url.url)) return <MissingImage label={alt} />;
   if (url.state === 'waiting') {

@@ -6,6 +6,7 @@ import { l10nNow } from '../../../l10n/locale';
 import { MessageBubble } from './MessageBubble';
 import { chatRig, message, renderInChat, type ChatRig } from './chat-test-app';
 import { imageBox } from './ImageContent';
+import { fullDecodeWidth, thumbDecodeWidth } from './LocalImage';
 
 const l = l10nNow();
 
@@ -74,6 +75,24 @@ describe('picture bubbles', () => {
     [0, 0, null],
   ])('a %sx%s picture takes a box of %j', (w, h, box) => {
     expect(imageBox(w, h)).toEqual(box);
+  });
+});
+
+describe('decode widths', () => {
+  test.each([
+    [1, 280],
+    [2.625, 735],
+    [3, 840],
+  ])('a bubble picture at pixel ratio %d decodes %d px wide', (ratio, width) => {
+    expect(thumbDecodeWidth(ratio)).toBe(width);
+  });
+
+  test.each([
+    [360, 1, 1080],
+    [390, 3, 2340],
+    [1000, 3, 4096],
+  ])('the viewer on a %d px screen at ratio %d decodes %d px wide', (screenWidth, ratio, width) => {
+    expect(fullDecodeWidth(screenWidth, ratio)).toBe(width);
   });
 });
 
