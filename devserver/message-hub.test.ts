@@ -240,4 +240,16 @@ describe('bots', () => {
     expect(inside).toHaveLength(3);
     expect(inside.map((d) => time!.optionsFor(new Map([['day', d]])).length)).toEqual([2, 1, 1]);
   });
+
+  test.each([
+    ['a bare act', { t: 'act', card: 'c1', act: { id: 'back' } }],
+    ['a text reply carrying the act', { t: 'text', body: 'Confirm', card: 'c1', act: { id: 'confirm' } }],
+  ])('%s is acknowledged, not echoed', async (_name, answer) => {
+    const a = await TestDevice.signIn(fx.server, `alice_act_${answer.t}`);
+    const bot = (await a.api('POST', '/me/bots', { handle: `act_bot_${answer.t}`, display_name: 'Acts' })).body.bot as { id: string };
+    const channel = await connect(a);
+    const content = { id: randomUUID(), ts: 1, conv: { u: bot.id }, ...answer };
+    await channel.push('send', { client_id: content.id, to_user_id: bot.id, plain: content, attachment_ids: [] });
+    expect(decode((await channel.event('envelope')).payload)).toMatchObject({ t: 'text', body: 'Got your answer, thanks.' });
+  });
 });
