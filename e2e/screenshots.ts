@@ -7,6 +7,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { TestDevice } from '../devserver/test-client';
 import type * as ChatStyleModule from '../src/data/chat-style';
 import type * as ColorModule from '../src/data/color';
+import { loadAllLanguageTables } from '../src/l10n/language-tables';
 import { lookupAppLocalizations } from '../src/l10n/lookup-app-localizations';
 import { makeFriends, sampleFriends, signInDevice, waitForPhase } from './app-fixture';
 import { FAKE_MEDIA_ARGS, launchChromium } from './chromium';
@@ -28,6 +29,7 @@ const languages = ['en', 'ar'] as const;
 type Shot = (name: string, page?: Page) => Promise<void>;
 
 async function main(): Promise<void> {
+  await loadAllLanguageTables();
   await rm(out, { recursive: true, force: true });
   await mkdir(out, { recursive: true });
   const stack = await startStack();

@@ -2,6 +2,7 @@ import { Capacitor } from '@capacitor/core';
 import { buildGoogleServerClientId, buildMicrosoftClientId, buildMicrosoftLoginUrl } from './core/build-settings';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { loadLanguageTable } from './l10n/language-tables';
 import { resolveAppLocale, setCurrentLocale } from './l10n/locale';
 import type { DevicePlatform } from './platform/device-bundle';
 import type { PlatformBundle } from './platform/platform-bundle';
@@ -84,7 +85,9 @@ async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) throw new Error('missing #root element');
   // Date and number formats come from Intl, which needs no loading.
-  setCurrentLocale(resolveAppLocale(null));
+  const deviceLocale = resolveAppLocale(null);
+  await loadLanguageTable(deviceLocale.languageCode);
+  setCurrentLocale(deviceLocale);
   const { bundle, devices, lifecycle } = await platform();
   await advanceBrandScene(bundle.files, bundle.random);
   let app: AppState | null = null;

@@ -2,7 +2,7 @@ import type { AppLocale } from './app-locale';
 import { localeFromCode } from './app-locale';
 import type { LanguageCode } from './language-table';
 import { languageCodes } from './language-table';
-import { languageTables } from './language-tables';
+import { offeredLanguageCodes } from './language-tables';
 
 export interface AppLanguage {
   readonly code: string;
@@ -38,9 +38,9 @@ export const allAppLanguages: readonly AppLanguage[] = Object.freeze([
   language('zh', '简体中文', 'Chinese (Simplified)', '你好！最近怎么样？'),
 ]);
 
-/** The languages offered: those whose table has landed, in list order. */
+/** The languages offered, in list order. */
 export const appLanguages: readonly AppLanguage[] = Object.freeze(
-  allAppLanguages.filter((l) => Object.hasOwn(languageTables, l.code)),
+  allAppLanguages.filter((l) => offeredLanguageCodes.includes(l.code as LanguageCode)),
 );
 
 /** The offered language with exactly this code (case-sensitive), if any. */
@@ -51,5 +51,5 @@ export function languageByCode(code: string | null | undefined): AppLanguage | u
 
 /** The offered locales in alphabetical order of their codes, as the user-interface toolkit takes them. */
 export const supportedLocales: readonly AppLocale[] = Object.freeze(
-  languageCodes.filter((c) => Object.hasOwn(languageTables, c)).map((c) => Object.freeze(localeFromCode(c))),
+  languageCodes.filter((c) => offeredLanguageCodes.includes(c)).map((c) => Object.freeze(localeFromCode(c))),
 );

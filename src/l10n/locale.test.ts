@@ -8,8 +8,8 @@ import type * as LocaleModule from './locale';
 import { syncSystemAppLanguage } from './sync-system-app-language';
 
 vi.mock('./language-tables', async () => {
-  const { fakeTables } = await import('./test-language-tables');
-  return { languageTables: fakeTables(['ar', 'de', 'es', 'fr', 'id', 'ja', 'pt', 'zh']) };
+  const { fakeTablesModule } = await import('./test-language-tables');
+  return fakeTablesModule(['ar', 'de', 'es', 'fr', 'id', 'ja', 'pt', 'zh']);
 });
 
 let locale: typeof LocaleModule;

@@ -3,8 +3,8 @@ import { localeFromTag } from './app-locale';
 import { isSupportedLocale, lookupAppLocalizations, UnsupportedLocaleError } from './lookup-app-localizations';
 
 vi.mock('./language-tables', async () => {
-  const { fakeTables } = await import('./test-language-tables');
-  return { languageTables: fakeTables(['ar', 'id', 'pt', 'zh', 'ru']) };
+  const { fakeTablesModule } = await import('./test-language-tables');
+  return fakeTablesModule(['ar', 'id', 'pt', 'zh', 'ru']);
 });
 
 const lookup = (tag: string) => lookupAppLocalizations(localeFromTag(tag));

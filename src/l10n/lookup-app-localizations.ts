@@ -4,7 +4,7 @@ import type { AppLocale } from './app-locale';
 import { localeName, normalizedLanguageCode } from './app-locale';
 import type { LanguageCode, LanguageTable } from './language-table';
 import { isLanguageCode } from './language-table';
-import { languageTables } from './language-tables';
+import { languageTables, loadLanguageTable, offeredLanguageCodes } from './language-tables';
 import type { PluralForm, PluralTexts } from './plural';
 import { selectPluralForm } from './plural';
 
@@ -89,9 +89,12 @@ function prototypeFor(localeName: LanguageCode, table: LanguageTable): object {
 
 function tableFor(locale: AppLocale): [LanguageCode, LanguageTable] | undefined {
   const code = normalizedLanguageCode(locale);
-  if (!isLanguageCode(code)) return undefined;
+  if (!isLanguageCode(code) || !offeredLanguageCodes.includes(code)) return undefined;
   const table = languageTables[code] as LanguageTable | undefined;
-  return table && [code, table];
+  if (table) return [code, table];
+  // Not loaded yet (whoever makes a language current loads it first): English meanwhile.
+  void loadLanguageTable(code);
+  return ['en', languageTables.en as LanguageTable];
 }
 
 /** Whether a catalogue exists for the locale's language (script and country are ignored). */

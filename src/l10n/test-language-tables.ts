@@ -34,3 +34,16 @@ export function fakeTable(code: LanguageCode): LanguageTable {
 export function fakeTables(codes: readonly LanguageCode[]): Partial<Record<LanguageCode, LanguageTable>> {
   return Object.fromEntries([['en', en], ...codes.map((c) => [c, fakeTable(c)])]);
 }
+
+/** The language-tables module with only these tables, all loaded, for `vi.mock`. */
+export function fakeTablesModule(codes: readonly LanguageCode[]) {
+  const languageTables = fakeTables(codes);
+  return {
+    languageTables,
+    offeredLanguageCodes: Object.keys(languageTables) as LanguageCode[],
+    loadLanguageTable: () => Promise.resolve(),
+    loadAllLanguageTables: () => Promise.resolve(),
+    languageTablesVersion: () => 0,
+    onLanguageTableLoaded: () => () => {},
+  };
+}

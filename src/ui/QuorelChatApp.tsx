@@ -2,10 +2,11 @@ import createCache from '@emotion/cache';
 import { CacheProvider } from '@emotion/react';
 import { CssBaseline, useMediaQuery } from '@mui/material';
 import { createTheme, ThemeProvider } from '@mui/material/styles';
-import { useEffect, useMemo, type ReactNode } from 'react';
+import { useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import rtlPlugin from 'stylis-plugin-rtl';
 import type { AppLocale } from '../l10n/app-locale';
 import { localeName, localeTag, textDirectionOf } from '../l10n/app-locale';
+import { languageTablesVersion, onLanguageTableLoaded } from '../l10n/language-tables';
 import { lookupAppLocalizations } from '../l10n/lookup-app-localizations';
 import type { AppLifecycle } from '../platform/app-lifecycle';
 import type { FileOpener } from '../platform/file-opener';
@@ -99,7 +100,12 @@ function Root({ app, lifecycle, onReload, callOverlay }: Required<Omit<QuorelCha
   const systemDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
   const dark = themeMode === 'light' ? false : themeMode === 'system' ? systemDark : true;
   const direction = textDirectionOf(locale);
-  const l10n = useMemo(() => lookupAppLocalizations(locale), [locale]);
+  // A table that arrives late (its language was made current before it loaded) replaces English.
+  const tables = useSyncExternalStore(onLanguageTableLoaded, languageTablesVersion);
+  const l10n = useMemo(() => {
+    void tables;
+    return lookupAppLocalizations(locale);
+  }, [locale, tables]);
   const theme = useMemo(() => {
     const base = buildTheme(dark ? 'dark' : 'light', appearance, customAccent);
     return createTheme(base, muiLocaleFor(locale.languageCode), {

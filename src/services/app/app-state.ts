@@ -21,6 +21,7 @@ import { UserProfile } from '../../data/user-profile';
 import { Vault, VaultKeyLost } from '../../data/vault';
 import { languageByCode } from '../../l10n/app-languages';
 import type { AppLocale } from '../../l10n/app-locale';
+import { loadLanguageTable } from '../../l10n/language-tables';
 import { l10nNow, resolveAppLocale, setCurrentLocale } from '../../l10n/locale';
 import type { PlatformBundle } from '../../platform/platform-bundle';
 import { PlatformSecretStorage, SecretKey } from '../../platform/secret-storage';
@@ -290,6 +291,7 @@ export class AppState extends ChangeNotifier {
     this.appearance = Appearance.parse(await local.getKv(KvKey.appearance));
     this.themeMode = (await local.getKv(KvKey.themeMode)) ?? 'dark';
     this.language = languageByCode(await local.getKv(KvKey.language))?.code ?? null;
+    await loadLanguageTable(this.locale.languageCode);
     setCurrentLocale(this.locale);
     this.customAccent = readCustomAccent(await local.getKv(KvKey.customAccent));
     this.textScale = readTextScale(await local.getKv(KvKey.textScale));
@@ -1153,7 +1155,9 @@ export class AppState extends ChangeNotifier {
 
   /** A code of the catalogue, or none (also for an unknown code) to follow the device. */
   async setLanguage(code: string | null): Promise<void> {
-    this.language = languageByCode(code)?.code ?? null;
+    const language = languageByCode(code)?.code ?? null;
+    await loadLanguageTable(resolveAppLocale(language).languageCode);
+    this.language = language;
     setCurrentLocale(this.locale);
     this.notifyListeners();
     await this.local.setKv(KvKey.language, this.language ?? '');

@@ -1,6 +1,7 @@
 import { isJsonObject, type JsonObject } from '../../core/json';
 import { KvKey, type LocalDb } from '../../data/local-db';
 import type { AppLocalizations } from '../../l10n/app-localizations';
+import { loadLanguageTable } from '../../l10n/language-tables';
 import { l10nNow, resolveAppLocale } from '../../l10n/locale';
 import { lookupAppLocalizations } from '../../l10n/lookup-app-localizations';
 import type { HostChannel } from '../../platform/host-channel';
@@ -76,7 +77,9 @@ function text(value: unknown): string | null {
 
 async function catalogueOf(db: LocalDb | null): Promise<AppLocalizations> {
   const code = db ? await db.getKv(KvKey.language).catch(() => null) : null;
-  return lookupAppLocalizations(resolveAppLocale(code));
+  const locale = resolveAppLocale(code);
+  await loadLanguageTable(locale.languageCode);
+  return lookupAppLocalizations(locale);
 }
 
 async function nameOf(db: LocalDb, userId: string): Promise<string | null> {
