@@ -12,6 +12,7 @@ import { lookupAppLocalizations } from '../src/l10n/lookup-app-localizations';
 import { makeFriends, sampleFriends, signInDevice, waitForPhase } from './app-fixture';
 import { FAKE_MEDIA_ARGS, launchChromium } from './chromium';
 import { chatMediaTour } from './chat-media-tour';
+import { chatNavTour } from './chat-nav-tour';
 import { callTour } from './call-tour';
 import { backupTour } from './backup-tour';
 import { listsTour } from './lists-tour';
@@ -177,6 +178,7 @@ async function shellScreens(page: Page, shot: Shot, l: ReturnType<typeof lookupA
   }
   await page.evaluate(() => window.__quorel!.app.setWallpaper('dots'));
   await chatMediaTour(page, shot, l, 'Ana Souza', desktop);
+  await chatNavTour(page, shot, l, 'Bruno Lima', 'build', desktop);
   await cardsTour(page, shot, l, desktop);
   await listsTour(page, shot, l, desktop);
   await callTour(page, shot);

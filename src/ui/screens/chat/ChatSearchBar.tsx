@@ -42,7 +42,7 @@ export function ChatSearchBar({ text, hits, hit, onText, onGo, onClose }: ChatSe
             }
           }}
           inputProps={{ 'aria-label': l.searchInChatHint, type: 'search', enterKeyHint: 'search' }}
-          sx={{ flex: 1, minWidth: 0, fontSize: 17, color: 'inherit' }}
+          sx={{ flex: 1, minWidth: 0, fontSize: 17, color: 'inherit', '& input::-webkit-search-cancel-button': { display: 'none' } }}
         />
         {counter !== null && (
           <Typography role="status" sx={{ fontSize: 13.5, color: css(qc.textSecondary), whiteSpace: 'nowrap', px: '4px' }}>
