@@ -40,7 +40,7 @@ async function openChat(page: Page, name: string): Promise<void> {
   await page.getByRole('heading', { name, exact: true }).waitFor();
 }
 
-test('two new users text both ways with a reply, see their ticks turn to read, and one deletes for everyone', async () => {
+test('two new users text both ways with a reply, see their ticks turn to read, delete for everyone, and a chat cleared in the wide pane comes back with the next message', async () => {
   const tag = 'j1';
   const bea = { context: (await e2e.device()).context };
   const beaPage = bea.context.pages()[0]!;
@@ -81,6 +81,17 @@ test('two new users text both ways with a reply, see their ticks turn to read, a
   await beaPage.getByRole('log').getByText(en.chatYouDeleted).first().waitFor();
   await ari.getByRole('log').getByText(en.chatMessageDeleted).first().waitFor();
   expect(await bubble(ari, 'Hi Ari, good to hear from you').count()).toBe(0);
+
+  // Clearing the chat in the wide pane leaves it open and empty; a message sent from it brings its row back.
+  await beaPage.getByRole('button', { name: en.chatMenuTooltip }).click();
+  await beaPage.getByRole('menuitem', { name: en.chatMenuClear }).click();
+  await beaPage.getByRole('dialog').getByRole('button', { name: en.chatClearConfirm }).click();
+  const rowOfAri = beaPage.getByRole('list').getByRole('button', { name: `ari.${tag}` });
+  await rowOfAri.waitFor({ state: 'detached' });
+  await expect.poll(() => beaPage.getByRole('log').getByRole('group').count()).toBe(0);
+  await send(beaPage, 'Still here after clearing');
+  await rowOfAri.waitFor();
+  expect(await rowOfAri.textContent()).toContain('Still here after clearing');
 });
 
 const seeded = 450;

@@ -217,6 +217,7 @@ function ChatScreenBody({ conversation, focus, embedded }: ChatScreenProps) {
             setSearching(true);
             searchRef.current?.reset();
           }}
+          onCleared={() => void loaderRef.current?.load()}
           onAi={openAi}
         />
       )}

@@ -38,6 +38,8 @@ export interface ChatTitleBarProps {
   /** Closes the page; none in the wide layout's pane. */
   readonly onBack?: () => void;
   readonly onSearch: () => void;
+  /** After "clear" in the pane, which stays on the now empty chat. */
+  readonly onCleared: () => void;
   /** Opens the assistant with the chat's draft. */
   readonly onAi: () => void;
 }
@@ -54,7 +56,7 @@ const menuIcons: Record<ChatMenuValue, (on: boolean) => ReactNode> = {
 };
 
 /** Avatar, name and live subtitle, the call buttons and the chat menu. */
-export function ChatTitleBar({ conversation, group, bot, embedded, onBack, onSearch, onAi }: ChatTitleBarProps) {
+export function ChatTitleBar({ conversation, group, bot, embedded, onBack, onSearch, onCleared, onAi }: ChatTitleBarProps) {
   const app = useAppStateObject();
   const nav = useNavigation();
   const qc = useQc();
@@ -140,7 +142,9 @@ export function ChatTitleBar({ conversation, group, bot, embedded, onBack, onSea
         if (!ok) return;
         await messenger.deleteConversation(conversation.id);
         await app.setChatStyle(conversation.id, ChatStyle.empty);
-        if (shown.current && !embedded) onBack?.();
+        if (!shown.current) return;
+        if (embedded) onCleared();
+        else onBack?.();
         return;
       }
       default:
