@@ -119,8 +119,10 @@ export function LocalImage({ path, mime, alt, style, storedWidth = null, decodeW
   const [broken, setBroken] = useState<string | null>(null);
   if (url.state === 'missing' || (url.state === 'ready' && broken === url.url)) return <MissingImage label={alt} />;
   if (url.state === 'waiting') {
+    // A picture of known size waits in its own box, so the list does not move when it arrives.
+    const sized = typeof style?.width === 'number' && typeof style.height === 'number';
     return (
-      <Box sx={{ width: 240, maxWidth: '100%', height: 170, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <Box sx={{ width: sized ? style.width : 240, maxWidth: '100%', height: sized ? style.height : 170, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <CircularProgress size={20} thickness={2} aria-label={alt} />
       </Box>
     );
