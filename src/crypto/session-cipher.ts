@@ -214,6 +214,8 @@ function previousFromJson(json: Record<string, unknown>): PreviousRatchet {
 export interface SessionStore {
   localIdentity(): Promise<LocalIdentity>;
   loadSession(deviceId: string): Promise<StoredSession | null>;
+  /** `loadSession` of several devices in one read. */
+  loadSessions?(deviceIds: readonly string[]): Promise<Map<string, StoredSession | null>>;
   /** `loadSession`, with every user the device is recorded under (by its session or its identity), in the same read. */
   loadSessionAndOwners?(deviceId: string): Promise<{ session: StoredSession | null; owners: readonly string[] }>;
   saveSession(deviceId: string, session: StoredSession): Promise<void>;
@@ -444,9 +446,10 @@ export class SessionCipher {
     return this._lockAll(unique, async () => {
       const sessions = new Map<string, StoredSession>();
       const payloads = new Map<string, DevicePayload>();
+      const loaded = this.store.loadSessions ? await this.store.loadSessions(unique) : null;
       await Promise.all(
         unique.map(async (deviceId) => {
-          const session = await this.store.loadSession(deviceId);
+          const session = loaded ? (loaded.get(deviceId) ?? null) : await this.store.loadSession(deviceId);
           if (!session || !session.state.canSend) {
             payloads.set(deviceId, { failure: new SessionException('no_session') });
             return;

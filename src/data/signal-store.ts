@@ -224,6 +224,22 @@ export class DbSignalStore implements SessionStore {
     return this._opened(deviceId, row?.sealed ?? null);
   }
 
+  async loadSessions(deviceIds: readonly string[]): Promise<Map<string, StoredSession | null>> {
+    const found = new Map<string, string>();
+    // Well below SQLite's limit of bound arguments per statement.
+    for (let i = 0; i < deviceIds.length; i += 500) {
+      const part = deviceIds.slice(i, i + 500);
+      const rows = await this._sql.query<{ device_id: string; sealed: string }>(
+        `SELECT device_id, sealed FROM sessions WHERE device_id IN (${part.map(() => '?').join(',')})`,
+        part,
+      );
+      for (const row of rows) found.set(row.device_id, row.sealed);
+    }
+    const out = new Map<string, StoredSession | null>();
+    await Promise.all(deviceIds.map(async (id) => out.set(id, await this._opened(id, found.get(id) ?? null))));
+    return out;
+  }
+
   async loadSessionAndOwners(deviceId: string): Promise<{ session: StoredSession | null; owners: string[] }> {
     const rows = await this._sql.query<{ sealed: string | null; user_id: string }>(
       'SELECT sealed, user_id FROM sessions WHERE device_id = ? UNION ALL SELECT NULL, user_id FROM identities WHERE device_id = ?',
