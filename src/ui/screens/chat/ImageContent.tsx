@@ -1,15 +1,16 @@
-import { AppBar, Box, ButtonBase, IconButton, Toolbar, Typography } from '@mui/material';
-import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
+import { Box, ButtonBase, Typography } from '@mui/material';
 import DownloadRounded from '@mui/icons-material/DownloadRounded';
-import type { ReactNode } from 'react';
-import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
+import { lazy, Suspense, type ReactNode } from 'react';
 import type { ChatMessage } from '../../../data/chat-message';
 import { useAppStateObject } from '../../app-state-context';
 import { useL10n } from '../../l10n-context';
-import { useEntryClose, useNavigation } from '../../navigation/navigation-context';
+import { useNavigation } from '../../navigation/navigation-context';
 import { css, type Argb } from '../../theme/argb';
 import { fileSizeText } from './attachments';
-import { fullDecodeWidth, LocalImage, thumbDecodeWidth } from './LocalImage';
+import { LocalImage, thumbDecodeWidth } from './LocalImage';
+
+// The zoom library loads with the first picture opened, not with the app.
+const ImageViewerPage = lazy(() => import('./ImageViewerPage').then((m) => ({ default: m.ImageViewerPage })));
 
 const thumbMaxWidth = 280;
 const thumbMaxHeight = 340;
@@ -50,7 +51,11 @@ export function ImageContent({ message, color, meta }: { message: ChatMessage; c
       aria-label={l.previewPhoto}
       onClick={(e) => {
         e.stopPropagation();
-        void nav.push(() => <ImageViewerPage path={path} mime={mime} storedWidth={message.attachment?.w ?? null} />);
+        void nav.push(() => (
+          <Suspense fallback={<Box sx={{ height: '100%', backgroundColor: '#000' }} />}>
+            <ImageViewerPage path={path} mime={mime} storedWidth={message.attachment?.w ?? null} />
+          </Suspense>
+        ));
       }}
       sx={{ display: 'block', position: 'relative', borderRadius: '10px', overflow: 'hidden', maxWidth: '100%' }}
     >
@@ -66,36 +71,5 @@ export function ImageContent({ message, color, meta }: { message: ChatMessage; c
         {meta}
       </Box>
     </ButtonBase>
-  );
-}
-
-/** The full-screen picture on black, panned and zoomed with the fingers, the wheel or a double tap. */
-export function ImageViewerPage({ path, mime, storedWidth }: { path: string; mime: string | undefined; storedWidth: number | null }) {
-  const close = useEntryClose();
-  const l = useL10n();
-  return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', backgroundColor: '#000', color: '#fff' }}>
-      <AppBar position="static" elevation={0} sx={{ backgroundColor: '#000', color: '#fff' }}>
-        <Toolbar>
-          <IconButton edge="start" aria-label={l.chatBack} onClick={() => close?.(undefined)} sx={{ color: 'inherit', '& svg': { transform: 'scaleX(var(--qc-dir, 1))' } }}>
-            <ArrowBackRounded />
-          </IconButton>
-        </Toolbar>
-      </AppBar>
-      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
-        <TransformWrapper minScale={1} maxScale={8} centerOnInit doubleClick={{ mode: 'toggle' }}>
-          <TransformComponent wrapperStyle={{ width: '100%', height: '100%' }} contentStyle={{ width: '100%', height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-            <LocalImage
-              path={path}
-              mime={mime}
-              alt={l.previewPhoto}
-              storedWidth={storedWidth}
-              decodeWidth={fullDecodeWidth(window.screen?.width || window.innerWidth, window.devicePixelRatio || 1)}
-              style={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain' }}
-            />
-          </TransformComponent>
-        </TransformWrapper>
-      </Box>
-    </Box>
   );
 }
