@@ -13,7 +13,9 @@ const back = async (page: Page, l: L) => {
 export async function listsTour(page: Page, shot: Shot, l: L, desktop: boolean): Promise<void> {
   const ids = await page.evaluate(async () => {
     const app = window.__quorel!.app;
-    const peers = app.conversations.filter((c) => c.kind === 'direct' && c.peerId).map((c) => c.peerId!);
+    const peers: string[] = [];
+    // Earlier pages of the tour chat with the scripted bot, which no group can take.
+    for (const c of app.conversations) if (c.kind === 'direct' && c.peerId && (await app.messenger!.user(c.peerId)).kind !== 'bot') peers.push(c.peerId);
     for (const id of peers) if (!app.contactFor(id)) await app.saveContact(id);
     if (!app.conversations.some((c) => c.kind === 'group')) await app.createGroup('Design team', peers.slice(0, 2), 'Weekly sync');
     return peers;
