@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { lookupAppLocalizations } from '../src/l10n/lookup-app-localizations';
 import { useE2e } from './fixture';
 import { bubble, chatRow, newUser, openChat, send } from './list-journeys';
@@ -155,6 +155,9 @@ test('a thousand chats and contacts build only the rows near the view, and the l
   // As text, so the test runner leaves the page's own imports alone.
   await page.evaluate(`(async () => {
     const app = window.__quorel.app;
+    // The start's own refreshes (after key upkeep) would put the server's lists back over these.
+    app.refreshConversations = async () => {};
+    app.refreshContacts = async () => {};
     const { Conversation } = await import('/src/data/conversation.ts');
     const { Contact } = await import('/src/data/contact.ts');
     const { UserProfile } = await import('/src/data/user-profile.ts');
@@ -166,16 +169,23 @@ test('a thousand chats and contacts build only the rows near the view, and the l
   const rows = page.getByRole('list').getByRole('listitem');
   await page.getByRole('button', { name: 'Person 0', exact: true }).waitFor();
   expect(await rows.count()).toBeLessThan(40);
-  const reach = async (name: string) => {
-    for (let i = 0; i < 200 && (await page.getByRole('button', { name, exact: true }).count()) === 0; i++) await page.mouse.wheel(0, 4000);
+  // Scrolls the list's own scroller to its end until the row is built (a wheel over the page could land elsewhere).
+  const reach = async (list: Locator, name: string) => {
+    for (let i = 0; i < 100 && (await page.getByRole('button', { name, exact: true }).count()) === 0; i++) {
+      await list.evaluate((el) => {
+        let s: HTMLElement | null = el as HTMLElement;
+        while (s && !(s.scrollHeight > s.clientHeight + 1 && /(auto|scroll)/.test(getComputedStyle(s).overflowY))) s = s.parentElement;
+        if (s) s.scrollTop = s.scrollHeight;
+      });
+      await page.waitForTimeout(50);
+    }
     await page.getByRole('button', { name, exact: true }).waitFor();
   };
-  await page.mouse.move(195, 500);
-  await reach('Person 999');
+  await reach(page.getByRole('list').first(), 'Person 999');
   expect(await rows.count()).toBeLessThan(40);
 
   await page.getByRole('tab', { name: en.listTabContacts }).click();
   await page.getByRole('list', { name: en.contactsSectionAll }).getByRole('button', { name: 'Person 0', exact: true }).waitFor();
   expect(await page.getByRole('list', { name: en.contactsSectionAll }).getByRole('listitem').count()).toBeLessThan(40);
-  await reach('Person 999');
+  await reach(page.getByRole('list', { name: en.contactsSectionAll }), 'Person 999');
 }, 120_000);
