@@ -1,40 +1,16 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { beforeAll, describe, expect, test } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
 import { lookupAppLocalizations } from '../src/l10n/lookup-app-localizations';
 import { makeFriends, sampleFriends, signInDevice, waitForPhase, type Friend } from './app-fixture';
-import { launchChromium } from './chromium';
+import { useE2e } from './fixture';
 import { inBrowser } from './in-browser';
-import { startStack, type Stack } from './stack';
 
 // The running app with its device services: the lock on Chromium's virtual authenticator, and
 // app links to a user's handle.
 const en = lookupAppLocalizations({ languageCode: 'en' });
 
-let stack: Stack;
-let browser: Browser;
-let appUrl: string;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  stack = await startStack();
-  browser = await launchChromium();
-  // WebAuthn takes no IP address for its relying party.
-  const url = new URL(stack.appUrl);
-  url.hostname = 'localhost';
-  appUrl = url.href;
-});
-
-afterAll(async () => {
-  await Promise.allSettled(contexts.map((c) => c.close()));
-  await browser?.close();
-  await stack?.close();
-});
-
-async function device(): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext();
-  contexts.push(context);
-  return { context, page: await context.newPage() };
-}
+const e2e = useE2e({ localhostApp: true });
+const device = () => e2e.device();
 
 async function virtualAuthenticator(context: BrowserContext, page: Page) {
   const cdp = await context.newCDPSession(page);
@@ -59,7 +35,7 @@ describe('the app lock in the running app', () => {
   test('turned on, a reload asks to unlock; a refused verification stays locked; hiding the page covers it at once', async () => {
     const { context, page } = await device();
     const auth = await virtualAuthenticator(context, page);
-    await page.goto(appUrl);
+    await page.goto(e2e.appUrl);
     await waitForPhase(page, 'onboarding');
     expect(await page.evaluate(() => window.__quorel!.app.appLock!.enable('Turn on'))).toBe(true);
 
@@ -92,21 +68,21 @@ describe('app links to a handle', () => {
   let friend: Friend;
   let other: Friend;
   beforeAll(async () => {
-    [friend, other] = (await makeFriends(stack.server, sampleFriends.slice(0, 2), 'link')) as [Friend, Friend];
+    [friend, other] = (await makeFriends(e2e.stack.server, sampleFriends.slice(0, 2), 'link')) as [Friend, Friend];
   });
 
   test('a link to another user opens that chat', async () => {
     const { page } = await device();
     // A history of its own, so no restore offer lies over the shell.
-    await signInDevice(page, appUrl, stack.server.url, 'links.in', [other]);
+    await signInDevice(page, e2e.appUrl, e2e.stack.server.url, 'links.in', [other]);
     await waitForPhase(page, 'ready');
-    await page.goto(new URL(`/@${friend.handle}`, appUrl).href);
+    await page.goto(new URL(`/@${friend.handle}`, e2e.appUrl).href);
     await page.getByRole('heading', { name: friend.displayName }).waitFor();
   });
 
   test('a link that came while signed out opens that chat after sign-in', async () => {
     const { page } = await device();
-    await page.goto(new URL(`/@${friend.handle}`, appUrl).href);
+    await page.goto(new URL(`/@${friend.handle}`, e2e.appUrl).href);
     await waitForPhase(page, 'onboarding');
     // Signed in as the sign-in screen would have done it.
     await inBrowser(
@@ -120,7 +96,7 @@ describe('app links to a handle', () => {
         await app._finishLogin({ token: signed.token, user: signed.user, device_id: signed.deviceId });
         return null;
       },
-      { serverUrl: stack.server.url, handle: 'links.out' },
+      { serverUrl: e2e.stack.server.url, handle: 'links.out' },
     );
     await page.getByRole('heading', { name: friend.displayName }).waitFor();
   });

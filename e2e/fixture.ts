@@ -6,6 +6,8 @@ import { startStack, type Stack } from './stack';
 export interface E2e {
   stack: Stack;
   browser: Browser;
+  /** The app's address: `stack.appUrl`, or its localhost form with `localhostApp`. */
+  appUrl: string;
   /** A fresh, isolated browser context: one per simulated device. */
   device(options?: BrowserContextOptions): Promise<{ context: BrowserContext; page: Page }>;
 }
@@ -13,6 +15,8 @@ export interface E2e {
 export interface E2eOptions {
   /** Extra Chromium switches, such as `FAKE_MEDIA_ARGS`. */
   readonly chromiumArgs?: readonly string[];
+  /** Serve the app as localhost: WebAuthn takes no IP address for its relying party. */
+  readonly localhostApp?: boolean;
 }
 
 /** Starts the stack and Chromium once for the calling test file. */
@@ -22,6 +26,9 @@ export function useE2e(options: E2eOptions = {}): E2e {
   beforeAll(async () => {
     e2e.stack = await startStack();
     e2e.browser = await launchChromium(options.chromiumArgs);
+    const url = new URL(e2e.stack.appUrl);
+    if (options.localhostApp) url.hostname = 'localhost';
+    e2e.appUrl = url.href;
     e2e.device = async (contextOptions) => {
       const context = await e2e.browser.newContext(contextOptions);
       contexts.push(context);

@@ -1,42 +1,18 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
 import { lookupAppLocalizations } from '../src/l10n/lookup-app-localizations';
 import { signInDevice, waitForPhase } from './app-fixture';
-import { launchChromium } from './chromium';
-import { startStack, type Stack } from './stack';
+import { useE2e } from './fixture';
 
 // The settings pages in the running app against the local server, one or two phones at a time.
 const en = lookupAppLocalizations({ languageCode: 'en' });
 
-let stack: Stack;
-let browser: Browser;
-let appUrl: string;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  stack = await startStack();
-  browser = await launchChromium();
-  // WebAuthn takes no IP address for its relying party.
-  const url = new URL(stack.appUrl);
-  url.hostname = 'localhost';
-  appUrl = url.href;
-});
-
-afterAll(async () => {
-  await Promise.allSettled(contexts.map((c) => c.close()));
-  await browser?.close();
-  await stack?.close();
-});
-
-async function phone(): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  contexts.push(context);
-  return { context, page: await context.newPage() };
-}
+const e2e = useE2e({ localhostApp: true });
+const phone = () => e2e.device({ viewport: { width: 390, height: 844 } });
 
 /** Signs a user in on `page` with a chat to each of `friends` (their handles), in the home shell. */
 async function user(page: Page, handle: string, friends: string[] = []): Promise<void> {
-  await signInDevice(page, appUrl, stack.server.url, handle, friends.map((f) => ({ handle: f, displayName: f, text: `Hello ${f}` })));
+  await signInDevice(page, e2e.appUrl, e2e.stack.server.url, handle, friends.map((f) => ({ handle: f, displayName: f, text: `Hello ${f}` })));
   await waitForPhase(page, 'ready');
   if (friends.length === 0) await page.getByRole('button', { name: en.restoreOfferLater }).click();
 }
@@ -131,12 +107,12 @@ describe('privacy', () => {
       await ben.page.getByRole('log').waitFor();
     };
     await ann.page.close();
-    await expect.poll(() => stack.server.hooks.state.users.get(annId)?.last_seen_at ?? null, { timeout: 30_000 }).not.toBeNull();
+    await expect.poll(() => e2e.stack.server.hooks.state.users.get(annId)?.last_seen_at ?? null, { timeout: 30_000 }).not.toBeNull();
     await subtitle();
     await ben.page.getByText(/^last seen /).waitFor({ timeout: 30_000 });
 
     ann.page = await ann.context.newPage();
-    await ann.page.goto(appUrl);
+    await ann.page.goto(e2e.appUrl);
     await waitForPhase(ann.page, 'ready');
     await openSettingsPage(ann.page, en.settingsPrivacySubtitle, en.privacyTitle);
     const checked = (label: string, on: boolean) =>
@@ -166,7 +142,7 @@ describe('privacy', () => {
 
     // Ann away with last seen for nobody: Ben's chat names no time.
     await ann.page.close();
-    await expect.poll(() => stack.server.hooks.state.users.get(annId)?.last_seen_at ?? null, { timeout: 30_000 }).not.toBeNull();
+    await expect.poll(() => e2e.stack.server.hooks.state.users.get(annId)?.last_seen_at ?? null, { timeout: 30_000 }).not.toBeNull();
     await subtitle();
     await expect.poll(presence, { timeout: 30_000 }).toEqual({ online: false, lastSeen: false });
     expect(await ben.page.getByText(/^last seen /).count()).toBe(0);
