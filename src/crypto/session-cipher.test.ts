@@ -492,6 +492,46 @@ describe('SessionCipher storage failures', () => {
   });
 });
 
+describe('SessionCipher holding several devices', () => {
+  it('opens the held devices\' payloads in one transaction of the caller, which commits their sessions together', async () => {
+    const { users } = await devices(3);
+    const [a, b, c] = [users[0]![0]!, users[1]![0]!, users[2]![0]!];
+    await a.connect(c);
+    await b.connect(c);
+    const sent = [await a.seal(c, 'a1'), await b.seal(c, 'b1'), await a.seal(c, 'a2')];
+    const texts = await c.cipher.holding([a.deviceId, b.deviceId], (held) =>
+      c.db.db.transaction(async (tx) => {
+        const store = c.store.within(tx);
+        const out: string[] = [];
+        for (const e of sent) {
+          const text = await held.openInto(store, e.payload, e.fromDeviceId, e.fromUserId, async () => true, async (plaintext, save) => {
+            await save(store);
+            return new TextDecoder().decode(plaintext);
+          });
+          out.push(text!);
+        }
+        return out;
+      }),
+    );
+    expect(texts).toEqual(['a1', 'b1', 'a2']);
+    c.restart();
+    expect([await c.openText(await a.seal(c, 'a3')), await c.openText(await b.seal(c, 'b2'))]).toEqual(['a3', 'b2']);
+  });
+
+  it('refuses a device it does not hold, and never waits on a send that locks the same devices in another order', async () => {
+    const { users } = await devices(3);
+    const [a, b, c] = [users[0]![0]!, users[1]![0]!, users[2]![0]!];
+    await c.connect(a);
+    await c.connect(b);
+    const send = c.cipher.encryptInto([a.deviceId, b.deviceId], utf8.encode('todos'), async (payloads) => payloads.size);
+    const held = c.cipher.holding([b.deviceId, a.deviceId], async (h) => {
+      await expect(h.openInto(c.store, utf8.encode('{}'), 'outro', a.userId, async () => true, async () => 1)).rejects.toThrow('sem trava');
+      return 'held';
+    });
+    expect(await Promise.all([send, held])).toEqual([2, 'held']);
+  });
+});
+
 describe('SessionCipher under a lossy, reordering, duplicating network', () => {
   it('decrypts every message within the limits exactly once over 10,000 messages', async () => {
     const { users } = await devices(2);

@@ -1,5 +1,5 @@
 import { fromBase64, toBase64 } from './base64';
-import { FormatError } from './errors';
+import { FormatError, StateError } from './errors';
 import { RatchetHeader, type RatchetMessage, RatchetState, readCounter } from './double-ratchet';
 import { identityDhMessage, type LocalIdentity } from './local-identity';
 import type { PreKeyBundle } from './prekey-bundle';
@@ -216,8 +216,12 @@ export interface SessionStore {
   loadSession(deviceId: string): Promise<StoredSession | null>;
   /** `loadSession` of several devices in one read. */
   loadSessions?(deviceIds: readonly string[]): Promise<Map<string, StoredSession | null>>;
-  /** `loadSession`, with every user the device is recorded under (by its session or its identity), in the same read. */
-  loadSessionAndOwners?(deviceId: string): Promise<{ session: StoredSession | null; owners: readonly string[] }>;
+  /**
+   * `loadSession`, with every user the device is recorded under (by its session or its identity),
+   * in the same read; owners null when the session is the one this store itself saved last, in
+   * the same transaction, and was handed back without reading.
+   */
+  loadSessionAndOwners?(deviceId: string): Promise<{ session: StoredSession | null; owners: readonly string[] | null }>;
   saveSession(deviceId: string, session: StoredSession): Promise<void>;
   /** Several sessions as one unit. */
   saveSessions(sessions: ReadonlyMap<string, StoredSession>): Promise<void>;
@@ -235,6 +239,24 @@ export type SessionSaver = Pick<SessionStore, 'saveSession' | 'saveNewSession'>;
 
 /** Where `encryptInto` stores the sessions it advanced. */
 export type SessionsSaver = Pick<SessionStore, 'saveSessions'>;
+
+/** Checks an envelope with the identity key it claims, given the users its device is recorded under (null: unread). */
+export type AcceptSender = (identityKey: Uint8Array, owners: readonly string[] | null) => Promise<boolean>;
+
+/** Takes an opened plaintext; `save` stores the advanced session and gives the identity verdict. */
+export type UseOpened<T> = (plaintext: Uint8Array, save: (store: SessionSaver) => Promise<IdentityTrust>) => Promise<T>;
+
+/** What `SessionCipher.holding` gives its body: `openInto` for the held devices, over a store of the caller's. */
+export interface HeldSessions {
+  openInto<T>(
+    store: SessionStore,
+    payload: Uint8Array,
+    senderDeviceId: string,
+    senderUserId: string,
+    accept: AcceptSender,
+    use: UseOpened<T>,
+  ): Promise<T | null>;
+}
 
 /** `encryptInto`'s result for one device: its payload, or why it has none. */
 export type DevicePayload = { readonly payload: Uint8Array } | { readonly failure: SessionException };
@@ -485,7 +507,7 @@ export class SessionCipher {
     payload: Uint8Array,
     senderDeviceId: string,
     senderUserId: string,
-    use: (plaintext: Uint8Array, save: (store: SessionSaver) => Promise<IdentityTrust>) => Promise<T>,
+    use: UseOpened<T>,
   ): Promise<T> {
     return this._lock(senderDeviceId).run(async () => {
       const { plaintext, save } = await this._read(_parse(payload), await this.store.loadSession(senderDeviceId), senderDeviceId, senderUserId);
@@ -504,25 +526,51 @@ export class SessionCipher {
     payload: Uint8Array,
     senderDeviceId: string,
     senderUserId: string,
-    accept: (identityKey: Uint8Array, owners: readonly string[] | null) => Promise<boolean>,
-    use: (plaintext: Uint8Array, save: (store: SessionSaver) => Promise<IdentityTrust>) => Promise<T>,
+    accept: AcceptSender,
+    use: UseOpened<T>,
   ): Promise<T | null> {
-    return this._lock(senderDeviceId).run(async () => {
-      const o = _parse(payload);
-      const { session, owners } = this.store.loadSessionAndOwners
-        ? await this.store.loadSessionAndOwners(senderDeviceId)
-        : { session: await this.store.loadSession(senderDeviceId), owners: null };
-      const key = _claimedKey(o, session);
-      if (!key || !(await accept(key, owners))) return null;
-      const { plaintext, save } = await this._read(o, session, senderDeviceId, senderUserId);
-      return use(plaintext, save);
-    });
+    return this._lock(senderDeviceId).run(() => this._openWith(this.store, payload, senderDeviceId, senderUserId, accept, use));
   }
 
+  /**
+   * `body` with the locks of every device in `deviceIds` held (taken sorted, as `encryptInto`
+   * takes them, so the two never wait on each other). Inside, `held.openInto` is `openInto` for
+   * those devices without taking their lock again, reading and storing through the store it is
+   * given: several payloads can then be opened in one transaction taken after the locks.
+   */
+  holding<T>(deviceIds: readonly string[], body: (held: HeldSessions) => Promise<T>): Promise<T> {
+    const locked = new Set(deviceIds);
+    return this._lockAll([...locked].sort(), () =>
+      body({
+        openInto: (store, payload, senderDeviceId, senderUserId, accept, use) => {
+          if (!locked.has(senderDeviceId)) return Promise.reject(new StateError(`aparelho ${senderDeviceId} sem trava`));
+          return this._openWith(store, payload, senderDeviceId, senderUserId, accept, use);
+        },
+      }),
+    );
+  }
+
+  private readonly _openWith: HeldSessions['openInto'] = async (store, payload, senderDeviceId, senderUserId, accept, use) => {
+    const o = _parse(payload);
+    const { session, owners } = store.loadSessionAndOwners
+      ? await store.loadSessionAndOwners(senderDeviceId)
+      : { session: await store.loadSession(senderDeviceId), owners: null };
+    const key = _claimedKey(o, session);
+    if (!key || !(await accept(key, owners))) return null;
+    const { plaintext, save } = await this._read(o, session, senderDeviceId, senderUserId, store);
+    return use(plaintext, save);
+  };
+
   /** Decrypts without storing anything; `save` stores the session (and consumes the prekey) later. */
-  private async _read(o: Record<string, unknown>, session: StoredSession | null, senderDeviceId: string, senderUserId: string): Promise<SessionRead> {
+  private async _read(
+    o: Record<string, unknown>,
+    session: StoredSession | null,
+    senderDeviceId: string,
+    senderUserId: string,
+    store: SessionStore = this.store,
+  ): Promise<SessionRead> {
     const { preKey, message } = _parseMessage(o);
-    if (preKey) return this._readPreKey(preKey, message, session, senderDeviceId, senderUserId);
+    if (preKey) return this._readPreKey(preKey, message, session, senderDeviceId, senderUserId, store);
     if (!session) throw new SessionException('no_session');
     // An "m" means the peer has answered on that ratchet: later payloads on it go out as "m".
     const { plaintext, next } = await readStored(session, message, true);
@@ -535,6 +583,7 @@ export class SessionCipher {
     session: StoredSession | null,
     senderDeviceId: string,
     senderUserId: string,
+    store: SessionStore,
   ): Promise<SessionRead> {
     if (session) {
       let read: { plaintext: Uint8Array; next: StoredSession } | undefined;
@@ -551,24 +600,24 @@ export class SessionCipher {
         return { plaintext: read.plaintext, save: savedAs(senderDeviceId, read.next) };
       }
     }
-    const fresh = await this._acceptPreKey(preKey, senderUserId);
+    const fresh = await this._acceptPreKey(preKey, senderUserId, store);
     const plaintext = await fresh.state.decrypt(message);
-    const identity = await this.store.localIdentity();
+    const identity = await store.localIdentity();
     const arranged = arrange(session, fresh, identity.signing.publicKey);
     return { plaintext, save: (store) => store.saveNewSession(senderDeviceId, arranged, preKey.opk) };
   }
 
   /** Builds the responder's session of a prekey message; stores and consumes nothing. */
-  private async _acceptPreKey(h: PreKeyHeader, senderUserId: string): Promise<StoredSession> {
+  private async _acceptPreKey(h: PreKeyHeader, senderUserId: string, store: SessionStore): Promise<StoredSession> {
     if (!(await verify(h.ik, identityDhMessage(h.ikdh), h.ikdhSig))) throw new SessionException('bad_identity', UNSIGNED_DH_KEY);
-    const spk = await this.store.signedPreKey(h.spk);
+    const spk = await store.signedPreKey(h.spk);
     if (!spk) throw new SessionException('unknown_signed_prekey');
     let opk: KeyPair32 | null = null;
     if (h.opk !== null) {
-      opk = await this.store.oneTimePreKey(h.opk);
+      opk = await store.oneTimePreKey(h.opk);
       if (!opk) throw new SessionException('one_time_prekey_used');
     }
-    const identity = await this.store.localIdentity();
+    const identity = await store.localIdentity();
     const secret = await x3dhRespond(identity, opk, spk, h.ek, h.ikdh);
     const ad = associatedData({ signing: h.ik, dh: h.ikdh }, identity.publicPart);
     const state = RatchetState.initResponder(secret, spk, ad);

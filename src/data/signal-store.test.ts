@@ -219,6 +219,29 @@ describe('DbSignalStore sessions kept unsealed', () => {
     expect(await b.openText(again)).toBe('de novo');
   });
 
+  it('in one transaction, a session saved there comes back unread; advanced again and not saved, it leaves the row as saved', async () => {
+    const [a, b] = [devices.users[0]![0]!, devices.users[1]![0]!];
+    await a.connect(b);
+    await b.openText(await a.seal(b, 'primeira'));
+    const [one, two] = [await a.seal(b, 'um'), await a.seal(b, 'dois')];
+    const owners: (readonly string[] | null)[] = [];
+    opens = 0;
+    await b.cipher.holding([a.deviceId], (held) =>
+      b.db.db.transaction(async (tx) => {
+        const store = b.store.within(tx);
+        for (const [envelope, keep] of [[one, true], [two, false]] as const) {
+          await held.openInto(store, envelope.payload, a.deviceId, a.userId, async (_key, found) => (owners.push(found), true), async (_plain, save) => {
+            if (keep) await save(store);
+          });
+        }
+      }),
+    );
+    expect(owners[0]).toContain(a.userId);
+    expect(owners[1]).toBeNull();
+    expect(opens).toBe(0);
+    expect(await b.openText(two)).toBe('dois');
+  });
+
   it.each([
     ['deleted', (b: TestDevice) => b.db.db.execute('DELETE FROM sessions')],
     ['wiped', (b: TestDevice) => b.db.wipe()],

@@ -67,6 +67,11 @@ export class DbSignalStore implements SessionStore {
    * save it leaves nothing stale behind.
    */
   private _sessions = new Map<string, { readonly sealed: string; readonly session: StoredSession }>();
+  /**
+   * In a transaction's store: the sealed text of each session this store saved in it. The
+   * transaction holds the database, so until it ends that row is still what was saved.
+   */
+  private _savedHere: Map<string, string> | null = null;
 
   constructor(
     readonly db: SignalStoreDb | Pick<LocalDb, 'db' | 'getKv' | 'setKv'>,
@@ -94,6 +99,7 @@ export class DbSignalStore implements SessionStore {
     );
     store.identity = this.identity;
     store._sessions = this._sessions;
+    store._savedHere = new Map();
     return store;
   }
 
@@ -196,6 +202,7 @@ export class DbSignalStore implements SessionStore {
   }
 
   private _keep(deviceId: string, sealed: string, session: StoredSession): void {
+    this._savedHere?.set(deviceId, sealed);
     this._sessions.delete(deviceId);
     this._sessions.set(deviceId, { sealed, session });
     if (this._sessions.size > KEPT_SESSIONS) this._sessions.delete(this._sessions.keys().next().value!);
@@ -240,7 +247,12 @@ export class DbSignalStore implements SessionStore {
     return out;
   }
 
-  async loadSessionAndOwners(deviceId: string): Promise<{ session: StoredSession | null; owners: string[] }> {
+  async loadSessionAndOwners(deviceId: string): Promise<{ session: StoredSession | null; owners: string[] | null }> {
+    const kept = this._sessions.get(deviceId);
+    if (kept && this._savedHere?.get(deviceId) === kept.sealed) {
+      this._sessions.delete(deviceId);
+      return { session: kept.session, owners: null };
+    }
     const rows = await this._sql.query<{ sealed: string | null; user_id: string }>(
       'SELECT sealed, user_id FROM sessions WHERE device_id = ? UNION ALL SELECT NULL, user_id FROM identities WHERE device_id = ?',
       [deviceId, deviceId],

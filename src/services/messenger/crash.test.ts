@@ -16,11 +16,13 @@ afterEach(async () => {
 });
 
 /** An engine over `device`'s storage; with a kill switch, storage and network die together. */
-async function launch(device: TestDevice, peer: TestDevice, kill: KillSwitch | null): Promise<EngineRig> {
+async function launch(device: TestDevice, peers: readonly TestDevice[], kill: KillSwitch | null): Promise<EngineRig> {
   const local = kill ? new LocalDb(kill.wrap(device.db.db)) : device.db;
   const store = new DbSignalStore(local, device.store.vault, device.store.now);
   const rig = await openEngineRig({ local, store, meId: device.userId, deviceId: device.deviceId });
-  rig.routes.set(`GET /users/${peer.userId}`, () => (kill?.dead ? 'network' : json(200, { user: { id: peer.userId, display_name: 'Ana' } })));
+  for (const peer of peers) {
+    rig.routes.set(`GET /users/${peer.userId}`, () => (kill?.dead ? 'network' : json(200, { user: { id: peer.userId, display_name: peer.userId } })));
+  }
   kill?.onDeath(() => (rig.server.down = true));
   rigs.push(rig);
   return rig;
@@ -30,28 +32,32 @@ async function envelope(from: TestDevice, to: TestDevice, id: string): Promise<J
   return carried(`env-${id}`, await from.seal(to, JSON.stringify({ t: 'text', id, ts: 1_700_000_000_000, body: id }), id));
 }
 
-test('a message being stored when the app dies, at any write, is there once after the relaunch and no false notice appears', async () => {
+test.each([
+  // The first message makes the session; the second only moves it on.
+  ['one sender', [0, 0]],
+  // The first of each sender goes on its own, the rest in one transaction across both senders.
+  ['two senders, one sync chunk', [0, 1, 0, 1, 1, 0]],
+])('a backlog being stored when the app dies, at any write, is there once after the relaunch and no false notice appears: %s', async (_name, senders) => {
   for (let writes = 0; ; writes++) {
-    devices = await createTestDevices(2, 1);
-    const [me, ana] = [devices.users[0]![0]!, devices.users[1]![0]!];
-    await ana.connect(me);
-    // The first message makes the session; the second only moves it on.
-    const pending = [await envelope(ana, me, 'm1'), await envelope(ana, me, 'm2')];
+    devices = await createTestDevices(3, 1);
+    const me = devices.users[0]![0]!;
+    const peers = [devices.users[1]![0]!, devices.users[2]![0]!];
+    for (const peer of peers) await peer.connect(me);
+    const ids = senders.map((_, i) => `m${i + 1}`);
+    const pending = [];
+    for (const [i, sender] of senders.entries()) pending.push(await envelope(peers[sender]!, me, ids[i]!));
     const kill = new KillSwitch(writes);
-    const dying = await launch(me, ana, kill);
+    const dying = await launch(me, peers, kill);
     dying.server.pending = [...pending];
     await dying.messenger.start();
     await vi.waitFor(() => expect(kill.dead || dying.server.pending.length === 0).toBe(true));
 
-    const relaunched = await launch(me, ana, null);
+    const relaunched = await launch(me, peers, null);
     relaunched.server.pending = dying.server.pending;
     await relaunched.messenger.start();
     await vi.waitFor(() => expect(relaunched.server.pending).toEqual([]));
     const rows = await me.db.db.query<{ id: string; kind: string }>('SELECT id, kind FROM messages ORDER BY id');
-    expect(rows, `death after ${writes} writes`).toEqual([
-      { id: 'm1', kind: 'text' },
-      { id: 'm2', kind: 'text' },
-    ]);
+    expect(rows, `death after ${writes} writes`).toEqual(ids.map((id) => ({ id, kind: 'text' })));
     for (const rig of rigs.splice(0)) await rig.close();
     await devices.close();
     devices = null;

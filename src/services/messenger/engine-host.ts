@@ -75,6 +75,8 @@ export interface EngineHost {
   conversation(id: string): Promise<Conversation | null>;
   user(id: string): Promise<UserProfile>;
   _lookupUser(id: string): Promise<UserProfile | null>;
+  /** `_lookupUser` without the server: memory or the users table. */
+  _localUser(id: string): Promise<UserProfile | null>;
   group(id: string, options?: { refresh?: boolean }): Promise<ChatGroup | null>;
   _fetchGroup(groupId: string): Promise<ChatGroup>;
   openGroup(group: ChatGroup): Promise<Conversation>;

@@ -282,6 +282,8 @@ describe('redelivery', () => {
     expect(rig.server.acks).toEqual([[e1!['id'], e3!['id']]]);
     expect(rig.server.pending).toEqual([e2]);
     expect(rig.server.pushes.filter((p) => p.event === 'sync')).toHaveLength(1);
+    // Told once, after its own commit: not also by the chunk's transaction that the failure undid.
+    expect(eventsOf(rig.events, 'IncomingMessage').map((e) => e.message.id)).toEqual(['m1', 'm3']);
   });
 
   test('of two overlapping syncs (a rejoin during a sync) neither acknowledges an envelope that failed locally', async () => {
@@ -320,6 +322,33 @@ describe('sync', () => {
     expect(rig.server.pushes.filter((p) => p.event === 'sync').map((p) => p.payload)).toEqual([{ limit: 200 }, { limit: 200 }]);
     expect(await systemTexts()).toEqual([]);
   }, 30_000);
+
+  test('a chunk from several senders keeps page order, in one transaction after the first envelope of a sender not known yet', async () => {
+    const toAna = (id: string) => text(id, { conv: { u: ana.userId } });
+    const anaOther = devices.users[1]![1]!;
+    await anaOther.connect(me);
+    const page = [
+      await envelope(ana, text('m01')),
+      await envelope(myOther, toAna('m02')),
+      await envelope(anaOther, text('m03')),
+      await envelope(ana, text('m04')),
+      await envelope(myOther, toAna('m05')),
+      await envelope(ana, { t: 'delete', ids: ['m04'], ts: 1_700_000_000_000 }),
+      await envelope(anaOther, text('m06')),
+    ];
+    rig.server.pending = [...page];
+    const transactions = vi.spyOn(rig.local.db, 'transaction');
+    await started();
+    expect(rig.server.acks).toEqual([page.map((e) => e['id'])]);
+    expect(await storedIds()).toEqual(['m01', 'm02', 'm03', 'm04', 'm05', 'm06']);
+    expect((await rig.local.db.query<{ kind: string }>("SELECT kind FROM messages WHERE id = 'm04'"))[0]!.kind).toBe('deleted');
+    expect(eventsOf(rig.events, 'IncomingMessage').map((e) => e.message.id)).toEqual(['m01', 'm03', 'm04', 'm06']);
+    // Ana's first envelope fetches her profile on its own; the other six go in one transaction.
+    expect(transactions).toHaveBeenCalledTimes(2);
+    const next = await envelope(anaOther, text('m07'));
+    rig.server.emit('envelope', next);
+    await vi.waitFor(async () => expect(await storedIds()).toContain('m07'));
+  });
 
   test('an envelope pushed live during a sync waits for it, so a deletion never overtakes its message', async () => {
     const message = await envelope(ana, text('m1'));

@@ -504,14 +504,8 @@ export class Messenger implements EngineHost {
 
   /** The user from memory, the users table or the server; null when none of them has it. */
   async _lookupUser(id: string): Promise<UserProfile | null> {
-    const cached = this._users.get(id);
-    if (cached) return cached;
-    const rows = await this._query('SELECT * FROM users WHERE id = ?', [id]);
-    if (rows[0]) {
-      const profile = UserProfile.fromRow(rows[0]);
-      this._users.set(id, profile);
-      return profile;
-    }
+    const known = await this._localUser(id);
+    if (known) return known;
     let profile: UserProfile;
     try {
       profile = UserProfile.fromJson(await this.api.user(id));
@@ -519,6 +513,17 @@ export class Messenger implements EngineHost {
       return null;
     }
     return this.cacheUser(profile);
+  }
+
+  /** The user from memory or the users table, never asking the server. */
+  async _localUser(id: string): Promise<UserProfile | null> {
+    const cached = this._users.get(id);
+    if (cached) return cached;
+    const rows = await this._query('SELECT * FROM users WHERE id = ?', [id]);
+    if (!rows[0]) return null;
+    const profile = UserProfile.fromRow(rows[0]);
+    this._users.set(id, profile);
+    return profile;
   }
 
   static _placeholder(id: string): UserProfile {

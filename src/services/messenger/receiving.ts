@@ -2,7 +2,7 @@ import { ApiException } from '../../core/api-exception';
 import type { PhoenixEvent } from '../../core/phoenix-socket';
 import { fromBase64 } from '../../crypto/base64';
 import { FormatError, StateError } from '../../crypto/errors';
-import { SessionException, verifyEnvelope, type IdentityTrust } from '../../crypto/session-cipher';
+import { SessionException, verifyEnvelope, type HeldSessions, type IdentityTrust } from '../../crypto/session-cipher';
 import { AttachmentInfo } from '../../data/attachment-info';
 import { CardData } from '../../data/card-data';
 import type { ChatGroup } from '../../data/chat-group';
@@ -13,7 +13,7 @@ import { MessageStatus } from '../../data/message-status';
 import { l10nNow } from '../../l10n/locale';
 import { SqliteError } from '../../platform/sqlite';
 import type { EngineHost } from './engine-host';
-import { CallSignal, ConversationsChanged, IncomingMessage, MessagesChanged, PresenceChanged } from './events';
+import { CallSignal, ConversationsChanged, IncomingMessage, MessagesChanged, PresenceChanged, type MessengerEvent } from './events';
 import {
   clampTs,
   decodeJsonMap,
@@ -33,6 +33,7 @@ export type ReceivingHost = Pick<
   | 'api'
   | 'deviceId'
   | 'me'
+  | 'store'
   | 'cipher'
   | 'channel'
   | 'presence'
@@ -56,6 +57,7 @@ export type ReceivingHost = Pick<
   | 'conversation'
   | 'user'
   | '_lookupUser'
+  | '_localUser'
   | 'group'
   | '_fetchGroup'
   | 'openGroup'
@@ -105,6 +107,12 @@ export class MessengerReceiving {
   private _recorded = false;
   /** The group that the envelope being handled names, fetched before its transaction opened. */
   private _prepared: { groupId: string; group: ChatGroup | null } | null = null;
+  /**
+   * While a run of a sync chunk is handled in one transaction: the conversations known to exist
+   * with their title (nothing in the run deletes or untitles one), and the user each sender
+   * device was accepted for.
+   */
+  private _run: { readonly titled: Set<string>; readonly owners: Map<string, string> } | null = null;
   private _chain: Promise<void> = Promise.resolve();
 
   constructor(private readonly _m: ReceivingHost) {}
@@ -160,8 +168,8 @@ export class MessengerReceiving {
   }
 
   /** The list as it stands with `extra` added; written with `sql` (the envelope's transaction, say). */
-  private async _writeHandled(sql: Pick<ReceivingHost, '_runLater'>, extra: string | null): Promise<void> {
-    const ids = [...this._unacked, ...(extra === null ? [] : [extra])].slice(-UNACKED_KEPT);
+  private async _writeHandled(sql: Pick<ReceivingHost, '_runLater'>, extra: readonly string[]): Promise<void> {
+    const ids = [...this._unacked, ...extra].slice(-UNACKED_KEPT);
     await sql._runLater('INSERT INTO kv (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value', [
       KvKey.unackedEnvelopes,
       JSON.stringify(ids),
@@ -177,7 +185,7 @@ export class MessengerReceiving {
     if (!ids.some((id) => this._unacked.has(id))) return;
     for (const id of ids) this._unacked.delete(id);
     try {
-      await this._writeHandled(this._m, null);
+      await this._writeHandled(this._m, []);
     } catch {
       // Left in the list: a relaunch acknowledges them again instead of handling them.
     }
@@ -185,29 +193,152 @@ export class MessengerReceiving {
 
   /** Takes one envelope into the serial chain; returns at once. */
   queueEnvelope(raw: JsonMap, ackNow = true): void {
+    const envelope = this._admit(raw, ackNow);
+    if (!envelope) return;
+    this._chain = this._chain.then(async () => {
+      const handled = await this._handleOne(envelope);
+      if (handled && ackNow) await this._ack([envelope.id]);
+    });
+  }
+
+  /** The envelope when it is new to the seen window (now in it); null for one to leave alone. */
+  private _admit(raw: JsonMap, ackNow: boolean): Envelope | null {
     const id = raw['id'];
     // Without an id the envelope can be neither told apart nor acknowledged.
-    if (typeof id !== 'string') return;
+    if (typeof id !== 'string') return null;
     if (this._seenIds.has(id)) {
       // Once the copy taken before is handled: a local failure there means neither is stored.
       if (ackNow) void this._chain.then(() => (this._seenIds.has(id) ? this._ack([id]) : undefined));
-      return;
+      return null;
     }
     this._seenIds.add(id);
     if (this._seenIds.size > SEEN_WINDOW) {
       const oldest = this._seenIds.values().next().value;
       if (oldest !== undefined) this._seenIds.delete(oldest);
     }
-    const envelope = raw as Envelope;
-    this._chain = this._chain.then(async () => {
-      // A stopped engine's database is about to be wiped: what is left comes back to the next one.
-      if (this._m._eventsClosed) {
-        this._seenIds.delete(id);
-        return;
+    return raw as Envelope;
+  }
+
+  /** One envelope on the chain; false when it must come back. */
+  private async _handleOne(envelope: Envelope): Promise<boolean> {
+    // A stopped engine's database is about to be wiped: what is left comes back to the next one.
+    if (this._m._eventsClosed) {
+      this._seenIds.delete(envelope.id);
+      return false;
+    }
+    return this._handleGuarded(envelope);
+  }
+
+  /**
+   * A sync chunk, in order: each run of cipher envelopes in one transaction, taken after the
+   * locks of its senders' devices. An envelope that the run cannot take (its handling needs the
+   * server, or it fails) is handled on its own once the run before it has committed, from the
+   * state before it; a run whose transaction fails is handled envelope by envelope.
+   */
+  private async _handleChunk(envelopes: readonly Envelope[]): Promise<void> {
+    let at = 0;
+    while (at < envelopes.length) {
+      let end = at;
+      while (end < envelopes.length && runnable(envelopes[end]!)) end++;
+      // A sender not known yet is fetched on its own, before a run decrypts anything.
+      if (end - at >= 2 && !this._m._eventsClosed && (await this._knownSender(envelopes[at]!))) {
+        const run = envelopes.slice(at, end);
+        const done = await this._handleRun(run);
+        if (done === null) {
+          for (const envelope of run) await this._handleOne(envelope);
+          at = end;
+          continue;
+        }
+        at += done;
+        if (at === end) continue;
       }
-      const handled = await this._handleGuarded(envelope);
-      if (handled && ackNow) await this._ack([id]);
+      await this._handleOne(envelopes[at]!);
+      at++;
+    }
+  }
+
+  private async _knownSender(envelope: Envelope): Promise<boolean> {
+    try {
+      return (await this._m._localUser(envelope['sender_user_id'] as string)) !== null;
+    } catch {
+      // Its own handling meets the failure and reports it.
+      return false;
+    }
+  }
+
+  /** How many envelopes from the run's start were handled in its transaction; null when it failed and stored nothing. */
+  private _handleRun(run: readonly Envelope[]): Promise<number | null> {
+    const devices = run.map((envelope) => envelope['sender_device_id'] as string);
+    return this._m.cipher.holding(devices, async (held) => {
+      const handled: string[] = [];
+      const events: MessengerEvent[] = [];
+      this._run = { titled: new Set(), owners: new Map() };
+      try {
+        await this._m._inTransaction(async (tx) => {
+          const host = holdingEvents(tx, events);
+          for (const envelope of run) {
+            if (!(await this._runOne(host, held, envelope))) break;
+            handled.push(envelope.id);
+          }
+          if (handled.length > 0) await this._writeHandled(host, handled);
+        });
+      } catch {
+        return null;
+      } finally {
+        this._run = null;
+        this._prepared = null;
+      }
+      for (const id of handled) this._markHandled(id);
+      // Only what committed is told.
+      for (const event of events) this._m._emit(event);
+      return handled.length;
     });
+  }
+
+  /**
+   * One envelope of a run, inside its transaction: true when handled there, false when nothing of
+   * it was written and it goes on its own. A failure once its writes began fails the run.
+   */
+  private async _runOne(host: ReceivingHost, held: HeldSessions, envelope: Envelope): Promise<boolean> {
+    const senderUserId = envelope['sender_user_id'] as string;
+    const senderDeviceId = envelope['sender_device_id'] as string;
+    const clientId = envelope['client_id'] as string;
+    const run = this._run!;
+    const own = senderUserId === this._m.me.id;
+    let writing = false;
+    try {
+      const payload = fromBase64(envelope['payload'] as string);
+      const signature = fromBase64(envelope['sig'] as string);
+      const accept = async (key: Uint8Array, known: readonly string[] | null) => {
+        if (!(await verifyEnvelope(key, this._m.deviceId, clientId, payload, signature))) return false;
+        // A session handed back unread was saved by this run, for the user it accepted then.
+        const kept = known === null ? run.owners.get(senderDeviceId) : undefined;
+        const owners = known ?? (kept !== undefined ? [kept] : await deviceOwners(host, senderDeviceId));
+        return !owners.some((owner) => owner !== senderUserId);
+      };
+      const stored = await held.openInto(host.store, payload, senderDeviceId, senderUserId, accept, async (plaintext, save) => {
+        let content: JsonMap | null = null;
+        try {
+          content = decodeJsonMap(plaintext);
+        } catch {
+          // Not content: the session still moves on.
+        }
+        if (!(await this._prepareHere(host, senderUserId, content))) return false;
+        writing = true;
+        const trust = await save(host.store);
+        await this._over(host)._useContent(envelope, senderUserId, own, content, trust);
+        return true;
+      });
+      if (stored) run.owners.set(senderDeviceId, senderUserId);
+      // Null: refused before decrypting, which stores nothing, as on its own.
+      return stored !== false;
+    } catch (err) {
+      // A store failure may have taken earlier writes of the run with it.
+      if (writing || isLocalFailure(err)) throw err;
+      return false;
+    } finally {
+      this._prepared = null;
+    }
   }
 
   /**
@@ -229,7 +360,7 @@ export class MessengerReceiving {
     try {
       this._recorded = false;
       await this.handleEnvelope(envelope);
-      if (!this._recorded) await this._writeHandled(this._m, envelope.id);
+      if (!this._recorded) await this._writeHandled(this._m, [envelope.id]);
       this._markHandled(envelope.id);
       return true;
     } catch (err) {
@@ -266,7 +397,8 @@ export class MessengerReceiving {
         try {
           for (let i = 0; i < page.length && !failedLocally && !this._m._eventsClosed; i += SYNC_CHUNK) {
             const chunk = page.slice(i, i + SYNC_CHUNK);
-            for (const envelope of chunk) this.queueEnvelope(envelope, false);
+            const fresh = chunk.map((envelope) => this._admit(envelope, false)).filter((e) => e !== null);
+            if (fresh.length > 0) this._chain = this._chain.then(() => this._handleChunk(fresh));
             await this._chain;
             const ids: string[] = [];
             for (const envelope of chunk) {
@@ -326,14 +458,7 @@ export class MessengerReceiving {
       if (!(await verifyEnvelope(key, this._m.deviceId, clientId, payload, signature))) return false;
       // The signature names the device, not its user: a device known under another user, by its
       // session or by the user its identity was first seen with, does not speak for this one.
-      const owners =
-        known ??
-        (
-          await this._m._query('SELECT user_id FROM sessions WHERE device_id = ? UNION SELECT user_id FROM identities WHERE device_id = ?', [
-            senderDeviceId,
-            senderDeviceId,
-          ])
-        ).map((row) => row['user_id']);
+      const owners = known ?? (await deviceOwners(this._m, senderDeviceId));
       accepted = !owners.some((owner) => owner !== senderUserId);
       return accepted;
     };
@@ -356,7 +481,7 @@ export class MessengerReceiving {
           await this._m._inTransaction(async (host) => {
             const trust = await save(host.store);
             await this._over(host)._useContent(envelope, senderUserId, own, content, trust);
-            await this._writeHandled(host, envelope.id);
+            await this._writeHandled(host, [envelope.id]);
           });
           this._recorded = true;
         } finally {
@@ -384,6 +509,26 @@ export class MessengerReceiving {
       get: (target, key, receiver) => (key === '_m' ? host : Reflect.get(target, key, receiver)),
       set: (target, key, value) => Reflect.set(target, key, value),
     });
+  }
+
+  /**
+   * `_prepare` without the server, for a run: false when handling the content (or, without
+   * content, a changed identity's notice) would need to ask the server something.
+   */
+  private async _prepareHere(host: ReceivingHost, fromUserId: string, content: JsonMap | null): Promise<boolean> {
+    if (!(await host._localUser(fromUserId))) return false;
+    if (!content) return true;
+    const conv = isJsonMap(content['conv']) ? content['conv'] : {};
+    if (isValidWireId(conv['u']) && !(await host._localUser(conv['u']))) return false;
+    const g = conv['g'];
+    const t = content['t'];
+    if (isValidWireId(g) && typeof t === 'string') {
+      const known = host._groups.get(g);
+      const member = known?.member(fromUserId);
+      if (!known || !member || (MESSAGE_KINDS.has(t) && known.announceOnly && !member.isAdmin)) return false;
+      this._prepared = { groupId: g, group: known };
+    }
+    return true;
   }
 
   /** Fetches what handling `content` asks the server for, so its transaction never waits for the network. */
@@ -612,9 +757,11 @@ export class MessengerReceiving {
         return this._resolveSession(peer, session, conv['st']);
       }
       const id = Conversation.directId(peer);
+      if (this._run?.titled.has(id)) return id;
       const existing = await this._m.conversation(id);
       if (!existing) await this._m._createDirect(peer);
       else if (existing.title === '') await this._m._retitleUnnamed(existing, peer);
+      else this._run?.titled.add(id);
       return id;
     }
     if (!isValidWireId(g)) return null;
@@ -624,7 +771,9 @@ export class MessengerReceiving {
     if (!group.member(this._m.me.id)) return null;
     if (group.announceOnly && needsAdmin && !group.member(fromUserId)?.isAdmin) return null;
     const id = Conversation.groupConvId(g);
+    if (this._run?.titled.has(id)) return id;
     if (!(await this._m.conversation(id))) await this._m.openGroup(group);
+    this._run?.titled.add(id);
     return id;
   }
 
@@ -819,6 +968,39 @@ export class MessengerReceiving {
     const convId = Conversation.groupConvId(groupId);
     if (await this._m.conversation(convId)) await this._m._systemMessage(convId, text);
   }
+}
+
+/** A cipher envelope with every field a run needs; anything else is handled on its own. */
+function runnable(envelope: Envelope): boolean {
+  return (
+    envelope['kind'] === 'msg' &&
+    typeof envelope['payload'] === 'string' &&
+    typeof envelope['sender_user_id'] === 'string' &&
+    typeof envelope['sender_device_id'] === 'string' &&
+    typeof envelope['client_id'] === 'string' &&
+    typeof envelope['sig'] === 'string'
+  );
+}
+
+/** Every user a device is recorded under, by its session or by the user its identity was first seen with. */
+async function deviceOwners(sql: Pick<ReceivingHost, '_query'>, deviceId: string): Promise<unknown[]> {
+  const rows = await sql._query('SELECT user_id FROM sessions WHERE device_id = ? UNION SELECT user_id FROM identities WHERE device_id = ?', [
+    deviceId,
+    deviceId,
+  ]);
+  return rows.map((row) => row['user_id']);
+}
+
+/** `host` with its events held in `events` until the transaction it works in has committed. */
+function holdingEvents(host: ReceivingHost, events: MessengerEvent[]): ReceivingHost {
+  const view: ReceivingHost = new Proxy(host, {
+    get: (target, key, receiver) => {
+      if (key === '_emit') return (event: MessengerEvent) => void events.push(event);
+      if (key === '_inTransaction') return <T>(work: (h: ReceivingHost) => Promise<T>) => work(view);
+      return Reflect.get(target, key, receiver);
+    },
+  });
+  return view;
 }
 
 /** Failures of our own storage, which a redelivery may get past. */
