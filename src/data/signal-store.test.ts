@@ -6,7 +6,7 @@ import { IdentityTrust, type SessionSaver } from '../crypto/session-cipher';
 import { TestClock, type TestDevice, type TestDevices, createTestDevices, plainSealer, vaultSealer } from '../crypto/test-devices';
 import { openTestLocalDb } from '../platform/node/test-local-db';
 import type { LocalDb } from './local-db';
-import { DbSignalStore, type JsonSealer, NO_IDENTITY } from './signal-store';
+import { DbSignalStore, type JsonSealer, NO_IDENTITY, SessionBatch } from './signal-store';
 import { Vault } from './vault';
 
 const DAY = 86_400_000;
@@ -173,13 +173,15 @@ describe('DbSignalStore with the vault', () => {
 
 describe('DbSignalStore sessions kept unsealed', () => {
   let opens = 0;
+  let seals = 0;
   const countingVault = (): JsonSealer => {
     const vault = new Vault(randomBytes(32));
-    return { sealJson: (json) => vault.sealJson(json), openJson: (sealed) => (opens++, vault.openJson(sealed)) };
+    return { sealJson: (json) => (seals++, vault.sealJson(json)), openJson: (sealed) => (opens++, vault.openJson(sealed)) };
   };
   let devices: TestDevices;
   beforeEach(async () => {
     opens = 0;
+    seals = 0;
     devices = await createTestDevices(2, 2, { sealer: countingVault });
   });
   afterEach(() => devices.close());
@@ -240,6 +242,35 @@ describe('DbSignalStore sessions kept unsealed', () => {
     expect(owners[1]).toBeNull();
     expect(opens).toBe(0);
     expect(await b.openText(two)).toBe('dois');
+  });
+
+  it('a batch writes each session once, at its flush; one handed back, advanced and given up flushes what was saved', async () => {
+    const [a, b] = [devices.users[0]![0]!, devices.users[1]![0]!];
+    await a.connect(b);
+    await b.openText(await a.seal(b, 'primeira'));
+    const sent: Awaited<ReturnType<typeof a.seal>>[] = [];
+    for (const text of ['um', 'dois', 'três', 'quatro']) sent.push(await a.seal(b, text));
+    seals = 0;
+    const texts = await b.cipher.holding([a.deviceId], (held) =>
+      b.db.db.transaction(async (tx) => {
+        const batch = new SessionBatch(b.store.within(tx));
+        const out: string[] = [];
+        for (const [i, envelope] of sent.entries()) {
+          await held.openInto(batch, envelope.payload, a.deviceId, a.userId, async () => true, async (plain, save) => {
+            // The last one is given up after its decryption moved the session on.
+            if (i < 3) await save(batch);
+            out.push(new TextDecoder().decode(plain));
+          });
+        }
+        await batch.flush();
+        return out;
+      }),
+    );
+    expect(texts).toEqual(['um', 'dois', 'três', 'quatro']);
+    expect(seals).toBe(1);
+    b.restart();
+    expect(await b.openText(sent[3]!)).toBe('quatro');
+    await expect(b.open(sent[2]!)).rejects.toThrow();
   });
 
   it.each([

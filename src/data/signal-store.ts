@@ -2,7 +2,7 @@ import { toBase64 } from '../crypto/base64';
 import { StateError } from '../crypto/errors';
 import { LocalIdentity } from '../crypto/local-identity';
 import { KeyPair32 } from '../crypto/primitives';
-import { IdentityTrust, type SessionStore, StoredSession } from '../crypto/session-cipher';
+import { IdentityTrust, type SessionStore, StoredSession, type StoredSessionJson } from '../crypto/session-cipher';
 import type { SqlExecutor, SqlTransaction } from '../platform/sqlite';
 import { KvKey, type LocalDb } from './local-db';
 import type { Vault } from './vault';
@@ -340,5 +340,62 @@ export class DbSignalStore implements SessionStore {
       'SELECT device_id, user_id, identity_key, verified, first_seen FROM identities WHERE user_id = ? ORDER BY first_seen ASC',
       [userId],
     );
+  }
+}
+
+/**
+ * A transaction's sessions, each written once however often it moves on in it: saves are kept
+ * until `flush`, which the transaction's work calls before it ends. A kept session handed back by
+ * a load leaves the snapshot of its save behind, so a caller that advances it and gives up still
+ * flushes what was saved.
+ */
+export class SessionBatch implements SessionStore {
+  private readonly _kept = new Map<string, { readonly saved: StoredSessionJson; session: StoredSession | null }>();
+
+  constructor(private readonly _store: DbSignalStore) {}
+
+  localIdentity(): Promise<LocalIdentity> {
+    return this._store.localIdentity();
+  }
+
+  signedPreKey(id: number): Promise<KeyPair32 | null> {
+    return this._store.signedPreKey(id);
+  }
+
+  oneTimePreKey(id: number): Promise<KeyPair32 | null> {
+    return this._store.oneTimePreKey(id);
+  }
+
+  async loadSession(deviceId: string): Promise<StoredSession | null> {
+    return (await this.loadSessionAndOwners(deviceId)).session;
+  }
+
+  async loadSessionAndOwners(deviceId: string): Promise<{ session: StoredSession | null; owners: readonly string[] | null }> {
+    const kept = this._kept.get(deviceId);
+    if (!kept) return this._store.loadSessionAndOwners(deviceId);
+    const session = kept.session ?? StoredSession.fromJson(kept.saved);
+    kept.session = null;
+    return { session, owners: null };
+  }
+
+  async saveSession(deviceId: string, session: StoredSession): Promise<void> {
+    this._kept.set(deviceId, { saved: session.toJson(), session });
+  }
+
+  async saveSessions(sessions: ReadonlyMap<string, StoredSession>): Promise<void> {
+    for (const [deviceId, session] of sessions) await this.saveSession(deviceId, session);
+  }
+
+  /** Written at once, with its verdict and prekey: it replaces whatever this batch kept of the device. */
+  saveNewSession(deviceId: string, session: StoredSession, oneTimePreKeyId: number | null): Promise<IdentityTrust> {
+    this._kept.delete(deviceId);
+    return this._store.saveNewSession(deviceId, session, oneTimePreKeyId);
+  }
+
+  async flush(): Promise<void> {
+    const out = new Map<string, StoredSession>();
+    for (const [deviceId, kept] of this._kept) out.set(deviceId, kept.session ?? StoredSession.fromJson(kept.saved));
+    this._kept.clear();
+    await this._store.saveSessions(out);
   }
 }

@@ -85,6 +85,8 @@ export interface EngineHost {
 
   _saveMessage(message: ChatMessage): Promise<void>;
   _touchConversation(convId: string, message: ChatMessage, incrementUnread?: boolean): Promise<Conversation | null>;
+  /** `_touchConversation` of a row known to be there, when nobody waits for the row it leaves. */
+  _touchLater(convId: string, message: ChatMessage, incrementUnread?: boolean): Promise<void>;
   _systemMessage(convId: string, text: string): Promise<ChatMessage>;
   _tombstone(message: ChatMessage): Promise<void>;
   _dropMedia(message: ChatMessage): Promise<void>;

@@ -350,6 +350,26 @@ describe('sync', () => {
     await vi.waitFor(async () => expect(await storedIds()).toContain('m07'));
   });
 
+  test('a message that comes twice in one run is stored, counted and announced once', async () => {
+    rig.server.pending = [await envelope(ana, text('m0'))];
+    await started();
+    const twice = text('m2');
+    rig.server.pending = [
+      await envelope(ana, text('m1')),
+      await envelope(ana, twice),
+      await envelope(ana, twice, { clientId: 'm2-again' }),
+      await envelope(ana, text('m3')),
+    ];
+    await rig.messenger.receiving.syncPending();
+    expect(await storedIds()).toEqual(['m0', 'm1', 'm2', 'm3']);
+    expect(eventsOf(rig.events, 'IncomingMessage').map((e) => [e.message.id, e.conversation.unread])).toEqual([
+      ['m0', 1],
+      ['m1', 4],
+      ['m2', 4],
+      ['m3', 4],
+    ]);
+  });
+
   test('an envelope pushed live during a sync waits for it, so a deletion never overtakes its message', async () => {
     const message = await envelope(ana, text('m1'));
     const deletion = await envelope(ana, { t: 'delete', ids: ['m1'], ts: 1_700_000_000_000 });

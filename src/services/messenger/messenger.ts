@@ -318,19 +318,18 @@ export class Messenger implements EngineHost {
 
   /** The conversation as it stands after the touch (read in the same statement), or null when there is none. */
   async _touchConversation(convId: string, message: ChatMessage, incrementUnread = false): Promise<Conversation | null> {
-    const preview = message.kind === 'system' ? (message.body ?? '') : message.preview;
-    const touch = async () =>
-      (
-        await this._query(
-          'UPDATE conversations SET last_preview = ?, last_ts = MAX(last_ts, ?), unread = unread + ? WHERE id = ? RETURNING *',
-          [preview, message.ts, incrementUnread ? 1 : 0, convId],
-        )
-      )[0];
+    const touch = async () => (await this._query(`${TOUCH_CONVERSATION} RETURNING *`, touchArgs(convId, message, incrementUnread)))[0];
     // A chat still open after its row was deleted: the message must not vanish from the list.
     let row = await touch();
     if (!row && (await this._restoreRow(convId))) row = await touch();
     this._emit(new ConversationsChanged());
     return row ? Conversation.fromRow(row) : null;
+  }
+
+  /** `_touchConversation` of a row known to be there, when nobody waits for the row it leaves. */
+  async _touchLater(convId: string, message: ChatMessage, incrementUnread = false): Promise<void> {
+    await this._runLater(TOUCH_CONVERSATION, touchArgs(convId, message, incrementUnread));
+    this._emit(new ConversationsChanged());
   }
 
   /** The conversation row again, for a chat whose row is gone; false when the id names none. */
@@ -804,6 +803,13 @@ function overExecutor<T extends Messenger>(engine: T, tx: SqlTransaction): T {
   });
   own._inTransaction = <R>(work: (host: T) => Promise<R>) => work(view);
   return view;
+}
+
+const TOUCH_CONVERSATION = 'UPDATE conversations SET last_preview = ?, last_ts = MAX(last_ts, ?), unread = unread + ? WHERE id = ?';
+
+function touchArgs(convId: string, message: ChatMessage, incrementUnread: boolean): SqlArgs {
+  const preview = message.kind === 'system' ? (message.body ?? '') : message.preview;
+  return [preview, message.ts, incrementUnread ? 1 : 0, convId];
 }
 
 /** The unknown-user profiles `user()` made up: never cached, stored or used as a title. */

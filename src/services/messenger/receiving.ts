@@ -9,6 +9,7 @@ import type { ChatGroup } from '../../data/chat-group';
 import { ChatMessage } from '../../data/chat-message';
 import { Conversation } from '../../data/conversation';
 import { KvKey } from '../../data/local-db';
+import { SessionBatch } from '../../data/signal-store';
 import { MessageStatus } from '../../data/message-status';
 import { l10nNow } from '../../l10n/locale';
 import { SqliteError } from '../../platform/sqlite';
@@ -65,6 +66,7 @@ export type ReceivingHost = Pick<
   | '_retitleUnnamed'
   | '_saveMessage'
   | '_touchConversation'
+  | '_touchLater'
   | '_systemMessage'
   | '_tombstone'
 >;
@@ -109,10 +111,16 @@ export class MessengerReceiving {
   private _prepared: { groupId: string; group: ChatGroup | null } | null = null;
   /**
    * While a run of a sync chunk is handled in one transaction: the conversations known to exist
-   * with their title (nothing in the run deletes or untitles one), and the user each sender
-   * device was accepted for.
+   * with their title (nothing in the run deletes or untitles one), the user each sender device
+   * was accepted for, the ids of its messages that had no row when the run looked them up, and
+   * the announcements that wait for its end.
    */
-  private _run: { readonly titled: Set<string>; readonly owners: Map<string, string> } | null = null;
+  private _run: {
+    readonly titled: Set<string>;
+    readonly owners: Map<string, string>;
+    readonly absent: Set<string>;
+    readonly announce: { message: ChatMessage; fromUserId: string; mentioned: boolean }[];
+  } | null = null;
   private _chain: Promise<void> = Promise.resolve();
 
   constructor(private readonly _m: ReceivingHost) {}
@@ -266,20 +274,35 @@ export class MessengerReceiving {
     }
   }
 
-  /** How many envelopes from the run's start were handled in its transaction; null when it failed and stored nothing. */
+  /**
+   * How many envelopes from the run's start were handled in its transaction; null when it failed
+   * and stored nothing. The run opens its envelopes first, each session written once at the end
+   * of the openings, then stores their contents, looking up together which messages are new.
+   */
   private _handleRun(run: readonly Envelope[]): Promise<number | null> {
     const devices = run.map((envelope) => envelope['sender_device_id'] as string);
     return this._m.cipher.holding(devices, async (held) => {
       const handled: string[] = [];
       const events: MessengerEvent[] = [];
-      this._run = { titled: new Set(), owners: new Map() };
+      this._run = { titled: new Set(), owners: new Map(), absent: new Set(), announce: [] };
       try {
         await this._m._inTransaction(async (tx) => {
           const host = holdingEvents(tx, events);
+          const sessions = new SessionBatch(host.store);
+          const opened: OpenedInRun[] = [];
           for (const envelope of run) {
-            if (!(await this._runOne(host, held, envelope))) break;
+            const one = await this._openInRun(host, held, sessions, envelope);
+            if (one === false) break;
             handled.push(envelope.id);
+            if (one !== null) opened.push(one);
           }
+          await sessions.flush();
+          await this._lookUpNew(host, opened);
+          for (const one of opened) {
+            this._prepared = one.prepared;
+            await this._over(host)._useContent(one.envelope, one.senderUserId, one.senderUserId === this._m.me.id, one.content, one.trust);
+          }
+          await this._announceLater(host);
           if (handled.length > 0) await this._writeHandled(host, handled);
         });
       } catch {
@@ -296,15 +319,15 @@ export class MessengerReceiving {
   }
 
   /**
-   * One envelope of a run, inside its transaction: true when handled there, false when nothing of
-   * it was written and it goes on its own. A failure once its writes began fails the run.
+   * Opens one envelope of a run inside its transaction: what it holds, null when it is refused
+   * (which stores nothing, as on its own), false when nothing of it was written and it goes on
+   * its own. A failure once its writes began fails the run.
    */
-  private async _runOne(host: ReceivingHost, held: HeldSessions, envelope: Envelope): Promise<boolean> {
+  private async _openInRun(host: ReceivingHost, held: HeldSessions, sessions: SessionBatch, envelope: Envelope): Promise<OpenedInRun | null | false> {
     const senderUserId = envelope['sender_user_id'] as string;
     const senderDeviceId = envelope['sender_device_id'] as string;
     const clientId = envelope['client_id'] as string;
     const run = this._run!;
-    const own = senderUserId === this._m.me.id;
     let writing = false;
     try {
       const payload = fromBase64(envelope['payload'] as string);
@@ -316,7 +339,7 @@ export class MessengerReceiving {
         const owners = known ?? (kept !== undefined ? [kept] : await deviceOwners(host, senderDeviceId));
         return !owners.some((owner) => owner !== senderUserId);
       };
-      const stored = await held.openInto(host.store, payload, senderDeviceId, senderUserId, accept, async (plaintext, save) => {
+      const opened = await held.openInto(sessions, payload, senderDeviceId, senderUserId, accept, async (plaintext, save) => {
         let content: JsonMap | null = null;
         try {
           content = decodeJsonMap(plaintext);
@@ -325,13 +348,11 @@ export class MessengerReceiving {
         }
         if (!(await this._prepareHere(host, senderUserId, content))) return false;
         writing = true;
-        const trust = await save(host.store);
-        await this._over(host)._useContent(envelope, senderUserId, own, content, trust);
-        return true;
+        const trust = await save(sessions);
+        return { envelope, senderUserId, content, trust, prepared: this._prepared };
       });
-      if (stored) run.owners.set(senderDeviceId, senderUserId);
-      // Null: refused before decrypting, which stores nothing, as on its own.
-      return stored !== false;
+      if (opened) run.owners.set(senderDeviceId, senderUserId);
+      return opened;
     } catch (err) {
       // A store failure may have taken earlier writes of the run with it.
       if (writing || isLocalFailure(err)) throw err;
@@ -339,6 +360,21 @@ export class MessengerReceiving {
     } finally {
       this._prepared = null;
     }
+  }
+
+  /** Which of the run's new messages have no row yet, in one read. */
+  private async _lookUpNew(host: ReceivingHost, opened: readonly OpenedInRun[]): Promise<void> {
+    const ids = new Set<string>();
+    for (const { content } of opened) {
+      const t = content?.['t'];
+      const id = content?.['id'];
+      if ((MESSAGE_KINDS.has(t as string) || t === 'card') && isValidWireId(id)) ids.add(id);
+    }
+    if (ids.size === 0) return;
+    const list = [...ids];
+    const rows = await host._query(`SELECT id FROM messages WHERE id IN (${list.map(() => '?').join(',')})`, list);
+    for (const row of rows) ids.delete(row['id'] as string);
+    for (const id of ids) this._run!.absent.add(id);
   }
 
   /**
@@ -648,7 +684,7 @@ export class MessengerReceiving {
   ): Promise<void> {
     const id = content['id'];
     if (!isValidWireId(id)) return;
-    if (await this._m.message(id)) return;
+    if (!this._isNew(id) && (await this._m.message(id))) return;
     const att = content['att'];
     let attachment: AttachmentInfo | null = null;
     if (att !== undefined && att !== null) {
@@ -686,7 +722,7 @@ export class MessengerReceiving {
   private async _onNewCard(convId: string, fromUserId: string, content: JsonMap, ts: number): Promise<void> {
     const id = content['id'];
     if (!isValidWireId(id)) return;
-    if (await this._m.message(id)) return;
+    if (!this._isNew(id) && (await this._m.message(id))) return;
     const body = optionalText(content, 'body');
     const card = CardData.parse(content['card']);
     if (!card && !body) return;
@@ -705,16 +741,52 @@ export class MessengerReceiving {
     await this._announceIncoming(await this._afterNewMessage(convId, message, true), message, fromUserId, false);
   }
 
-  private async _afterNewMessage(convId: string, message: ChatMessage, incrementUnread: boolean): Promise<Conversation | null> {
-    const conversation = await this._m._touchConversation(convId, message, incrementUnread);
+  /**
+   * Whether the run looked `id` up and found no row: true once, since a second content with the
+   * same id must see what the first stored.
+   */
+  private _isNew(id: string): boolean {
+    return this._run?.absent.delete(id) ?? false;
+  }
+
+  /**
+   * The conversation as the message leaves it; in a run, for a row it knows to be there, the
+   * touch goes with the run's next statement and the row is read once at its end (`LATER`).
+   */
+  private async _afterNewMessage(convId: string, message: ChatMessage, incrementUnread: boolean): Promise<Conversation | null | typeof LATER> {
+    let conversation: Conversation | null | typeof LATER = LATER;
+    if (this._run?.titled.has(convId)) await this._m._touchLater(convId, message, incrementUnread);
+    else conversation = await this._m._touchConversation(convId, message, incrementUnread);
     this._m._typing.get(convId)?.delete(message.senderId);
     this._m._emit(new MessagesChanged(convId));
     return conversation;
   }
 
-  private async _announceIncoming(conversation: Conversation | null, message: ChatMessage, fromUserId: string, mentioned: boolean): Promise<void> {
+  private async _announceIncoming(
+    conversation: Conversation | null | typeof LATER,
+    message: ChatMessage,
+    fromUserId: string,
+    mentioned: boolean,
+  ): Promise<void> {
+    if (conversation === LATER) {
+      this._run!.announce.push({ message, fromUserId, mentioned });
+      return;
+    }
     if (!conversation) return;
     this._m._emit(new IncomingMessage(conversation, message, await this._m.user(fromUserId), mentioned));
+  }
+
+  /** The run's announcements left for its end, with their conversations as the run leaves them, in one read. */
+  private async _announceLater(host: ReceivingHost): Promise<void> {
+    const waiting = this._run!.announce.splice(0);
+    if (waiting.length === 0) return;
+    const ids = [...new Set(waiting.map(({ message }) => message.convId))];
+    const rows = await host._query(`SELECT * FROM conversations WHERE id IN (${ids.map(() => '?').join(',')})`, ids);
+    const byId = new Map(rows.map((row) => [row['id'] as string, Conversation.fromRow(row)]));
+    for (const { message, fromUserId, mentioned } of waiting) {
+      const conversation = byId.get(message.convId);
+      if (conversation) host._emit(new IncomingMessage(conversation, message, await host.user(fromUserId), mentioned));
+    }
   }
 
   private async _onDeleteContent(convId: string, fromUserId: string, content: JsonMap): Promise<void> {
@@ -968,6 +1040,18 @@ export class MessengerReceiving {
     const convId = Conversation.groupConvId(groupId);
     if (await this._m.conversation(convId)) await this._m._systemMessage(convId, text);
   }
+}
+
+/** An announcement whose conversation the run reads at its end. */
+const LATER = Symbol('later');
+
+/** An envelope of a run, opened: what its content handling needs once every opening is done. */
+interface OpenedInRun {
+  readonly envelope: Envelope;
+  readonly senderUserId: string;
+  readonly content: JsonMap | null;
+  readonly trust: IdentityTrust;
+  readonly prepared: { groupId: string; group: ChatGroup | null } | null;
 }
 
 /** A cipher envelope with every field a run needs; anything else is handled on its own. */
