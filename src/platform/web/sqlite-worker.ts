@@ -4,6 +4,7 @@
 import sqlite3InitModule, { type Database, type PreparedStatement, type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
 import type { SqlRow, SqlValue } from '../sqlite';
 import type { SqlStep, SqlStepResult } from '../sqlite-connection';
+import { joinAdjacentWrites, type AccessHandle } from './joined-writes';
 import type { SqliteFailure, SqliteRequest, SqliteResponse } from './sqlite-protocol';
 
 const LOCK_NAME = 'quorel-sqlite';
@@ -25,6 +26,9 @@ class Failure extends Error {
     super(message);
   }
 }
+
+const accessHandles = (globalThis as { FileSystemSyncAccessHandle?: { prototype: AccessHandle } }).FileSystemSyncAccessHandle;
+const joinedWrites = accessHandles ? joinAdjacentWrites(accessHandles.prototype) : { settle: () => undefined };
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 let sqlite3: Sqlite3 | undefined;
@@ -114,6 +118,7 @@ async function open(path: string): Promise<number> {
     // own lock spares it re-validating its page cache before every statement.
     db.exec('PRAGMA locking_mode = EXCLUSIVE');
     journal(db);
+    joinedWrites.settle();
     file = { db, statements: new Map(), handles: 0, owner: null, waiting: [] };
     files.set(path, file);
   }
@@ -141,6 +146,7 @@ function runSteps(file: File, steps: readonly SqlStep[]): SqlStepResult[] {
   for (const step of steps) {
     if (step.script) {
       file.db.exec(step.sql);
+      joinedWrites.settle();
       results.push({ rows: [], changes: 0 });
       continue;
     }
@@ -163,6 +169,8 @@ function runSteps(file: File, steps: readonly SqlStep[]): SqlStepResult[] {
       } else {
         while (stmt.step());
       }
+      // Written before the answer goes: a worker killed after it loses nothing committed.
+      joinedWrites.settle();
       const changed = stmt.columnCount === 0 && sqlite3!.capi.sqlite3_total_changes(file.db) !== totalBefore;
       results.push({ rows, changes: changed ? file.db.changes() : 0 });
     } finally {
@@ -178,6 +186,14 @@ async function run(handle: number, steps: readonly SqlStep[]): Promise<SqlStepRe
   while (file.owner !== null && file.owner !== handle) await new Promise<void>((r) => file.waiting.push(r));
   try {
     return runSteps(file, steps);
+  } catch (err) {
+    // A step that failed may have left a write held; what to report is its own failure.
+    try {
+      joinedWrites.settle();
+    } catch {
+      // reported above
+    }
+    throw err;
   } finally {
     const inTransaction = sqlite3!.capi.sqlite3_get_autocommit(file.db) === 0;
     file.owner = inTransaction ? handle : null;
