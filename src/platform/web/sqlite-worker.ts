@@ -117,6 +117,9 @@ async function open(path: string): Promise<number> {
     // This worker holds the origin's lock, so nothing else can reach the file: keeping SQLite's
     // own lock spares it re-validating its page cache before every statement.
     db.exec('PRAGMA locking_mode = EXCLUSIVE');
+    // A new file's pages: the build's 8 KiB doubles what each commit writes to the log for the
+    // few rows a message touches. A file that has tables keeps the size it was made with.
+    db.exec('PRAGMA page_size = 4096');
     journal(db);
     joinedWrites.settle();
     file = { db, statements: new Map(), handles: 0, owner: null, waiting: [] };
