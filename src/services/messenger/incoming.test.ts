@@ -370,6 +370,35 @@ describe('sync', () => {
     ]);
   });
 
+  test('a chunk is handled while the acknowledgement of the one before is on its way, and never two acknowledgements at once', async () => {
+    rig.server.pending = [await envelope(ana, text('m00'))];
+    await started();
+    const envs: JsonObject[] = [];
+    for (let i = 1; i <= 45; i++) envs.push(await envelope(ana, text(`m${String(i).padStart(2, '0')}`)));
+    rig.server.pending = [...envs];
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const ackPushes: string[][] = [];
+    rig.server.answers.set('ack', (payload) => {
+      const ids = payload['ids'] as string[];
+      ackPushes.push(ids);
+      rig.server.pending = rig.server.pending.filter((e) => !ids.includes(e['id'] as string));
+      return ackPushes.length === 1 ? gate.then(() => ({ ok: {} })) : { ok: {} };
+    });
+    const sync = rig.messenger.receiving.syncPending();
+    await vi.waitFor(async () => expect(await storedIds()).toHaveLength(41));
+    await settle();
+    expect(await storedIds()).toHaveLength(41);
+    expect(ackPushes).toHaveLength(1);
+    release();
+    await sync;
+    expect(ackPushes).toEqual([envs.slice(0, 20), envs.slice(20, 40), envs.slice(40)].map((part) => part.map((e) => e['id'])));
+    expect(await storedIds()).toHaveLength(46);
+    expect(rig.server.pending).toEqual([]);
+    const [row] = await rig.local.db.query<{ value: string }>("SELECT value FROM kv WHERE key = 'unacked_envelopes'");
+    expect(JSON.parse(row!.value)).toEqual([]);
+  });
+
   test('an envelope pushed live during a sync waits for it, so a deletion never overtakes its message', async () => {
     const message = await envelope(ana, text('m1'));
     const deletion = await envelope(ana, { t: 'delete', ids: ['m1'], ts: 1_700_000_000_000 });

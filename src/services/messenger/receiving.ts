@@ -190,13 +190,19 @@ export class MessengerReceiving {
   }
 
   private async _acknowledged(ids: readonly string[]): Promise<void> {
-    if (!ids.some((id) => this._unacked.has(id))) return;
-    for (const id of ids) this._unacked.delete(id);
+    if (!this._forgetAcknowledged(ids)) return;
     try {
       await this._writeHandled(this._m, []);
     } catch {
       // Left in the list: a relaunch acknowledges them again instead of handling them.
     }
+  }
+
+  /** Whether any of `ids` was in the list of handled envelopes, which no longer holds them. */
+  private _forgetAcknowledged(ids: readonly string[]): boolean {
+    if (!ids.some((id) => this._unacked.has(id))) return false;
+    for (const id of ids) this._unacked.delete(id);
+    return true;
   }
 
   /** Takes one envelope into the serial chain; returns at once. */
@@ -421,6 +427,9 @@ export class MessengerReceiving {
   async syncPending(): Promise<void> {
     this._syncsRunning++;
     this._heldLive ??= [];
+    // Each run's transaction writes the list of handled envelopes as it stands, so the sync
+    // rewrites it for its acknowledgements once, at its end.
+    let listBehind = false;
     try {
       for (;;) {
         const reply = await this._m.channel.push('sync', { limit: SYNC_PAGE });
@@ -430,6 +439,9 @@ export class MessengerReceiving {
         const bulk = page.length > BULK_ABOVE;
         if (bulk) this._m._beginBulk();
         let failedLocally = false;
+        // A chunk's acknowledgement is answered while the next chunk is handled; the next one
+        // goes out only once it has been, and the next page is asked for after the last.
+        let acking: Promise<void> | null = null;
         try {
           for (let i = 0; i < page.length && !failedLocally && !this._m._eventsClosed; i += SYNC_CHUNK) {
             const chunk = page.slice(i, i + SYNC_CHUNK);
@@ -444,11 +456,17 @@ export class MessengerReceiving {
               if (this._seenIds.has(id)) ids.push(id);
               else failedLocally = true;
             }
+            if (acking) await acking;
+            acking = null;
             if (ids.length > 0) {
-              await this._m.channel.push('ack', { ids });
-              await this._acknowledged(ids);
+              acking = this._m.channel.push('ack', { ids }).then(() => {
+                if (this._forgetAcknowledged(ids)) listBehind = true;
+              });
+              // Met by the await above or below; until then not an unhandled failure.
+              acking.catch(() => undefined);
             }
           }
+          if (acking) await acking;
         } finally {
           if (bulk) this._m._endBulk();
         }
@@ -458,6 +476,11 @@ export class MessengerReceiving {
     } catch {
       // What was not acknowledged stays on the server for the next sync.
     } finally {
+      if (listBehind) {
+        await this.serialized(() => this._writeHandled(this._m, [])).catch(() => {
+          // Left in the list: a relaunch acknowledges them again instead of handling them.
+        });
+      }
       if (--this._syncsRunning === 0) {
         const held = this._heldLive ?? [];
         this._heldLive = null;

@@ -69,7 +69,7 @@ export class FakeDeviceServer implements WebSocketClient {
   /** The client is gone (a dead app): its frames reach nothing. */
   down = false;
   /** Per-event answers that override the defaults. */
-  readonly answers = new Map<string, (payload: JsonObject) => PushAnswer>();
+  readonly answers = new Map<string, (payload: JsonObject) => PushAnswer | Promise<PushAnswer>>();
   connections = 0;
   /** Address and upgrade headers of every connection attempt. */
   readonly attempts: { url: string; headers: Readonly<Record<string, string>> | undefined }[] = [];
@@ -124,7 +124,13 @@ export class FakeDeviceServer implements WebSocketClient {
     }
     this.pushes.push({ event, payload });
     const custom = this.answers.get(event);
-    if (custom) return reply(custom(payload));
+    if (custom) {
+      const answer = custom(payload);
+      // A promised answer is sent when it comes, as a slow server's would be.
+      if (answer instanceof Promise) void answer.then(reply);
+      else reply(answer);
+      return;
+    }
     switch (event) {
       case 'sync': {
         const limit = typeof payload['limit'] === 'number' ? payload['limit'] : 200;
