@@ -87,6 +87,51 @@ test('the database in the worker has the schema, and its rows survive a page rel
   expect(second).toMatchObject({ ok: true, value: { kv: 'http://x', rows: { n: 50, last: 49 }, blob: [7] } });
 });
 
+test('values keep their type and content through the worker, and a failing statement reports its kind', async () => {
+  const { page } = await e2e.device();
+  await bare(page);
+  const outcome = await withLocalDb(
+    page,
+    `async (local) => {
+      const values = [
+        ['text', 'olá, мир, 😀'], ['empty text', ''], ['int32', -7], ['past 32 bits', 1_700_000_000_123],
+        ['past 53 bits', 2n ** 60n], ['float', 0.5], ['blob', new Uint8Array([0, 255, 3])],
+        ['empty blob', new Uint8Array(0)], ['null', null], ['long text', 'x'.repeat(100_000)],
+      ];
+      await local.db.raw('CREATE TEMP TABLE v (name TEXT PRIMARY KEY, value)');
+      for (const [name, value] of values) await local.db.execute('INSERT INTO v VALUES (?, ?)', [name, value]);
+      const rows = await local.db.query('SELECT name, value, typeof(value) AS type FROM v');
+      const back = Object.fromEntries(rows.map((r) => [r.name, [r.type, r.value instanceof Uint8Array ? Array.from(r.value) : typeof r.value === 'bigint' ? String(r.value) + 'n' : r.value]]));
+      const failure = async (work) => work.then(() => 'no failure', (e) => e.code + ': ' + e.message);
+      return {
+        back,
+        duplicate: await failure(local.db.execute("INSERT INTO v VALUES ('null', 1)")),
+        syntax: await failure(local.db.query('SELEC 1')),
+        wrongArgs: await failure(local.db.query('SELECT ?', [1, 2])),
+        afterFailures: await local.db.query('SELECT count(*) AS n FROM v WHERE value IS NOT NULL'),
+      };
+    }`,
+  );
+  expect(outcome).toMatchObject({ ok: true });
+  const value = outcome.value as Record<string, unknown>;
+  expect(value.back).toEqual({
+    text: ['text', 'olá, мир, 😀'],
+    'empty text': ['text', ''],
+    int32: ['integer', -7],
+    'past 32 bits': ['integer', 1_700_000_000_123],
+    'past 53 bits': ['integer', `${2n ** 60n}n`],
+    float: ['real', 0.5],
+    blob: ['blob', [0, 255, 3]],
+    'empty blob': ['blob', []],
+    null: ['null', null],
+    'long text': ['text', 'x'.repeat(100_000)],
+  });
+  expect(value.duplicate).toMatch(/^constraint: .*UNIQUE constraint failed: v\.name/);
+  expect(value.syntax).toMatch(/^failed: .*syntax error/);
+  expect(value.wrongArgs).toMatch(/^failed: .*(range|index)/i);
+  expect(value.afterFailures).toEqual([{ n: 9 }]);
+});
+
 test('a second tab of the origin fails to open with "in_use" instead of hanging', async () => {
   const { context, page } = await e2e.device();
   await bare(page);

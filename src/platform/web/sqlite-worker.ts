@@ -2,9 +2,9 @@
 // in the origin-private file system with synchronous access handles, which need neither
 // SharedArrayBuffer nor cross-origin isolation, but only one worker of the origin may hold them.
 import sqlite3InitModule, { type Database, type PreparedStatement, type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
-import type { SqlRow, SqlValue } from '../sqlite';
 import type { SqlStep, SqlStepResult } from '../sqlite-connection';
 import { joinAdjacentWrites, type AccessHandle } from './joined-writes';
+import { SqliteExports } from './sqlite-exports';
 import type { SqliteFailure, SqliteRequest, SqliteResponse } from './sqlite-protocol';
 
 const LOCK_NAME = 'quorel-sqlite';
@@ -32,6 +32,7 @@ const joinedWrites = accessHandles ? joinAdjacentWrites(accessHandles.prototype)
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 let sqlite3: Sqlite3 | undefined;
+let exports: SqliteExports | undefined;
 let pool: Promise<SAHPoolUtil> | undefined;
 
 function holdLock(): Promise<void> {
@@ -53,6 +54,7 @@ function holdLock(): Promise<void> {
 async function installPool(): Promise<SAHPoolUtil> {
   await holdLock();
   sqlite3 = await sqlite3InitModule();
+  exports = new SqliteExports(sqlite3);
   let lastError: unknown;
   for (let attempt = 0; attempt < POOL_TRIES; attempt++) {
     try {
@@ -154,31 +156,10 @@ function runSteps(file: File, steps: readonly SqlStep[]): SqlStepResult[] {
       continue;
     }
     const stmt = statement(file, step.sql);
-    try {
-      if (step.args && step.args.length > 0) stmt.bind(step.args as never);
-      const rows: SqlRow[] = [];
-      // changes() keeps the count of the last row-changing statement; a CREATE or PRAGMA changed none.
-      const totalBefore = sqlite3!.capi.sqlite3_total_changes(file.db);
-      if (stmt.columnCount > 0) {
-        const names = stmt.getColumnNames();
-        const values: SqlValue[] = [];
-        while (stmt.step()) {
-          stmt.get(values);
-          const row: SqlRow = {};
-          for (let i = 0; i < names.length; i++) row[names[i]!] = values[i]!;
-          values.length = 0;
-          rows.push(row);
-        }
-      } else {
-        while (stmt.step());
-      }
-      // Written before the answer goes: a worker killed after it loses nothing committed.
-      joinedWrites.settle();
-      const changed = stmt.columnCount === 0 && sqlite3!.capi.sqlite3_total_changes(file.db) !== totalBefore;
-      results.push({ rows, changes: changed ? file.db.changes() : 0 });
-    } finally {
-      stmt.reset(true);
-    }
+    const outcome = exports!.run(file.db.pointer as number, stmt.pointer as number, step.args);
+    // Written before the answer goes: a worker killed after it loses nothing committed.
+    joinedWrites.settle();
+    results.push(outcome);
   }
   return results;
 }
