@@ -15,7 +15,7 @@ export const bench: Bench = {
   name: `chromium: sync of ${ENVELOPES} pending envelopes, end to end (engine on the web adapters, local message server)`,
   baselineName: 'bare WebCrypto verify + 5 HMAC + AES-GCM open and the rows committed per 20, on the page',
   calls: 1,
-  rounds: 3,
+  rounds: 5,
   warmup: 1,
   async setup() {
     const { stack, page } = await benchPage();

@@ -399,6 +399,28 @@ describe('sync', () => {
     expect(JSON.parse(row!.value)).toEqual([]);
   });
 
+  test('group messages of a run go to the group chat, with the group fetched once, and are announced as the run leaves it', async () => {
+    let fetches = 0;
+    const members = [
+      { user: { id: me.userId, display_name: 'Me' }, role: 'owner' },
+      { user: { id: ana.userId, display_name: 'Ana' }, role: 'member' },
+    ];
+    rig.routes.set('GET /groups/g1', () => (fetches++, json(200, { group: { id: 'g1', name: 'Trip', description: null, announce_only: false, members } })));
+    const inGroup = (id: string) => text(id, { conv: { g: 'g1' } });
+    const page = [await envelope(ana, inGroup('m1')), await envelope(ana, inGroup('m2')), await envelope(myOther, inGroup('m3')), await envelope(ana, inGroup('m4'))];
+    rig.server.pending = [...page];
+    await started();
+    expect(rig.server.acks).toEqual([page.map((e) => e['id'])]);
+    const rows = await rig.local.db.query<{ id: string; conv_id: string }>("SELECT id, conv_id FROM messages WHERE kind != 'system' ORDER BY id");
+    expect(rows).toEqual(['m1', 'm2', 'm3', 'm4'].map((id) => ({ id, conv_id: 'g:g1' })));
+    expect(fetches).toBe(1);
+    expect(eventsOf(rig.events, 'IncomingMessage').map((e) => [e.message.id, e.conversation.id, e.conversation.unread])).toEqual([
+      ['m1', 'g:g1', 1],
+      ['m2', 'g:g1', 3],
+      ['m4', 'g:g1', 3],
+    ]);
+  });
+
   test('an envelope pushed live during a sync waits for it, so a deletion never overtakes its message', async () => {
     const message = await envelope(ana, text('m1'));
     const deletion = await envelope(ana, { t: 'delete', ids: ['m1'], ts: 1_700_000_000_000 });

@@ -303,7 +303,7 @@ export class MessengerReceiving {
             if (one !== null) opened.push(one);
           }
           await sessions.flush();
-          await this._lookUpNew(host, opened);
+          await this._lookUpRun(host, opened);
           for (const one of opened) {
             this._prepared = one.prepared;
             await this._over(host)._useContent(one.envelope, one.senderUserId, one.senderUserId === this._m.me.id, one.content, one.trust);
@@ -368,20 +368,44 @@ export class MessengerReceiving {
     }
   }
 
-  /** Which of the run's new messages have no row yet, in one read. */
-  private async _lookUpNew(host: ReceivingHost, opened: readonly OpenedInRun[]): Promise<void> {
-    const ids = new Set<string>();
-    for (const { content } of opened) {
+  /**
+   * In one read: which of the run's new messages have no row yet, and which of its conversations
+   * are there with their title (so the contents need not read them one by one).
+   */
+  private async _lookUpRun(host: ReceivingHost, opened: readonly OpenedInRun[]): Promise<void> {
+    const run = this._run!;
+    const messageIds = new Set<string>();
+    const convIds = new Set<string>();
+    for (const { content, senderUserId } of opened) {
       const t = content?.['t'];
       const id = content?.['id'];
-      if ((MESSAGE_KINDS.has(t as string) || t === 'card') && isValidWireId(id)) ids.add(id);
+      if ((MESSAGE_KINDS.has(t as string) || t === 'card') && isValidWireId(id)) messageIds.add(id);
+      const conv = isJsonMap(content?.['conv']) ? (content['conv'] as JsonMap) : {};
+      const peer = senderUserId === this._m.me.id ? conv['u'] : senderUserId;
+      if (isValidWireId(conv['g'])) convIds.add(Conversation.groupConvId(conv['g']));
+      else if (isValidWireId(peer) && conv['s'] === undefined) convIds.add(Conversation.directId(peer));
     }
-    if (ids.size === 0) return;
-    const list = [...ids];
-    const rows = await host._query(`SELECT id FROM messages WHERE id IN (${list.map(() => '?').join(',')})`, list);
-    for (const row of rows) ids.delete(row['id'] as string);
-    for (const id of ids) this._run!.absent.add(id);
+    const parts: string[] = [];
+    const args: string[] = [];
+    const marks = (ids: Set<string>) => [...ids].map(() => '?').join(',');
+    if (messageIds.size > 0) {
+      parts.push(`SELECT 'm' AS k, id, NULL AS title FROM messages WHERE id IN (${marks(messageIds)})`);
+      args.push(...messageIds);
+    }
+    if (convIds.size > 0) {
+      parts.push(`SELECT 'c' AS k, id, title FROM conversations WHERE id IN (${marks(convIds)})`);
+      args.push(...convIds);
+    }
+    if (parts.length === 0) return;
+    for (const row of await host._query(parts.join(' UNION ALL '), args)) {
+      const id = row['id'] as string;
+      if (row['k'] === 'm') messageIds.delete(id);
+      // A group's row needs no title; a direct chat without one is still to be named.
+      else if (id.startsWith('g:') || (typeof row['title'] === 'string' && row['title'] !== '')) run.titled.add(id);
+    }
+    for (const id of messageIds) run.absent.add(id);
   }
+
 
   /**
    * Runs `work` on the serial chain, after every envelope queued so far and before any queued
