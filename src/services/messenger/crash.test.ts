@@ -34,10 +34,11 @@ async function envelope(from: TestDevice, to: TestDevice, id: string): Promise<J
 
 test.each([
   // The first message makes the session; the second only moves it on.
-  ['one sender', [0, 0]],
+  ['one sender', [0, 0], false],
   // The first of each sender goes on its own, the rest in one transaction across both senders.
-  ['two senders, one sync chunk', [0, 1, 0, 1, 1, 0]],
-])('a backlog being stored when the app dies, at any write, is there once after the relaunch and no false notice appears: %s', async (_name, senders) => {
+  ['two senders, one sync chunk', [0, 1, 0, 1, 1, 0], false],
+  ['two senders, live', [0, 1, 0, 1], true],
+])('messages being stored when the app dies, at any write, are there once after the relaunch and no false notice appears: %s', async (_name, senders, live) => {
   for (let writes = 0; ; writes++) {
     devices = await createTestDevices(3, 1);
     const me = devices.users[0]![0]!;
@@ -48,8 +49,13 @@ test.each([
     for (const [i, sender] of senders.entries()) pending.push(await envelope(peers[sender]!, me, ids[i]!));
     const kill = new KillSwitch(writes);
     const dying = await launch(me, peers, kill);
-    dying.server.pending = [...pending];
+    if (!live) dying.server.pending = [...pending];
     await dying.messenger.start();
+    if (live) {
+      // Held by the server until acknowledged, and pushed on the channel meanwhile.
+      dying.server.pending = [...pending];
+      for (const e of pending) dying.server.emit('envelope', e);
+    }
     await vi.waitFor(() => expect(kill.dead || dying.server.pending.length === 0).toBe(true));
 
     const relaunched = await launch(me, peers, null);

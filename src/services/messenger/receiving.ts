@@ -210,8 +210,9 @@ export class MessengerReceiving {
     const envelope = this._admit(raw, ackNow);
     if (!envelope) return;
     this._chain = this._chain.then(async () => {
-      const handled = await this._handleOne(envelope);
-      if (handled && ackNow) await this._ack([envelope.id]);
+      await this._handleChunk([envelope]);
+      // A local failure took it out of the window: it must come back.
+      if (ackNow && this._seenIds.has(envelope.id)) await this._ack([envelope.id]);
     });
   }
 
@@ -244,8 +245,8 @@ export class MessengerReceiving {
   }
 
   /**
-   * A sync chunk, in order: each run of cipher envelopes in one transaction, taken after the
-   * locks of its senders' devices. An envelope that the run cannot take (its handling needs the
+   * A sync chunk (or one live envelope), in order: each run of cipher envelopes in one
+   * transaction, taken after the locks of its senders' devices. An envelope that the run cannot take (its handling needs the
    * server, or it fails) is handled on its own once the run before it has committed, from the
    * state before it; a run whose transaction fails is handled envelope by envelope.
    */
@@ -255,7 +256,7 @@ export class MessengerReceiving {
       let end = at;
       while (end < envelopes.length && runnable(envelopes[end]!)) end++;
       // A sender not known yet is fetched on its own, before a run decrypts anything.
-      if (end - at >= 2 && !this._m._eventsClosed && (await this._knownSender(envelopes[at]!))) {
+      if (end > at && !this._m._eventsClosed && (await this._knownSender(envelopes[at]!))) {
         const run = envelopes.slice(at, end);
         const done = await this._handleRun(run);
         if (done === null) {
