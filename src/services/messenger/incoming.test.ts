@@ -60,6 +60,8 @@ const storedIds = async () =>
 const systemTexts = async () =>
   (await rig.local.db.query<{ body: string }>("SELECT body FROM messages WHERE kind = 'system'")).map((r) => r.body);
 const acked = () => rig.server.acks.flat();
+const handledList = async () =>
+  JSON.parse((await rig.local.db.query<{ value: string }>("SELECT value FROM kv WHERE key = 'unacked_envelopes'"))[0]?.value ?? '[]') as string[];
 
 async function started(): Promise<void> {
   const syncs = vi.spyOn(rig.messenger.receiving, 'syncPending');
@@ -79,6 +81,8 @@ describe('live delivery', () => {
     await vi.waitFor(async () => expect(acked()).toEqual([env['id']]));
     expect(await storedIds()).toEqual(['m1']);
     expect((await rig.messenger.conversation(`u:${ana.userId}`))!.title).toBe('Ana');
+    // Acknowledged, so no longer among those a relaunch must only acknowledge.
+    await vi.waitFor(async () => expect(await handledList()).toEqual([]));
   });
 
   test('stop halts the chain at the next envelope: sign-out wipes the database right after it', async () => {
@@ -395,8 +399,7 @@ describe('sync', () => {
     expect(ackPushes).toEqual([envs.slice(0, 20), envs.slice(20, 40), envs.slice(40)].map((part) => part.map((e) => e['id'])));
     expect(await storedIds()).toHaveLength(46);
     expect(rig.server.pending).toEqual([]);
-    const [row] = await rig.local.db.query<{ value: string }>("SELECT value FROM kv WHERE key = 'unacked_envelopes'");
-    expect(JSON.parse(row!.value)).toEqual([]);
+    expect(await handledList()).toEqual([]);
   });
 
   test('group messages of a run go to the group chat, with the group fetched once, and are announced as the run leaves it', async () => {

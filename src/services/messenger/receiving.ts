@@ -122,6 +122,7 @@ export class MessengerReceiving {
     readonly announce: { message: ChatMessage; fromUserId: string; mentioned: boolean }[];
   } | null = null;
   private _chain: Promise<void> = Promise.resolve();
+  private _rewriteWaiting = false;
 
   constructor(private readonly _m: ReceivingHost) {}
 
@@ -189,13 +190,25 @@ export class MessengerReceiving {
     while (this._unacked.size > UNACKED_KEPT) this._unacked.delete(this._unacked.values().next().value!);
   }
 
-  private async _acknowledged(ids: readonly string[]): Promise<void> {
-    if (!this._forgetAcknowledged(ids)) return;
-    try {
+  private _acknowledged(ids: readonly string[]): void {
+    if (this._forgetAcknowledged(ids)) this._rewriteHandledSoon();
+  }
+
+  /**
+   * Rewrites the list once the chain is free (at most one rewrite waits): the next envelope's
+   * handling need not wait for it, and writes the list itself meanwhile.
+   */
+  private _rewriteHandledSoon(): void {
+    if (this._rewriteWaiting) return;
+    this._rewriteWaiting = true;
+    void this.serialized(async () => {
+      this._rewriteWaiting = false;
+      // A stopped engine's database is about to be wiped: nothing of this account goes into it.
+      if (this._m._eventsClosed) return;
       await this._writeHandled(this._m, []);
-    } catch {
+    }).catch(() => {
       // Left in the list: a relaunch acknowledges them again instead of handling them.
-    }
+    });
   }
 
   /** Whether any of `ids` was in the list of handled envelopes, which no longer holds them. */
@@ -446,7 +459,7 @@ export class MessengerReceiving {
       // The envelope comes back with the next sync.
       return;
     }
-    await this._acknowledged(ids);
+    this._acknowledged(ids);
   }
 
   async syncPending(): Promise<void> {
