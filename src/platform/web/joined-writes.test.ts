@@ -138,10 +138,16 @@ describe('joinAdjacentWrites', () => {
     expect(log).toEqual(['a write 0+4120', 'a flush']);
   });
 
-  it('fails the call that sends a held write when that write fails', () => {
-    const { a } = setUp();
+  it('fails the call that sends a held write when that write fails, and every call after it, writing nothing more', () => {
+    const { a, b, log, settle } = setUp();
     a.write(filled(24, 1), { at: 0 });
     a.failWrites = true;
     expect(() => a.flush()).toThrow('disk full');
+    a.failWrites = false;
+    // The held write was already reported done: the file is behind what SQLite believes.
+    for (const call of [() => settle(), () => a.write(filled(24, 2), { at: 24 }), () => b.read(new Uint8Array(4), { at: 0 }), () => b.flush(), () => b.close()]) {
+      expect(call).toThrow('disk full');
+    }
+    expect(log).toEqual(['a write 0+24', 'b close']);
   });
 });

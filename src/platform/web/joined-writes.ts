@@ -37,15 +37,24 @@ function bytesOf(buffer: AllowSharedBufferSource): Uint8Array {
 export function joinAdjacentWrites(proto: AccessHandle): { settle(): void } {
   const write = proto.write;
   let held: Held | null = null;
+  // A held write that failed was already reported written: SQLite's idea of the file is then
+  // ahead of the file, so every later call fails and nothing more reaches it until a reopen.
+  let failure: unknown = null;
   // The held bytes, at ROOM; reused, since a page is written for every frame.
   let scratch = new Uint8Array(ROOM + 8192 + ROOM);
 
   const settle = (): void => {
+    if (failure !== null) throw failure;
     if (!held) return;
     const { handle, at, length } = held;
     held = null;
-    if (write.call(handle, scratch.subarray(ROOM, ROOM + length), { at }) !== length) {
-      throw new Error('gravação incompleta no armazenamento');
+    try {
+      if (write.call(handle, scratch.subarray(ROOM, ROOM + length), { at }) !== length) {
+        throw new Error('gravação incompleta no armazenamento');
+      }
+    } catch (err) {
+      failure = err;
+      throw err;
     }
   };
 
@@ -65,6 +74,7 @@ export function joinAdjacentWrites(proto: AccessHandle): { settle(): void } {
   };
 
   proto.write = function (this: AccessHandle, buffer, options) {
+    if (failure !== null) throw failure;
     const at = options?.at;
     const bytes = bytesOf(buffer);
     if (typeof at === 'number') {
@@ -82,7 +92,16 @@ export function joinAdjacentWrites(proto: AccessHandle): { settle(): void } {
   for (const name of ['read', 'truncate', 'getSize', 'flush', 'close'] as const) {
     const original = proto[name] as (this: AccessHandle, ...args: unknown[]) => unknown;
     (proto as unknown as Record<string, unknown>)[name] = function (this: AccessHandle, ...args: unknown[]) {
-      settle();
+      if (name !== 'close') settle();
+      else {
+        // Let go of the handle all the same: nothing more is written through it.
+        try {
+          settle();
+        } catch (err) {
+          original.apply(this, args);
+          throw err;
+        }
+      }
       return original.apply(this, args);
     };
   }
