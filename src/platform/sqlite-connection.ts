@@ -134,6 +134,34 @@ abstract class Executor {
 
 let savepoints = 0;
 
+/** Who waits for the rows of a prefetched step. */
+const waiting = new WeakMap<SqlStep, { resolve(rows: SqlRow[]): void; reject(err: unknown): void }>();
+
+/** The prefetched steps among `steps` get their rows from `results`, or `failure`. */
+function settleAhead(steps: readonly SqlStep[], outcome: { results: readonly SqlStepResult[] } | { failure: unknown }): void {
+  steps.forEach((step, i) => {
+    const waiter = waiting.get(step);
+    if (!waiter) return;
+    waiting.delete(step);
+    if ('failure' in outcome) waiter.reject(outcome.failure);
+    else waiter.resolve(outcome.results[i]!.rows);
+  });
+}
+
+/** Runs `ahead` and then `steps` in one round trip, settling the prefetched steps of `ahead`. */
+async function runAhead(conn: SqlConnection, ahead: readonly SqlStep[], steps: readonly SqlStep[]): Promise<SqlStepResult[]> {
+  if (ahead.length === 0) return conn.run(steps);
+  let results: SqlStepResult[];
+  try {
+    results = await conn.run([...ahead, ...steps]);
+  } catch (failure) {
+    settleAhead(ahead, { failure });
+    throw failure;
+  }
+  settleAhead(ahead, { results });
+  return results.slice(ahead.length);
+}
+
 class Transaction extends Executor implements SqlTransaction {
   private _open = true;
   private readonly _serial = new Serial();
@@ -167,6 +195,22 @@ class Transaction extends Executor implements SqlTransaction {
     this._ahead.deferred.push({ sql: statement.sql, args: statement.args ?? [] });
   }
 
+  prefetch<T extends object = SqlRow>(statement: SqlStatement): Promise<T[]> {
+    if (!this._open) return Promise.reject(closedError('a transação'));
+    const step = { sql: statement.sql, args: statement.args ?? [] };
+    const rows = new Promise<SqlRow[]>((resolve, reject) => waiting.set(step, { resolve, reject }));
+    // A read the work no longer waits for may fail with its transaction unseen.
+    rows.catch(() => undefined);
+    this._ahead.deferred.push(step);
+    return rows as Promise<T[]>;
+  }
+
+  /** Fails whatever prefetched read is still unsent: the transaction ends without it. */
+  abandon(failure: unknown): void {
+    settleAhead(this._ahead.deferred, { failure });
+    this._ahead.deferred = [];
+  }
+
   /**
    * The steps still ahead, taken, to send with the next statement; at the unit's end (`ending`)
    * an opening with nothing deferred behind it is left unsent, so nothing is opened for nothing.
@@ -185,9 +229,7 @@ class Transaction extends Executor implements SqlTransaction {
 
   private async _direct(steps: readonly SqlStep[]): Promise<SqlStepResult[]> {
     if (!this._open) throw closedError('a transação');
-    const ahead = this.takeAhead();
-    if (ahead.length === 0) return this._conn.run(steps);
-    return (await this._conn.run([...ahead, ...steps])).slice(ahead.length);
+    return runAhead(this._conn, this.takeAhead(), steps);
   }
 
   protected _unit(steps: readonly SqlStep[]): Promise<SqlStepResult[]> {
@@ -211,10 +253,11 @@ class Transaction extends Executor implements SqlTransaction {
       try {
         const result = await work(inner);
         inner.end();
-        await this._conn.run([...inner.takeAhead(true), { sql: `RELEASE ${name}` }]);
+        await runAhead(this._conn, inner.takeAhead(true), [{ sql: `RELEASE ${name}` }]);
         return result;
       } catch (err) {
         inner.end();
+        inner.abandon(err);
         await this._conn.run([{ sql: `ROLLBACK TO ${name}` }, { sql: `RELEASE ${name}` }]).catch(() => undefined);
         throw err;
       }
@@ -262,10 +305,11 @@ class SerialDatabase extends Executor implements SqlDatabase {
         const result = await work(tx);
         tx.end();
         const ahead = tx.takeAhead(true);
-        if (tx.began) await this._conn.run([...ahead, { sql: 'COMMIT' }]);
+        if (tx.began) await runAhead(this._conn, ahead, [{ sql: 'COMMIT' }]);
         return result;
       } catch (err) {
         tx.end();
+        tx.abandon(err);
         if (tx.began) await this._conn.run([{ sql: 'ROLLBACK' }]).catch(() => undefined);
         throw err;
       }

@@ -45,6 +45,11 @@ export type SqlTransaction = SqlExecutor & {
    * transaction's end, so the transaction still takes effect whole or not at all.
    */
   defer(statement: SqlStatement): void;
+  /**
+   * A read whose rows can wait: it goes, in call order among the deferred writes, with this
+   * transaction's next statement or its end, in the same round trip, and settles with it.
+   */
+  prefetch<T extends object = SqlRow>(statement: SqlStatement): Promise<T[]>;
 };
 
 /** An open database connection. */

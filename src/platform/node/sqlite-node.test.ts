@@ -108,12 +108,17 @@ describe('statements', () => {
     expect(await db.query('SELECT n FROM items')).toEqual([{ n: 2 }]);
   });
 
-  test('a transaction opens with its first statement, in one round trip, and deferred writes ride with the next; one that sends none opens nothing', async () => {
-    const trips: string[][] = [];
-    const counted = await new SqliteConnectionDriver('/', async (path) => {
+  /** A database whose every round trip is noted in `trips`, as the SQL of its steps. */
+  function countedDb(trips: string[][]): Promise<SqlDatabase> {
+    return new SqliteConnectionDriver('/', async (path) => {
       const conn = await connectNodeSqlite(path);
       return { run: (steps: readonly SqlStep[]) => (trips.push(steps.map((s) => s.sql)), conn.run(steps)), close: () => conn.close() };
     }).open(MEMORY_DATABASE, { ...itemsSchema, separate: true });
+  }
+
+  test('a transaction opens with its first statement, in one round trip, and deferred writes ride with the next; one that sends none opens nothing', async () => {
+    const trips: string[][] = [];
+    const counted = await countedDb(trips);
     try {
       trips.length = 0;
       expect(await counted.transaction(async () => 'nada')).toBe('nada');
@@ -170,6 +175,37 @@ describe('statements', () => {
         { id: 'd', n: 1 },
         { id: 'e', n: 2 },
       ]);
+    } finally {
+      await counted.close();
+    }
+  });
+
+  test('a prefetched read goes with the next statement or the end and settles with that round trip; unsent when the work fails, it fails with it', async () => {
+    const trips: string[][] = [];
+    const counted = await countedDb(trips);
+    try {
+      await counted.execute("INSERT INTO items (id, n) VALUES ('a', 1)");
+      trips.length = 0;
+      let late: Promise<{ n: number }[]> | undefined;
+      await counted.transaction(async (tx) => {
+        const early = tx.prefetch<{ n: number }>({ sql: 'SELECT n FROM items WHERE id = ?', args: ['a'] });
+        await tx.execute("UPDATE items SET n = 2 WHERE id = 'a'");
+        expect(await early).toEqual([{ n: 1 }]);
+        late = tx.prefetch<{ n: number }>({ sql: "SELECT n FROM items WHERE id = 'a'" });
+      });
+      expect(await late).toEqual([{ n: 2 }]);
+      expect(trips).toEqual([
+        ['BEGIN IMMEDIATE', 'SELECT n FROM items WHERE id = ?', "UPDATE items SET n = 2 WHERE id = 'a'"],
+        ["SELECT n FROM items WHERE id = 'a'", 'COMMIT'],
+      ]);
+      let unsent: Promise<unknown> | undefined;
+      await expect(
+        counted.transaction(async (tx) => {
+          unsent = tx.prefetch({ sql: 'SELECT n FROM items' });
+          throw new Error('antes');
+        }),
+      ).rejects.toThrow('antes');
+      await expect(unsent).rejects.toThrow('antes');
     } finally {
       await counted.close();
     }

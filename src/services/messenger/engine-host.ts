@@ -70,6 +70,8 @@ export interface EngineHost {
   _run(sql: string, args?: SqlArgs): Promise<number>;
   /** A write whose result nobody needs: inside a transaction it goes with the next statement or the commit. */
   _runLater(sql: string, args?: SqlArgs): Promise<void>;
+  /** A read whose rows can wait: inside a transaction it goes with the next statement or the commit. */
+  _prefetch(sql: string, args?: SqlArgs): Promise<Row[]>;
 
   message(id: string): Promise<ChatMessage | null>;
   conversation(id: string): Promise<Conversation | null>;

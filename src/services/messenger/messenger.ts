@@ -777,6 +777,10 @@ export class Messenger implements EngineHost {
     await this._run(sql, args);
   }
 
+  _prefetch(sql: string, args: SqlArgs = []): Promise<Row[]> {
+    return this._query(sql, args);
+  }
+
   _insert(table: string, row: object, conflict: ConflictPolicy): Promise<number> {
     return this.local.db.insert(table, row as Record<string, SqlValue>, conflict);
   }
@@ -794,6 +798,7 @@ function overExecutor<T extends Messenger>(engine: T, tx: SqlTransaction): T {
     _run: (sql: string, args: SqlArgs = []) => tx.execute(sql, args),
     _insert: (table: string, row: object, conflict: ConflictPolicy) => tx.insert(table, row as Record<string, SqlValue>, conflict),
     _runLater: async (sql: string, args: SqlArgs = []) => tx.defer({ sql, args }),
+    _prefetch: (sql: string, args: SqlArgs = []) => tx.prefetch<Row>({ sql, args }),
     // Read back, if at all, only by later statements of the transaction, which it goes ahead of.
     _saveMessage: async (message: ChatMessage) => tx.defer(insertStatement('messages', message.toRow(), 'replace')),
   };

@@ -13,7 +13,7 @@ import { SessionBatch } from '../../data/signal-store';
 import { MessageStatus } from '../../data/message-status';
 import { l10nNow } from '../../l10n/locale';
 import { SqliteError } from '../../platform/sqlite';
-import type { EngineHost } from './engine-host';
+import type { EngineHost, Row } from './engine-host';
 import { CallSignal, ConversationsChanged, IncomingMessage, MessagesChanged, PresenceChanged, type MessengerEvent } from './events';
 import {
   clampTs,
@@ -54,6 +54,7 @@ export type ReceivingHost = Pick<
   | '_query'
   | '_run'
   | '_runLater'
+  | '_prefetch'
   | 'message'
   | 'conversation'
   | 'user'
@@ -304,11 +305,13 @@ export class MessengerReceiving {
     return this._m.cipher.holding(devices, async (held) => {
       const handled: string[] = [];
       const events: MessengerEvent[] = [];
+      let announced: Promise<IncomingMessage[]> = Promise.resolve([]);
       this._run = { titled: new Set(), owners: new Map(), absent: new Set(), announce: [] };
       try {
         await this._m._inTransaction(async (tx) => {
           const host = holdingEvents(tx, events);
           const sessions = new SessionBatch(host.store);
+          const early = this._lookUpEarly(host, run);
           const opened: OpenedInRun[] = [];
           for (const envelope of run) {
             const one = await this._openInRun(host, held, sessions, envelope);
@@ -317,19 +320,26 @@ export class MessengerReceiving {
             if (one !== null) opened.push(one);
           }
           await sessions.flush();
-          await this._lookUpRun(host, opened);
+          await this._lookUpRun(host, opened, early.answer);
           for (const one of opened) {
             this._prepared = one.prepared;
             await this._over(host)._useContent(one.envelope, one.senderUserId, one.senderUserId === this._m.me.id, one.content, one.trust);
           }
-          await this._announceLater(host);
           if (handled.length > 0) await this._writeHandled(host, handled);
+          announced = this._announceLater(host);
+          // Met below once the commit has gone; a failed one fails it unseen.
+          announced.catch(() => undefined);
         });
       } catch {
         return null;
       } finally {
         this._run = null;
         this._prepared = null;
+      }
+      try {
+        events.push(...(await announced));
+      } catch {
+        // Stored all the same: only the announcements are lost.
       }
       for (const id of handled) this._markHandled(id);
       // Only what committed is told.
@@ -384,41 +394,64 @@ export class MessengerReceiving {
 
   /**
    * In one read: which of the run's new messages have no row yet, and which of its conversations
-   * are there with their title (so the contents need not read them one by one).
+   * are there with their title (so the contents need not read them one by one). `early` is what
+   * a read sent with the run's first statement found for the ids its envelopes suggested (a
+   * message's id is its client id; a peer's chat is the direct one), when it covers them all.
    */
-  private async _lookUpRun(host: ReceivingHost, opened: readonly OpenedInRun[]): Promise<void> {
+  private async _lookUpRun(host: ReceivingHost, opened: readonly OpenedInRun[], early: RunLookUp | null): Promise<void> {
     const run = this._run!;
-    const messageIds = new Set<string>();
-    const convIds = new Set<string>();
+    const wanted: RunLookUp = { messageIds: new Set(), convIds: new Set(), rows: [] };
     for (const { content, senderUserId } of opened) {
       const t = content?.['t'];
       const id = content?.['id'];
-      if ((MESSAGE_KINDS.has(t as string) || t === 'card') && isValidWireId(id)) messageIds.add(id);
+      if ((MESSAGE_KINDS.has(t as string) || t === 'card') && isValidWireId(id)) wanted.messageIds.add(id);
       const conv = isJsonMap(content?.['conv']) ? (content['conv'] as JsonMap) : {};
       const peer = senderUserId === this._m.me.id ? conv['u'] : senderUserId;
-      if (isValidWireId(conv['g'])) convIds.add(Conversation.groupConvId(conv['g']));
-      else if (isValidWireId(peer) && conv['s'] === undefined) convIds.add(Conversation.directId(peer));
+      if (isValidWireId(conv['g'])) wanted.convIds.add(Conversation.groupConvId(conv['g']));
+      else if (isValidWireId(peer) && conv['s'] === undefined) wanted.convIds.add(Conversation.directId(peer));
     }
-    const parts: string[] = [];
-    const args: string[] = [];
-    const marks = (ids: Set<string>) => [...ids].map(() => '?').join(',');
-    if (messageIds.size > 0) {
-      parts.push(`SELECT 'm' AS k, id, NULL AS title FROM messages WHERE id IN (${marks(messageIds)})`);
-      args.push(...messageIds);
+    const covered = (want: Set<string>, have: Set<string>) => [...want].every((id) => have.has(id));
+    let rows: readonly Row[];
+    if (early && covered(wanted.messageIds, early.messageIds) && covered(wanted.convIds, early.convIds)) rows = early.rows;
+    else {
+      const read = lookUpStatement(wanted);
+      if (!read) return;
+      rows = await host._query(read.sql, read.args);
     }
-    if (convIds.size > 0) {
-      parts.push(`SELECT 'c' AS k, id, title FROM conversations WHERE id IN (${marks(convIds)})`);
-      args.push(...convIds);
-    }
-    if (parts.length === 0) return;
-    for (const row of await host._query(parts.join(' UNION ALL '), args)) {
+    const absent = new Set(wanted.messageIds);
+    for (const row of rows) {
       const id = row['id'] as string;
-      if (row['k'] === 'm') messageIds.delete(id);
+      if (row['k'] === 'm') absent.delete(id);
       // A group's row needs no title; a direct chat without one is still to be named.
       else if (id.startsWith('g:') || (typeof row['title'] === 'string' && row['title'] !== '')) run.titled.add(id);
     }
-    for (const id of messageIds) run.absent.add(id);
+    for (const id of absent) run.absent.add(id);
   }
+
+  /**
+   * The read `_lookUpRun` can take its answer from, sent with the run's first statement: its
+   * answer is there once that statement has been answered, and is not waited for.
+   */
+  private _lookUpEarly(host: ReceivingHost, envelopes: readonly Envelope[]): { answer: RunLookUp | null } {
+    const early: { answer: RunLookUp | null } = { answer: null };
+    const guess: RunLookUp = { messageIds: new Set(), convIds: new Set(), rows: [] };
+    for (const envelope of envelopes) {
+      const clientId = envelope['client_id'];
+      const sender = envelope['sender_user_id'];
+      if (isValidWireId(clientId)) guess.messageIds.add(clientId);
+      if (isValidWireId(sender) && sender !== this._m.me.id) guess.convIds.add(Conversation.directId(sender));
+    }
+    const read = lookUpStatement(guess);
+    if (read) {
+      host._prefetch(read.sql, read.args).then(
+        (rows) => (early.answer = { ...guess, rows }),
+        () => undefined,
+      );
+    }
+    return early;
+  }
+
+
 
 
   /**
@@ -837,17 +870,22 @@ export class MessengerReceiving {
     this._m._emit(new IncomingMessage(conversation, message, await this._m.user(fromUserId), mentioned));
   }
 
-  /** The run's announcements left for its end, with their conversations as the run leaves them, in one read. */
-  private async _announceLater(host: ReceivingHost): Promise<void> {
+  /**
+   * The run's announcements left for its end, with their conversations as the run leaves them:
+   * read in one statement that goes with the commit, so they come once it has.
+   */
+  private async _announceLater(host: ReceivingHost): Promise<IncomingMessage[]> {
     const waiting = this._run!.announce.splice(0);
-    if (waiting.length === 0) return;
+    if (waiting.length === 0) return [];
     const ids = [...new Set(waiting.map(({ message }) => message.convId))];
-    const rows = await host._query(`SELECT * FROM conversations WHERE id IN (${ids.map(() => '?').join(',')})`, ids);
+    const rows = await host._prefetch(`SELECT * FROM conversations WHERE id IN (${ids.map(() => '?').join(',')})`, ids);
     const byId = new Map(rows.map((row) => [row['id'] as string, Conversation.fromRow(row)]));
+    const out: IncomingMessage[] = [];
     for (const { message, fromUserId, mentioned } of waiting) {
       const conversation = byId.get(message.convId);
-      if (conversation) host._emit(new IncomingMessage(conversation, message, await host.user(fromUserId), mentioned));
+      if (conversation) out.push(new IncomingMessage(conversation, message, await this._m.user(fromUserId), mentioned));
     }
+    return out;
   }
 
   private async _onDeleteContent(convId: string, fromUserId: string, content: JsonMap): Promise<void> {
@@ -1101,6 +1139,28 @@ export class MessengerReceiving {
     const convId = Conversation.groupConvId(groupId);
     if (await this._m.conversation(convId)) await this._m._systemMessage(convId, text);
   }
+}
+
+/** Message ids and conversation ids a run looked up, and the rows found: `k` 'm' for a message, 'c' for a conversation. */
+interface RunLookUp {
+  readonly messageIds: Set<string>;
+  readonly convIds: Set<string>;
+  readonly rows: readonly Row[];
+}
+
+function lookUpStatement({ messageIds, convIds }: RunLookUp): { sql: string; args: string[] } | null {
+  const parts: string[] = [];
+  const args: string[] = [];
+  const marks = (ids: Set<string>) => [...ids].map(() => '?').join(',');
+  if (messageIds.size > 0) {
+    parts.push(`SELECT 'm' AS k, id, NULL AS title FROM messages WHERE id IN (${marks(messageIds)})`);
+    args.push(...messageIds);
+  }
+  if (convIds.size > 0) {
+    parts.push(`SELECT 'c' AS k, id, title FROM conversations WHERE id IN (${marks(convIds)})`);
+    args.push(...convIds);
+  }
+  return parts.length === 0 ? null : { sql: parts.join(' UNION ALL '), args };
 }
 
 /** An announcement whose conversation the run reads at its end. */
