@@ -205,13 +205,26 @@ test('a chat of 450 messages opens at the newest, pages back to the oldest, foll
 
   // Reading older ones, the view stays where it is.
   await scrollList(page, 3000);
-  // The bubble in the middle of the view.
-  const name = await page.getByRole('log').evaluate((log) => {
-    const r = log.getBoundingClientRect();
-    const groups = [...log.querySelectorAll('[role=group]')];
-    const middle = r.top + r.height / 2;
-    const dist = (g: Element) => Math.abs(g.getBoundingClientRect().top - middle);
-    return groups.sort((a, b) => dist(a) - dist(b))[0]!.getAttribute('aria-label')!;
+  // The bubble in the middle of the view, once the list has settled after the scroll: the
+  // virtualizer swaps its rows a frame or two later, and a row picked before may be gone.
+  const name = await page.getByRole('log').evaluate(async (log) => {
+    const frame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
+    const middleRow = () => {
+      const r = log.getBoundingClientRect();
+      const middle = r.top + r.height / 2;
+      const dist = (g: Element) => Math.abs(g.getBoundingClientRect().top - middle);
+      const row = [...log.querySelectorAll('[role=group]')].sort((a, b) => dist(a) - dist(b))[0]!;
+      return { name: row.getAttribute('aria-label')!, top: row.getBoundingClientRect().top };
+    };
+    let last = middleRow();
+    for (let i = 0; i < 60; i++) {
+      await frame();
+      await frame();
+      const now = middleRow();
+      if (now.name === last.name && Math.abs(now.top - last.top) < 1) return now.name;
+      last = now;
+    }
+    return last.name;
   });
   const before = (await bubble(page, name).boundingBox())!.y;
   await peerSends(bobPage, 'amy.paging', 'Live while reading');
