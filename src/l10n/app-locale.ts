@@ -71,3 +71,18 @@ export type TextDirection = 'ltr' | 'rtl';
 export function textDirectionOf(locale: AppLocale): TextDirection {
   return rightToLeftLanguages.has(normalizedLanguageCode(locale)) ? 'rtl' : 'ltr';
 }
+
+// First-strong isolate around "@handle": in right-to-left text the "@" would otherwise go to the
+// handle's far side, since it takes the direction of the text around it.
+const FSI = '\u2068';
+const PDI = '\u2069';
+
+/** "@handle" as text of the language `languageCode`. */
+export function atHandle(languageCode: string, handle: string): string {
+  return textDirectionOf({ languageCode }) === 'rtl' ? `${FSI}@${handle}${PDI}` : `@${handle}`;
+}
+
+/** A catalogue template with its "@{name}" placeholders isolated the same way, for a right-to-left language. */
+export function isolateHandles(template: string, direction: TextDirection): string {
+  return direction === 'rtl' ? template.replace(/@\{(\w+)\}/g, `${FSI}@{$1}${PDI}`) : template;
+}

@@ -1,7 +1,7 @@
 import { methodArguments, pluralKeys } from './app-localizations';
 import type { AppLocalizations, CatalogueKey, MethodKey, PluralKey } from './app-localizations';
 import type { AppLocale } from './app-locale';
-import { localeName, normalizedLanguageCode } from './app-locale';
+import { isolateHandles, localeName, normalizedLanguageCode, textDirectionOf } from './app-locale';
 import type { LanguageCode, LanguageTable } from './language-table';
 import { isLanguageCode } from './language-table';
 import { languageTables, loadLanguageTable, offeredLanguageCodes } from './language-tables';
@@ -65,6 +65,7 @@ function prototypeFor(localeName: LanguageCode, table: LanguageTable): object {
   const known = prototypes.get(localeName);
   if (known?.table === table) return known.prototype;
   const members: PropertyDescriptorMap = {};
+  const direction = textDirectionOf({ languageCode: localeName });
   for (const key of Object.keys(table) as CatalogueKey[]) {
     const entry = table[key];
     if (isPluralKey(key)) {
@@ -77,7 +78,8 @@ function prototypeFor(localeName: LanguageCode, table: LanguageTable): object {
       };
     } else if (isMethodKey(key)) {
       const names = methodArguments[key];
-      members[key] = { value: (...values: ArgumentValue[]): string => fill(entry as string, names, values) };
+      const template = isolateHandles(entry as string, direction);
+      members[key] = { value: (...values: ArgumentValue[]): string => fill(template, names, values) };
     } else {
       members[key] = { value: entry, enumerable: true };
     }

@@ -21,6 +21,7 @@ import { useMessengerActivity } from './conversations/messenger-activity';
 import { SearchField } from './conversations/search-field';
 import { TabAppBar } from './conversations/tab-app-bar';
 import { NewGroupScreen } from './NewGroupScreen';
+import { atHandle } from '../../l10n/app-locale';
 
 export interface ContactsScreenProps {
   readonly onOpen: (conversation: Conversation) => void;
@@ -54,7 +55,7 @@ export function ContactsScreen({ onOpen, onSettings }: ContactsScreenProps) {
     return (
       <PersonTile
         name={c.name}
-        subtitle={c.user.about ? c.user.about : `@${c.user.handle}`}
+        subtitle={c.user.about ? c.user.about : atHandle(l.localeName, c.user.handle)}
         size={48}
         online={online}
         bot={c.user.kind === 'bot'}

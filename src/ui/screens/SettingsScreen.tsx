@@ -31,6 +31,7 @@ import { DevicesScreen } from './settings/DevicesScreen';
 import { EditProfileScreen } from './settings/EditProfileScreen';
 import { PrivacyScreen } from './settings/PrivacyScreen';
 import { SettingsGroup, SettingsItem } from './settings/settings-parts';
+import { atHandle } from '../../l10n/app-locale';
 
 export function themeModeLabel(mode: string, l: AppLocalizations): string {
   if (mode === 'light') return l.settingsThemeLight;
@@ -108,7 +109,7 @@ export function SettingsScreen() {
       </Menu>
     </>
   );
-  const about = me.about?.trim() ? me.about : `@${me.handle}`;
+  const about = me.about?.trim() ? me.about : atHandle(l.localeName, me.handle);
 
   return (
     <ScreenFrame title={l.settingsTitle} actions={actions}>

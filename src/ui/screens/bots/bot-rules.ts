@@ -3,6 +3,7 @@ import { integerMember, isJsonObject, objectListMember, textMember, type JsonObj
 import { ReplyFormatError } from '../../../core/reply-format-error';
 import type { AppLocalizations } from '../../../l10n/app-localizations';
 import { BotLink, DeepLink } from '../../../services/device/deep-link';
+import { atHandle } from '../../../l10n/app-locale';
 
 /** One of the user's company bots, as the server describes it. */
 export interface Bot {
@@ -94,7 +95,7 @@ export function createFailureText(error: unknown, handle: string, l: AppLocaliza
   if (error instanceof ApiException) {
     const fields = error.body['fields'];
     const messages = isJsonObject(fields) ? fields['handle'] : undefined;
-    if (Array.isArray(messages)) return `@${handle} ${messages.map(String).join(', ')}.`;
+    if (Array.isArray(messages)) return `${atHandle(l.localeName, handle)} ${messages.map(String).join(', ')}.`;
   }
   return failureText(error, l);
 }

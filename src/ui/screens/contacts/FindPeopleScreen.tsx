@@ -15,6 +15,7 @@ import { SearchField } from '../conversations/search-field';
 import { useShownTimer } from '../conversations/tab-app-bar';
 import { PersonTile } from './PersonTile';
 import { VirtualRows } from '../conversations/virtual-rows';
+import { atHandle } from '../../../l10n/app-locale';
 
 export interface FindPeopleScreenProps {
   /** Closes with the direct chat of the tapped user; adding a contact closes with nothing. */
@@ -109,7 +110,7 @@ export function FindPeopleScreen({ startConversation, onClose }: FindPeopleScree
           render={(u) => (
             <PersonTile
               name={u.displayName}
-              subtitle={`@${u.handle}`}
+              subtitle={atHandle(l.localeName, u.handle)}
               size={44}
               bot={u.kind === 'bot'}
               avatarUrl={u.avatarUrl}

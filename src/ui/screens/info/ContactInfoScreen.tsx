@@ -102,7 +102,9 @@ export function ContactInfoScreen({ userId, onClose }: ContactInfoScreenProps) {
         <Typography component="h2" sx={{ marginTop: '8px', fontSize: 22, fontWeight: 700, color: css(qc.text) }}>
           {contact ? contact.name : user.displayName}
         </Typography>
-        <Typography sx={{ color: css(qc.textSecondary) }}>@{user.handle}</Typography>
+        <Typography sx={{ color: css(qc.textSecondary) }}>
+          <bdi dir="ltr">@{user.handle}</bdi>
+        </Typography>
         {user.about !== null && <Typography sx={{ color: css(qc.text) }}>{user.about}</Typography>}
         {user.kind === 'bot' && (
           <>

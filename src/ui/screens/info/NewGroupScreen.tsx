@@ -12,6 +12,7 @@ import { useShownTimer } from '../conversations/tab-app-bar';
 import { ScreenFrame } from '../ScreenPlaceholder';
 import { groupFailureText } from './group-guard';
 import { groupLimit, newGroupProblem, pickName, toggled } from './info-rules';
+import { atHandle } from '../../../l10n/app-locale';
 
 export interface NewGroupScreenProps {
   /** Closes with the new group's conversation, or with nothing. */
@@ -70,7 +71,7 @@ export function NewGroupScreen({ onClose }: NewGroupScreenProps) {
                   <Box role="listitem" key={c.user.id}>
                     <PersonTile
                       name={pickName(c)}
-                      subtitle={`@${c.user.handle}`}
+                      subtitle={atHandle(l.localeName, c.user.handle)}
                       size={44}
                       avatarUrl={c.user.avatarUrl}
                       trailing={<Checkbox checked={ticked} onChange={tick} slotProps={{ input: { 'aria-label': pickName(c) } }} />}

@@ -2,7 +2,7 @@ import { Box, Button, MenuItem, Radio, Select, Switch } from '@mui/material';
 import DeleteForeverRounded from '@mui/icons-material/DeleteForeverRounded';
 import { useCallback, useSyncExternalStore } from 'react';
 import type { Contact } from '../../../data/contact';
-import { localeTag } from '../../../l10n/app-locale';
+import { atHandle, localeTag } from '../../../l10n/app-locale';
 import type { AppLocalizations } from '../../../l10n/app-localizations';
 import type { AppLock } from '../../../services/device/app-lock';
 import { useAppState, useAppStateObject } from '../../app-state-context';
@@ -110,7 +110,7 @@ export function PrivacyScreen() {
                 key={c.user.id}
                 icon={<Avatar displayName={c.name} avatarUrl={c.user.avatarUrl} size={40} />}
                 title={c.name}
-                subtitle={`@${c.user.handle}`}
+                subtitle={atHandle(l.localeName, c.user.handle)}
                 trailing={
                   <Button disabled={busy} aria-label={`${l.privacyUnblock} ${c.name}`} onClick={() => void run(() => app.saveContact(c.user.id, { blocked: false }))}>
                     {l.privacyUnblock}
