@@ -248,14 +248,14 @@ export class MessengerReceiving {
     return raw as Envelope;
   }
 
-  /** One envelope on the chain; false when it must come back. */
-  private async _handleOne(envelope: Envelope): Promise<boolean> {
+  /** One envelope on the chain; one that must come back leaves the seen window. */
+  private async _handleOne(envelope: Envelope): Promise<void> {
     // A stopped engine's database is about to be wiped: what is left comes back to the next one.
     if (this._m._eventsClosed) {
       this._seenIds.delete(envelope.id);
-      return false;
+      return;
     }
-    return this._handleGuarded(envelope);
+    await this._handleGuarded(envelope);
   }
 
   /**
@@ -370,12 +370,7 @@ export class MessengerReceiving {
         return !owners.some((owner) => owner !== senderUserId);
       };
       const opened = await held.openInto(sessions, payload, senderDeviceId, senderUserId, accept, async (plaintext, save) => {
-        let content: JsonMap | null = null;
-        try {
-          content = decodeJsonMap(plaintext);
-        } catch {
-          // Not content: the session still moves on.
-        }
+        const content = contentOf(plaintext);
         if (!(await this._prepareHere(host, senderUserId, content))) return false;
         writing = true;
         const trust = await save(sessions);
@@ -468,19 +463,17 @@ export class MessengerReceiving {
     return run;
   }
 
-  /** False when the handling failed locally: then the envelope must come back. */
-  private async _handleGuarded(envelope: Envelope): Promise<boolean> {
+  /** A handling that failed locally takes the envelope out of the seen window: it must come back. */
+  private async _handleGuarded(envelope: Envelope): Promise<void> {
     try {
       this._recorded = false;
       await this.handleEnvelope(envelope);
       if (!this._recorded) await this._writeHandled(this._m, [envelope.id]);
       this._markHandled(envelope.id);
-      return true;
     } catch (err) {
-      if (!mustRetry(err)) return true;
+      if (!mustRetry(err)) return;
       // Forget it, so that its redelivery is handled and not only acknowledged.
       this._seenIds.delete(envelope.id);
-      return false;
     }
   }
 
@@ -598,12 +591,7 @@ export class MessengerReceiving {
     try {
       await this._m.cipher.openInto(payload, senderDeviceId, senderUserId, accept, async (plaintext, save) => {
         opened = true;
-        let content: JsonMap | null = null;
-        try {
-          content = decodeJsonMap(plaintext);
-        } catch {
-          // Not content: the session still moves on.
-        }
+        const content = contentOf(plaintext);
         try {
           if (content) await this._prepare(senderUserId, content);
           // The advanced session commits with what the message stored, or neither does: a
@@ -1173,6 +1161,15 @@ interface OpenedInRun {
   readonly content: JsonMap | null;
   readonly trust: IdentityTrust;
   readonly prepared: { groupId: string; group: ChatGroup | null } | null;
+}
+
+/** The plaintext's content; null for one that is not a JSON object, whose session still moves on. */
+function contentOf(plaintext: Uint8Array): JsonMap | null {
+  try {
+    return decodeJsonMap(plaintext);
+  } catch {
+    return null;
+  }
 }
 
 /** A cipher envelope with every field a run needs; anything else is handled on its own. */
