@@ -1,7 +1,16 @@
-import { describe, expect, it, test } from 'vitest';
+import { describe, expect, it, test, vi } from 'vitest';
 import { fromBase64, toBase64 } from './base64';
 import { MAX_SKIP, NO_SENDING_CHAIN, RatchetHeader, type RatchetMessage, RatchetState, TOO_MANY_SKIPPED } from './double-ratchet';
-import { generateX25519, randomBytes } from './primitives';
+import type * as primitives from './primitives';
+import { KeyPair32, generateX25519, nobleCurves, randomBytes } from './primitives';
+import { hex, toHex } from './test-vectors';
+import protocol from './vectors/protocol.json';
+
+// Real keys unless a test queues fixed ones: the known answers need the ratchet keys it draws.
+vi.mock('./primitives', async (original) => {
+  const real = await original<typeof primitives>();
+  return { ...real, generateX25519: vi.fn(real.generateX25519) };
+});
 
 const utf8 = new TextEncoder();
 const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
@@ -148,6 +157,41 @@ describe('RatchetState', () => {
   ])('refuses a %s stored counter', async (_label, value) => {
     const { alice } = await pair();
     expect(() => RatchetState.fromJson({ ...alice.toJson(), nr: value })).toThrow();
+  });
+});
+
+describe('known answers from an independent implementation', () => {
+  const v = protocol.ratchet;
+  const fixedPair = async (value: number) => {
+    const priv = new Uint8Array(32).fill(value);
+    return new KeyPair32(priv, await nobleCurves.x25519Public(priv));
+  };
+  const fixed = async () => ({
+    secret: hex(protocol.x3dh.secretWithOneTimePreKey),
+    ad: hex(protocol.x3dh.associatedData),
+    spk: await fixedPair(protocol.keys.signedPreKey),
+    initiator: await fixedPair(v.initiatorRatchet),
+  });
+
+  it('the initiator derives the root and chain keys, steps the chain and seals the first message as pinned', async () => {
+    const { secret, ad, spk, initiator } = await fixed();
+    vi.mocked(generateX25519).mockResolvedValueOnce(initiator);
+    const alice = await RatchetState.initInitiator(secret, spk.publicKey, ad);
+    expect([toHex(alice.rk), toHex(alice.cks!)]).toEqual([v.rootKey, v.chainKey]);
+    const first = await alice.encrypt(utf8.encode(v.plaintext));
+    expect(toHex(alice.cks!)).toBe(v.nextChainKey);
+    expect(first.header.toJson()).toEqual({ dh: toBase64(initiator.publicKey), pn: 0, n: 0 });
+    expect(toHex(first.ciphertext)).toBe(v.ciphertext);
+  });
+
+  it('the responder opens the pinned first message and takes the pinned keys for its own chain', async () => {
+    const { secret, ad, spk, initiator } = await fixed();
+    const bob = RatchetState.initResponder(secret, spk, ad);
+    vi.mocked(generateX25519).mockResolvedValueOnce(await fixedPair(v.responderRatchet));
+    const message = { header: new RatchetHeader(initiator.publicKey, 0, 0), ciphertext: hex(v.ciphertext) };
+    expect(text(await bob.decrypt(message))).toBe(v.plaintext);
+    expect(toHex(bob.ckr!)).toBe(v.nextChainKey);
+    expect([toHex(bob.rk), toHex(bob.cks!)]).toEqual([v.responderRootKey, v.responderChainKey]);
   });
 });
 
