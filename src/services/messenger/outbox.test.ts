@@ -177,18 +177,53 @@ describe('the flush', () => {
     expect((await outbox()).map((r) => r.message_id)).toEqual(['m2']);
   });
 
-  test('a row that cannot be read back fails its message instead of holding the queue', async () => {
+  test.each([
+    ['unparsable content', '{not json', '[]'],
+    ['content that is a list', '[1]', '[]'],
+    ['content that is a text', '"hi"', '[]'],
+    ['content that is null', 'null', '[]'],
+    ['attachment ids that are not a list', '{"t":"text"}', '{}'],
+  ])('a row that cannot be read back (%s) fails its message instead of holding the queue', async (_name, content, attachmentIds) => {
     await rig.messenger.start();
     const message = await rig.messenger.sendText('u:bob', 'one');
     await settle();
     const broken = new ChatMessage({ id: 'b1', convId: 'u:bob', senderId: 'me', kind: 'text', body: 'x', ts: 1, status: 'pending', outgoing: true });
     await rig.messenger._saveMessage(broken);
-    await rig.local.db.insert('outbox', { message_id: 'b1', conv_id: 'u:bob', content: '{not json', attachment_ids: '[]', attempts: 0, created_at: 0 });
+    await rig.local.db.insert('outbox', { message_id: 'b1', conv_id: 'u:bob', content, attachment_ids: attachmentIds, attempts: 0, created_at: 0 });
     const later = await rig.messenger.sendText('u:bob', 'two');
     await settle();
     expect(await status('b1')).toBe(MessageStatus.failed);
     expect(await status(later.id)).toBe(MessageStatus.sent);
     expect(sentIds()).toEqual([message.id, later.id]);
+  });
+});
+
+describe('the conversation is told when a flush changes a status', () => {
+  const told = (from: number) => rig.events.slice(from).filter((e) => e.type === 'MessagesChanged').map((e) => e.convId);
+
+  test.each([
+    ['accepted: sent', { ok: {} }, MessageStatus.sent],
+    ['refused for good: failed', { error: { error: 'invalid_params' } }, MessageStatus.failed],
+  ])('a send %s', async (_name, reply, final) => {
+    await rig.messenger.start();
+    let answer!: () => void;
+    rig.server.answers.set('send', () => new Promise((resolve) => (answer = () => resolve(reply))));
+    const message = await rig.messenger.sendText('u:bob', 'one');
+    await settle();
+    const mark = rig.events.length;
+    answer();
+    await settle();
+    expect(await status(message.id)).toBe(final);
+    expect(told(mark)).toEqual(['u:bob']);
+  });
+
+  test('an orphan marked failed at the first flush', async () => {
+    await rig.messenger._saveMessage(new ChatMessage({ id: 'o1', convId: 'u:ana', senderId: 'me', kind: 'text', body: 'lost', ts: 1, status: 'pending', outgoing: true }));
+    const mark = rig.events.length;
+    await rig.messenger.start();
+    await settle();
+    expect(await status('o1')).toBe(MessageStatus.failed);
+    expect(told(mark)).toContain('u:ana');
   });
 });
 
