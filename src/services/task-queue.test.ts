@@ -211,6 +211,19 @@ describe('order and stopping', () => {
     expect(ran).toEqual(['slow', 'x']);
   });
 
+  test('a read of the table that fails leaves the queue working: the next kick runs the jobs', async () => {
+    const ran: string[] = [];
+    queue.register('x', async (payload) => void ran.push(String(payload['n'])));
+    await queue.add('x', { n: 'first' });
+    vi.spyOn(local.db, 'query').mockRejectedValueOnce(new Error('disk'));
+    queue.start();
+    await settle();
+    expect(ran).toEqual([]);
+    await queue.add('x', { n: 'second' });
+    await settle();
+    expect(ran).toEqual(['first', 'second']);
+  });
+
   test('handlers never overlap, however often the queue is kicked', async () => {
     let active = 0;
     let most = 0;
