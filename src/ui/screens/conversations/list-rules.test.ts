@@ -10,7 +10,7 @@ const contact = (id: string, init: { name?: string; handle?: string; favorite?: 
 describe('visible conversations', () => {
   const list = [
     new Conversation({ id: 'u:ana', kind: 'direct', peerId: 'ana', title: 'Ana Souza', lastPreview: 'see you', unread: 2 }),
-    new Conversation({ id: 'u:bob', kind: 'direct', peerId: 'bob', title: 'Bob', lastPreview: null }),
+    new Conversation({ id: 'u:bob', kind: 'direct', peerId: 'bob', title: 'Bob', lastPreview: null, unread: 1 }),
     new Conversation({ id: 'g:1', kind: 'group', groupId: '1', title: 'Family', lastPreview: 'Ana: hi' }),
     new Conversation({ id: 'u:zed', kind: 'direct', peerId: 'zed', title: 'Zed' }),
   ];
@@ -20,7 +20,7 @@ describe('visible conversations', () => {
     ['', 'all', ['u:ana', 'u:bob', 'g:1', 'u:zed']],
     ['  ANA ', 'all', ['u:ana', 'g:1']],
     ['see', 'all', ['u:ana']],
-    ['', 'unread', ['u:ana']],
+    ['', 'unread', ['u:ana', 'u:bob']],
     ['', 'groups', ['g:1']],
     ['', 'favorites', ['u:ana']],
     ['fam', 'favorites', []],
@@ -47,6 +47,9 @@ describe('time label compares calendar dates', () => {
     ['six days', new Date(2026, 5, 4, 12).getTime(), 'Thursday'],
     ['seven days', new Date(2026, 5, 2, 12).getTime(), '6/2/2026'],
     ['in the future', new Date(2026, 5, 12, 12).getTime(), 'Friday'],
+    ['same day of another month', new Date(2026, 4, 10, 0, 5).getTime(), '5/10/2026'],
+    ['same date of another year', new Date(2025, 5, 10, 0, 5).getTime(), '6/10/2025'],
+    ['the day before in another month', new Date(2026, 4, 9, 23, 50).getTime(), '5/9/2026'],
   ])('%s', (_name, ms, label) => {
     expect(conversationTime(ms, now, 'en-US', 'Yesterday')).toBe(label);
   });
@@ -73,6 +76,7 @@ test('contact sections: blocked favourite only under blocked; search by name or 
   const ids = (s: Record<string, Contact[]>) => Object.fromEntries(Object.entries(s).map(([k, v]) => [k, v.map((c) => c.user.id)]));
   expect(ids(contactSections(list, ''))).toEqual({ favorites: ['1'], all: ['2'], blocked: ['3'] });
   expect(ids(contactSections(list, ' BRU '))).toEqual({ favorites: [], all: ['2'], blocked: [] });
+  expect(ids(contactSections(list, 'UNO'))).toEqual({ favorites: [], all: ['2'], blocked: [] });
   expect(ids(contactSections(list, 'ana.s'))).toEqual({ favorites: ['1'], all: [], blocked: [] });
   expect(ids(contactSections(list, '@ana'))).toEqual({ favorites: [], all: [], blocked: [] });
 });
