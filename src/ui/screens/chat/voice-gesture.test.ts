@@ -34,6 +34,8 @@ describe('the voice gesture', () => {
     ['the send button while locked sends', [press, move(0, -95), { type: 'sendLocked' }], { voice: 'idle' }, ['start', 'lock', 'send']],
     ['the discard button while locked discards', [press, move(0, -95), { type: 'discardLocked' }], { voice: 'discarding' }, ['start', 'lock', 'discard']],
     ['moves while locked are ignored', [press, move(0, -95), move(-200, 0)], { voice: 'locked', dx: 0 }, ['start', 'lock']],
+    ['a further drag up while locked locks nothing again', [press, move(0, -95), move(0, -95)], { voice: 'locked', dy: 0 }, ['start', 'lock']],
+    ['a further drag left after the discard discards nothing again', [press, move(-120, 0), move(-150, 0)], { voice: 'discarding', dx: 0 }, ['start', 'discard']],
     ['the end of the bin animation returns to idle', [press, { type: 'cancel' }, { type: 'reset' }], { voice: 'idle', axis: 'none' }, ['start', 'discard']],
     ['a second discard while discarding does nothing', [press, { type: 'cancel' }, { type: 'cancel' }], { voice: 'discarding' }, ['start', 'discard']],
     ['a release while idle does nothing', [{ type: 'release', at: 10 }], { voice: 'idle' }, []],
