@@ -132,6 +132,23 @@ test('values keep their type and content through the worker, and a failing state
   expect(value.afterFailures).toEqual([{ n: 9 }]);
 });
 
+test('the worker folds case in SQL by Unicode rules, as the code folds the query', async () => {
+  const { page } = await e2e.device();
+  await bare(page);
+  const texts = ['Привет, как дела', 'Été à Paris', 'ΣΟΦΊΑ', 'Straße', 'İstanbul', 'Hello WORLD', '😀 ÆØÅ'];
+  const outcome = await withLocalDb(
+    page,
+    `async (local) => {
+      const texts = ${JSON.stringify(texts)};
+      const folded = [];
+      for (const text of texts) folded.push((await local.db.query('SELECT unicode_lower(?) AS v', [text]))[0].v);
+      const [others] = await local.db.query('SELECT unicode_lower(NULL) AS n, unicode_lower(7) AS i');
+      return { folded, others };
+    }`,
+  );
+  expect(outcome).toMatchObject({ ok: true, value: { folded: texts.map((t) => t.toLowerCase()), others: { n: null, i: 7 } } });
+});
+
 test('a second tab of the origin fails to open with "in_use" instead of hanging', async () => {
   const { context, page } = await e2e.device();
   await bare(page);

@@ -81,6 +81,17 @@ export interface SqlOpenOptions {
   readonly separate?: boolean;
 }
 
+/**
+ * The SQL function every binding provides on its connections: the text lower-cased by Unicode
+ * rules, as `foldCase` does it (SQLite's own `lower` folds ASCII only). Other values pass unchanged.
+ */
+export const FOLD_CASE_FUNCTION = 'unicode_lower';
+
+/** What `unicode_lower` does in SQL, for the side of a comparison made in code. */
+export function foldCase(text: string): string {
+  return text.toLowerCase();
+}
+
 /** The platform's SQLite. */
 export interface SqliteDriver {
   /** Where the application's database files live (the application-support directory). */

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
-import { SqliteError, sqliteErrorFromName, type SqliteDriver } from '../sqlite';
+import { FOLD_CASE_FUNCTION, foldCase, SqliteError, sqliteErrorFromName, type SqliteDriver } from '../sqlite';
 import { SqliteConnectionDriver, type SqlConnection, type SqlStep, type SqlStepResult } from '../sqlite-connection';
 
 export const MEMORY_DATABASE = ':memory:';
@@ -69,6 +69,7 @@ export function connectNodeSqlite(path: string): Promise<SqlConnection> {
       db.pragma('busy_timeout = 5000');
       // Other connections to the file (the call push handler) read while the app writes.
       if (path !== MEMORY_DATABASE) db.pragma('journal_mode = WAL');
+      db.function(FOLD_CASE_FUNCTION, { deterministic: true }, (value: unknown) => (typeof value === 'string' ? foldCase(value) : value));
     } catch (err) {
       db.close();
       throw err;

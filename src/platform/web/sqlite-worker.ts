@@ -2,6 +2,7 @@
 // in the origin-private file system with synchronous access handles, which need neither
 // SharedArrayBuffer nor cross-origin isolation, but only one worker of the origin may hold them.
 import sqlite3InitModule, { type Database, type PreparedStatement, type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
+import { FOLD_CASE_FUNCTION, foldCase } from '../sqlite';
 import type { SqlStep, SqlStepResult } from '../sqlite-connection';
 import { joinAdjacentWrites, type AccessHandle } from './joined-writes';
 import { SqliteExports } from './sqlite-exports';
@@ -123,6 +124,7 @@ async function open(path: string): Promise<number> {
     // few rows a message touches. A file that has tables keeps the size it was made with.
     db.exec('PRAGMA page_size = 4096');
     journal(db);
+    db.createFunction(FOLD_CASE_FUNCTION, (_ctx, value) => (typeof value === 'string' ? foldCase(value) : value), { arity: 1, deterministic: true });
     joinedWrites.settle();
     file = { db, statements: new Map(), handles: 0, owner: null, waiting: [] };
     files.set(path, file);

@@ -12,7 +12,7 @@ import { MessageStatus } from '../../data/message-status';
 import type { DbSignalStore } from '../../data/signal-store';
 import { UserProfile } from '../../data/user-profile';
 import { l10nNow } from '../../l10n/locale';
-import type { ConflictPolicy, SqlArgs, SqlTransaction, SqlValue } from '../../platform/sqlite';
+import { FOLD_CASE_FUNCTION, foldCase, type ConflictPolicy, type SqlArgs, type SqlTransaction, type SqlValue } from '../../platform/sqlite';
 import { insertStatement } from '../../platform/sqlite-connection';
 import type { WebSocketClient } from '../../platform/websocket';
 import type { AttachmentKind, AttachmentOptions } from './attachments';
@@ -471,11 +471,11 @@ export class Messenger implements EngineHost {
   }
 
   async searchMessages(query: string, options: { convId?: string | null; limit?: number } = {}): Promise<ChatMessage[]> {
-    const q = query.trim().toLowerCase();
+    const q = foldCase(query.trim());
     if (q.length < 2) return [];
     const escaped = escapeLike(q);
-    let sql =
-      "SELECT * FROM messages WHERE kind IN ('text', 'image', 'audio', 'file') AND (lower(body) LIKE ? ESCAPE '\\' OR (kind = 'file' AND lower(attachment) LIKE ? ESCAPE '\\'))";
+    // Both sides folded alike: SQLite's lower() and LIKE fold ASCII only.
+    let sql = `SELECT * FROM messages WHERE kind IN ('text', 'image', 'audio', 'file') AND (${FOLD_CASE_FUNCTION}(body) LIKE ? ESCAPE '\\' OR (kind = 'file' AND ${FOLD_CASE_FUNCTION}(attachment) LIKE ? ESCAPE '\\'))`;
     const args: SqlValue[] = [`%${escaped}%`, `%"name":"%${escaped}%`];
     if (options.convId != null) {
       sql += ' AND conv_id = ?';

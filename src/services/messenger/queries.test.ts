@@ -54,6 +54,26 @@ describe('search', () => {
     expect(found).toEqual(hits);
   });
 
+  test.each([
+    ['привет', 'Привет, как дела'],
+    ['КАК', 'Привет, как дела'],
+    ['été', 'Été à Paris'],
+    ['ÉTÉ', 'Été à Paris'],
+    ['ΣΟΦΊΑ', 'η σοφία μου'],
+    ['straße', 'STRASSE und Straße'],
+    ['hello', 'Hello WORLD'],
+    ['WORLD', 'Hello world'],
+  ])('%s is found in "%s" whatever the case, in any script', async (query, body) => {
+    await add('u:ana', { body });
+    await add('u:ana', { body: 'nothing alike' });
+    expect((await rig.messenger.searchMessages(query)).map((m) => m.body)).toEqual([body]);
+  });
+
+  test('a file name outside ASCII is found whatever its case', async () => {
+    await add('u:ana', { kind: 'file', attachment: file('Отчёт.pdf') });
+    expect(await rig.messenger.searchMessages('ОТЧЁТ')).toHaveLength(1);
+  });
+
   test('files are found by name, images are not; system, card and deleted messages never', async () => {
     await add('u:ana', { kind: 'file', attachment: file('Report.PDF') });
     await add('u:ana', { kind: 'image', attachment: file('report.png') });
