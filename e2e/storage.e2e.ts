@@ -149,6 +149,52 @@ test('the worker folds case in SQL by Unicode rules, as the code folds the query
   expect(outcome).toMatchObject({ ok: true, value: { folded: texts.map((t) => t.toLowerCase()), others: { n: null, i: 7 } } });
 });
 
+/** Whether any file of the origin's private file system holds the marker's bytes (read with no worker holding them). */
+function opfsHolds(page: Page, marker: string): Promise<boolean> {
+  return page.evaluate(async (text) => {
+    const needle = new TextEncoder().encode(text);
+    const holds = (bytes: Uint8Array): boolean => {
+      outer: for (let i = 0; i + needle.length <= bytes.length; i++) {
+        for (let j = 0; j < needle.length; j++) if (bytes[i + j] !== needle[j]) continue outer;
+        return true;
+      }
+      return false;
+    };
+    type Dir = FileSystemDirectoryHandle & { values(): AsyncIterable<FileSystemHandle> };
+    const scan = async (dir: Dir): Promise<boolean> => {
+      for await (const entry of dir.values()) {
+        if (entry.kind === 'directory' ? await scan(entry as Dir) : holds(new Uint8Array(await (await (entry as FileSystemFileHandle).getFile()).arrayBuffer()))) return true;
+      }
+      return false;
+    };
+    return scan((await navigator.storage.getDirectory()) as Dir);
+  }, marker);
+}
+
+test('after the sign-out wipe no file of the database holds the deleted text', async () => {
+  const { page } = await e2e.device();
+  await bare(page);
+  const fill = await withLocalDb(
+    page,
+    `async (local) => {
+      await local.setKv('me', JSON.stringify({ id: 'u1', email: 'ana.secret@example.org' }));
+      for (let i = 0; i < 40; i++) {
+        await local.db.execute("INSERT INTO messages (id, conv_id, sender_user_id, kind, body, ts, status, outgoing) VALUES (?, 'c1', 'u1', 'text', ?, ?, 'sent', 1)",
+          ['m' + i, 'SECRET-PLAINTEXT-123 number ' + i + ' ' + 'x'.repeat(200), i]);
+      }
+    }`,
+  );
+  expect(fill).toMatchObject({ ok: true });
+  // A reload ends the worker, which lets go of the files.
+  await page.reload();
+  expect(await opfsHolds(page, 'SECRET-PLAINTEXT-123')).toBe(true);
+
+  expect(await withLocalDb(page, `(local) => local.wipe()`)).toMatchObject({ ok: true });
+  await page.reload();
+  expect(await opfsHolds(page, 'SECRET-PLAINTEXT-123')).toBe(false);
+  expect(await opfsHolds(page, 'ana.secret@example.org')).toBe(false);
+});
+
 test('a second tab of the origin fails to open with "in_use" instead of hanging', async () => {
   const { context, page } = await e2e.device();
   await bare(page);

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
@@ -147,6 +147,36 @@ describe('opening', () => {
     await own.db.close();
     expect(await shared.getKv('call_declined')).toBe('c1');
     await shared.db.close();
+  });
+});
+
+describe('wiped text on disk', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'local-db-'));
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  /** Whether any file of the database (main file, log, index) holds the marker's bytes. */
+  const onDisk = (marker: string): boolean =>
+    readdirSync(dir).some((name) => readFileSync(join(dir, name)).includes(Buffer.from(marker, 'utf8')));
+
+  test('after the wipe neither the database file nor its log holds the deleted text', async () => {
+    const local = await LocalDb.open(nodeSqliteDriver(dir), { separate: true });
+    await local.setKv('me', JSON.stringify({ id: 'u1', email: 'ana.secret@example.org' }));
+    for (let i = 0; i < 40; i++) {
+      await local.db.execute("INSERT INTO messages (id, conv_id, sender_user_id, kind, body, ts, status, outgoing) VALUES (?, 'c1', 'u1', 'text', ?, ?, 'sent', 1)", [
+        `m${i}`,
+        `SECRET-PLAINTEXT-123 number ${i} ${'x'.repeat(200)}`,
+        i,
+      ]);
+    }
+    await local.db.query('PRAGMA wal_checkpoint(PASSIVE)');
+    expect(onDisk('SECRET-PLAINTEXT-123')).toBe(true);
+    await local.wipe();
+    expect(onDisk('SECRET-PLAINTEXT-123')).toBe(false);
+    expect(onDisk('ana.secret@example.org')).toBe(false);
+    await local.db.close();
   });
 });
 

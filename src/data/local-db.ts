@@ -179,5 +179,18 @@ export class LocalDb {
       ...historyTables.map((table) => ({ sql: `DELETE FROM ${table}` })),
       { sql: `DELETE FROM kv WHERE key NOT IN (${keptKvKeys.map(() => '?').join(', ')})`, args: keptKvKeys },
     ]);
+    await this.dropLog();
+  }
+
+  /**
+   * Empties the write-ahead log into the file and cuts it to nothing: the log still holds the
+   * pages as they were before a delete, text included. Best effort: a reader elsewhere may hold it.
+   */
+  async dropLog(): Promise<void> {
+    try {
+      await this.db.query('PRAGMA wal_checkpoint(TRUNCATE)');
+    } catch {
+      // The next wipe or checkpoint cuts it.
+    }
   }
 }

@@ -67,6 +67,8 @@ export function connectNodeSqlite(path: string): Promise<SqlConnection> {
     const db = new Database(path);
     try {
       db.pragma('busy_timeout = 5000');
+      // Deleted rows are overwritten with zeros, not left readable in free pages.
+      db.pragma('secure_delete = ON');
       // Other connections to the file (the call push handler) read while the app writes.
       if (path !== MEMORY_DATABASE) db.pragma('journal_mode = WAL');
       db.function(FOLD_CASE_FUNCTION, { deterministic: true }, (value: unknown) => (typeof value === 'string' ? foldCase(value) : value));

@@ -123,6 +123,8 @@ async function open(path: string): Promise<number> {
     // A new file's pages: the build's 8 KiB doubles what each commit writes to the log for the
     // few rows a message touches. A file that has tables keeps the size it was made with.
     db.exec('PRAGMA page_size = 4096');
+    // Deleted rows are overwritten with zeros, not left readable in free pages.
+    db.exec('PRAGMA secure_delete = ON');
     journal(db);
     db.createFunction(FOLD_CASE_FUNCTION, (_ctx, value) => (typeof value === 'string' ? foldCase(value) : value), { arity: 1, deterministic: true });
     joinedWrites.settle();
