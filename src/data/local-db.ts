@@ -91,6 +91,23 @@ export const keptKvKeys: readonly string[] = [
   KvKey.wallpaperDots,
 ];
 
+/**
+ * What stays when a user other than the history's owner signs in after the device was forgotten:
+ * the device's own settings and lock, and the keys just made for that sign-in. Every other entry
+ * (pending photo, chat styles, backup account, block list...) was the former user's.
+ */
+export const deviceKvKeys: readonly string[] = [
+  ...keptKvKeys,
+  KvKey.appLock,
+  KvKey.appLockAfter,
+  KvKey.fsiAsked,
+  KvKey.serverClockOffset,
+  KvKey.identity,
+  KvKey.spkCurrent,
+  KvKey.spkCreatedAt,
+  KvKey.opkLastId,
+];
+
 /** The tables the wipe empties, history first. */
 const historyTables = [
   'prekeys',
@@ -103,6 +120,9 @@ const historyTables = [
   'media_blobs',
   'tasks',
 ] as const;
+
+/** A forgotten device has no prekeys or sessions left; the peers' identities stay. */
+const formerUserTables = ['users', 'conversations', 'messages', 'outbox', 'media_blobs', 'tasks'] as const;
 
 // Step 1, the original schema.
 const createStatements = [
@@ -178,6 +198,15 @@ export class LocalDb {
     await this.db.batch([
       ...historyTables.map((table) => ({ sql: `DELETE FROM ${table}` })),
       { sql: `DELETE FROM kv WHERE key NOT IN (${keptKvKeys.map(() => '?').join(', ')})`, args: keptKvKeys },
+    ]);
+    await this.dropLog();
+  }
+
+  /** Empties the history a former user left on a forgotten device, with that user's entries. */
+  async wipeFormerUser(): Promise<void> {
+    await this.db.batch([
+      ...formerUserTables.map((table) => ({ sql: `DELETE FROM ${table}` })),
+      { sql: `DELETE FROM kv WHERE key NOT IN (${deviceKvKeys.map(() => '?').join(', ')})`, args: deviceKvKeys },
     ]);
     await this.dropLog();
   }

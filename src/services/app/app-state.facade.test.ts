@@ -3,7 +3,7 @@ import { ApiException } from '../../core/api-exception';
 import { ChatMessage } from '../../data/chat-message';
 import { Contact } from '../../data/contact';
 import { Conversation } from '../../data/conversation';
-import { KvKey } from '../../data/local-db';
+import { chatStyleKey, KvKey } from '../../data/local-db';
 import { MessageStatus } from '../../data/message-status';
 import { UserProfile } from '../../data/user-profile';
 import { SecretKey } from '../../platform/secret-storage';
@@ -88,6 +88,42 @@ describe('sign-in completion', () => {
     expect(row!.n).toBe(kept);
     expect(rig.platform.files.files.size).toBe(kept);
     expect(await again.local.getKv(KvKey.historyOwner)).toBeNull();
+  });
+
+  const accountRows: Record<string, string> = {
+    [KvKey.pendingAvatar]: 'AQID',
+    [chatStyleKey('u:ana')]: JSON.stringify({ appearance: 'violeta' }),
+    [KvKey.cloudBackup]: 'on',
+    [KvKey.cloudBackupDest]: 'drive',
+    [KvKey.cloudBackupDriveEmail]: 'ana@example.org',
+    [KvKey.cloudBackupAt]: '1700000000000',
+  };
+  const deviceRows: Record<string, string> = {
+    [KvKey.themeMode]: 'light',
+    [KvKey.textScale]: '1.3',
+    [KvKey.language]: 'de',
+    [KvKey.appLock]: 'on',
+    [KvKey.appLockAfter]: '60',
+  };
+
+  test.each([
+    ['the same user keeps the account rows', 'u1', true],
+    ['another user finds them gone', 'u2', false],
+  ])('after a forget, %s; the device settings stay either way', async (_name, nextUser, kept) => {
+    const app = await signedIn('u1');
+    for (const [key, value] of Object.entries({ ...accountRows, ...deviceRows })) await app.local.setKv(key, value);
+    await app.messenger!.stop();
+    rig.platform.secureStore.forget(SecretKey.vaultMasterKey);
+    const again = await booted();
+    expect(again.pendingAvatar).not.toBeNull();
+    expect(again.chatStyles.size).toBe(1);
+    await again.keys.createDeviceKeys('Android', 'android');
+    await again._finishLogin({ token: 'tok-2', user: userJson(nextUser), device_id: 'd1' });
+    for (const [key, value] of Object.entries(accountRows)) expect([key, await again.local.getKv(key)]).toEqual([key, kept ? value : null]);
+    for (const [key, value] of Object.entries(deviceRows)) expect([key, await again.local.getKv(key)]).toEqual([key, value]);
+    expect([again.pendingAvatar !== null, again.chatStyles.size]).toEqual(kept ? [true, 1] : [false, 0]);
+    // The new device's own keys made before the sign-in completed are the new user's.
+    expect(await again.store.hasIdentity()).toBe(true);
   });
 });
 

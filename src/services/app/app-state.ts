@@ -466,7 +466,11 @@ export class AppState extends ChangeNotifier {
     const owner = (await local.getKv(KvKey.historyOwner)) ?? this._unwipedOwner;
     if (owner === null) return;
     if (owner !== userId) {
-      await local.db.batch(['users', 'conversations', 'messages', 'outbox', 'media_blobs', 'tasks'].map((t) => ({ sql: `DELETE FROM ${t}` })));
+      await local.wipeFormerUser();
+      // Loaded at boot from the former user's entries.
+      this.pendingAvatar = null;
+      this.avatarRemoved = false;
+      this.chatStyles = new Map();
       try {
         await (await openPlatformMediaStore(this.platform.files)).clear();
       } catch {
