@@ -1,7 +1,7 @@
 import createCache from '@emotion/cache';
 import { CacheProvider } from '@emotion/react';
 import { CssBaseline, useMediaQuery } from '@mui/material';
-import { createTheme, ThemeProvider } from '@mui/material/styles';
+import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import rtlPlugin from 'stylis-plugin-rtl';
 import type { AppLocale } from '../l10n/app-locale';
@@ -22,7 +22,6 @@ import { AppStateContext, useAppState } from './app-state-context';
 import { AudioContext } from './audio-context';
 import { L10nContext } from './l10n-context';
 import { AppLockOverlay, isOverlayLock } from './lock/AppLockOverlay';
-import { muiLocaleFor } from './mui-locales';
 import { NavigationHost } from './navigation/NavigationHost';
 import type { Navigation } from './navigation/navigation-context';
 import { PlatformUiContext } from './platform-ui-context';
@@ -30,7 +29,7 @@ import { BootErrorPage } from './screens/BootErrorPage';
 import { HomeShell } from './screens/HomeShell';
 import { OnboardingScreen } from './screens/OnboardingScreen';
 import { Splash } from './screens/Splash';
-import { buildTheme } from './theme/build-theme';
+import { appTheme, DarkThemeContext } from './theme/app-theme';
 import { css } from './theme/argb';
 
 const ltrCache = createCache({ key: 'qc' });
@@ -106,12 +105,10 @@ function Root({ app, lifecycle, onReload, callOverlay }: Required<Omit<QuorelCha
     void tables;
     return lookupAppLocalizations(locale);
   }, [locale, tables]);
-  const theme = useMemo(() => {
-    const base = buildTheme(dark ? 'dark' : 'light', appearance, customAccent);
-    return createTheme(base, muiLocaleFor(locale.languageCode), {
-      direction,
-      typography: { fontSize: 14 * textScale },
-    });
+  const [theme, darkTheme] = useMemo(() => {
+    const options = { appearance, custom: customAccent, languageCode: locale.languageCode, direction, textScale };
+    const shown = appTheme({ ...options, brightness: dark ? 'dark' : 'light' });
+    return [shown, dark ? shown : appTheme({ ...options, brightness: 'dark' })];
   }, [dark, appearance, customAccent, locale, direction, textScale]);
 
   useEffect(() => {
@@ -146,15 +143,17 @@ function Root({ app, lifecycle, onReload, callOverlay }: Required<Omit<QuorelCha
   return (
     <CacheProvider value={direction === 'rtl' ? rtlCache : ltrCache}>
       <ThemeProvider theme={theme}>
-        <CssBaseline enableColorScheme />
-        <L10nContext.Provider value={l10n}>
-          <div dir={direction} style={{ ['--qc-dir' as string]: direction === 'rtl' ? -1 : 1, ['--qc-page-background' as string]: theme.qc ? css(theme.qc.background) : undefined }}>
-            {/* A phase change drops every page and dialog: nothing survives a sign-out. */}
-            <NavigationHost key={phase} home={home} onReady={connectBack} />
-          </div>
-          <AppLockOverlay lock={isOverlayLock(appLock) ? appLock : null} />
-          {callOverlay}
-        </L10nContext.Provider>
+        <DarkThemeContext.Provider value={darkTheme}>
+          <CssBaseline enableColorScheme />
+          <L10nContext.Provider value={l10n}>
+            <div dir={direction} style={{ ['--qc-dir' as string]: direction === 'rtl' ? -1 : 1, ['--qc-page-background' as string]: theme.qc ? css(theme.qc.background) : undefined }}>
+              {/* A phase change drops every page and dialog: nothing survives a sign-out. */}
+              <NavigationHost key={phase} home={home} onReady={connectBack} />
+            </div>
+            <AppLockOverlay lock={isOverlayLock(appLock) ? appLock : null} />
+            {callOverlay}
+          </L10nContext.Provider>
+        </DarkThemeContext.Provider>
       </ThemeProvider>
     </CacheProvider>
   );

@@ -2,6 +2,7 @@ import { Box, keyframes } from '@mui/material';
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { useAppState } from '../app-state-context';
+import { DarkTheme } from '../theme/app-theme';
 import { useOverlayHost } from '../widgets/overlay-host';
 import { CallCover, CallScreen, CallScreenView, readCallView, useServiceVersion } from './CallScreen';
 import { overlayContent, type OverlayContent } from './call-screen-rules';
@@ -53,8 +54,9 @@ export function CallOverlay({ now = Date.now }: { now?: () => number }) {
   const animate = entered === content && leaving !== null;
   const piece: ReactNode =
     content === 'cover' ? <CallCover key="cover" /> : content === 'call' && service ? <CallScreen key="call" service={service} now={now} /> : null;
+  // White on a dark picture in every theme mode.
   return createPortal(
-    <>
+    <DarkTheme>
       {leaving && (
         <Box aria-hidden inert sx={{ position: 'fixed', inset: 0, animation: `${fadeOut} ${fadeMs}ms ease forwards` }}>
           {leaving.content === 'cover' ? (
@@ -69,7 +71,7 @@ export function CallOverlay({ now = Date.now }: { now?: () => number }) {
           {piece}
         </Box>
       )}
-    </>,
+    </DarkTheme>,
     host,
   );
 }

@@ -21,6 +21,9 @@ import { callLayers, statusText, type CallView } from './call-screen-rules';
 
 const red = '#E5484D';
 const green = '#22B573';
+const scrim = 'rgba(0, 0, 0, 0.75)';
+const pipMargin = 16;
+const pipHeight = 160;
 
 /** The operations the screen's controls call. */
 export interface CallActions {
@@ -126,6 +129,17 @@ export function CallScreenView({ view, now, actions, localSource, remoteSource }
         <StreamVideo source={remoteSource} mirrored={false} label="remote" style={{ position: 'absolute', inset: 0, width: '100%', height: '100%' }} />
       ) : layers.background === 'local' ? (
         <StreamVideo source={localSource} mirrored label="local" style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', opacity: 0.55 }} />
+      ) : null}
+      {layers.background !== 'gradient' ? (
+        // The camera's picture may be pale: white text and icons need a dark ground behind them.
+        <Box
+          aria-hidden
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            background: `linear-gradient(to bottom, ${scrim} 0, ${scrim} 360px, transparent 440px), linear-gradient(to top, ${scrim} 0, ${scrim} 150px, transparent 230px)`,
+          }}
+        />
       ) : (
         <Box
           data-testid="call-gradient"
@@ -139,7 +153,8 @@ export function CallScreenView({ view, now, actions, localSource, remoteSource }
           display: 'flex',
           flexDirection: 'column',
           alignItems: 'center',
-          pt: 'calc(env(safe-area-inset-top, 0px) + 16px)',
+          // Below the corner window when it is there: on a phone it would cover the name.
+          pt: layers.pictureInPicture ? `calc(env(safe-area-inset-top, 0px) + ${2 * pipMargin + pipHeight}px)` : 'calc(env(safe-area-inset-top, 0px) + 16px)',
           pb: 'calc(env(safe-area-inset-bottom, 0px) + 40px)',
           px: 2,
         }}
@@ -226,7 +241,7 @@ export function CallScreenView({ view, now, actions, localSource, remoteSource }
           mirrored
           label="picture-in-picture"
           // Physical sides on purpose: the corner window does not follow the text direction.
-          style={{ position: 'absolute', right: 16, top: 'calc(env(safe-area-inset-top, 0px) + 16px)', width: 110, height: 160, borderRadius: 16 }}
+          style={{ position: 'absolute', right: pipMargin, top: `calc(env(safe-area-inset-top, 0px) + ${pipMargin}px)`, width: 110, height: pipHeight, borderRadius: 16 }}
         />
       )}
     </Box>
