@@ -41,6 +41,16 @@ describe('emulated Drive application-data folder', () => {
     expect((failure as DriveException).status).toBe(401);
   });
 
+  test.each([
+    ['GET', '/drive/v3/files/%E0%A4%A?alt=media'],
+    ['GET', '/drive/v3/files/%FF?alt=media'],
+    ['PATCH', '/upload/drive/v3/files/%E0%A4%A?uploadType=multipart'],
+  ])('%s of a file id with a broken escape, %s, is refused as a bad request', async (method, path) => {
+    const token = fixture.server.hooks.drive.grant('erin@gmail.test');
+    const res = await fetch(fixture.server.url + devDrivePath + path, { method, headers: { authorization: `Bearer ${token}` } });
+    expect([400, 404]).toContain(res.status);
+  });
+
   test('the consent page grants a token that tokeninfo honours until revoked', async () => {
     const base = `${fixture.server.url}/dev-idp/google`;
     expect(await (await fetch(`${base}/authorize?email=dora@gmail.test`)).text()).toContain('dora@gmail.test');

@@ -138,7 +138,15 @@ export class DevDrive {
     const path = url.pathname.slice(devDrivePath.length);
     const method = req.method ?? 'GET';
     if (method === 'GET' && path === FILES) return this.list(res, email, url.searchParams);
-    const fileId = (prefix: string) => (path.startsWith(prefix + '/') ? decodeURIComponent(path.slice(prefix.length + 1)) : undefined);
+    const fileId = (prefix: string) => {
+      if (!path.startsWith(prefix + '/')) return undefined;
+      try {
+        return decodeURIComponent(path.slice(prefix.length + 1));
+      } catch {
+        // No file has a name that is not text.
+        return '';
+      }
+    };
     const download = fileId(FILES);
     if (method === 'GET' && download !== undefined && url.searchParams.get('alt') === 'media') {
       const file = this.sorted(email).find((f) => f.id === download);

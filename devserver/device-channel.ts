@@ -5,7 +5,7 @@ import type { Accounts } from './accounts';
 import type { ChannelLink, DevContext } from './dev-context';
 import type { DeviceRecord } from './dev-state';
 import { HttpError } from './http-error';
-import { isObject, withinDepth, type Json } from './input';
+import { isObject, requestTarget, withinDepth, type Json } from './input';
 import type { MessageHub } from './message-hub';
 import { sleep } from './fault-injector';
 
@@ -52,7 +52,7 @@ export class DeviceChannel implements ChannelLink {
 
   /** Authenticates at the upgrade: a bad token never gets a socket (no accept-then-close). */
   async handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
-    const url = new URL(req.url ?? '/', 'http://localhost');
+    const url = requestTarget(req.url);
     const refuse = (status: number, code: string) => {
       const body = JSON.stringify({ error: code });
       socket.end(
@@ -60,6 +60,7 @@ export class DeviceChannel implements ChannelLink {
           `content-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`,
       );
     };
+    if (!url) return refuse(400, 'bad_request');
     if (url.pathname !== '/socket/websocket') return refuse(404, 'not_found');
     if (url.searchParams.get('vsn') !== '2.0.0') return refuse(400, 'unsupported_version');
     const fault = this.ctx.faults.take('channel:upgrade');

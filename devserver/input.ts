@@ -7,6 +7,23 @@ export const isId = (value: unknown): value is string => typeof value === 'strin
 
 export type Json = Record<string, unknown>;
 
+/**
+ * The path and query of an origin-form request target ("/path?query"); null for any other form
+ * ("*", an absolute address), for a path that starts with an empty segment ("//x", also "/\\"),
+ * which URL parsers read as a host, and for one whose escapes are no UTF-8. Parsed against a
+ * fixed origin, never as a relative reference.
+ */
+export function requestTarget(target: string | undefined): URL | null {
+  if (target === undefined || !target.startsWith('/')) return null;
+  try {
+    const url = new URL(`http://localhost${target}`);
+    decodeURIComponent(url.pathname);
+    return url.host === 'localhost' && !url.pathname.startsWith('//') ? url : null;
+  } catch {
+    return null;
+  }
+}
+
 export function isObject(value: unknown): value is Json {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

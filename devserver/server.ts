@@ -11,7 +11,7 @@ import { DevIdentityProvider } from './dev-identity-provider';
 import { DeviceChannel } from './device-channel';
 import { FaultInjector, sleep, type FaultAction, type FaultRule } from './fault-injector';
 import { HttpError, notFound, unauthorized } from './http-error';
-import { ID_PATTERN, isObject, withinDepth, type Json } from './input';
+import { ID_PATTERN, isObject, requestTarget, withinDepth, type Json } from './input';
 import { MessageHub } from './message-hub';
 import { ATTENDANT_PAGE, RawReply, restRoutes, type Route, type RouteCall } from './rest-routes';
 import { scriptedBot } from './scripted-bot';
@@ -227,9 +227,8 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
     persist();
   };
 
-  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  async function handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     const method = req.method ?? 'GET';
-    const url = new URL(req.url ?? '/', 'http://localhost');
     const path = url.pathname;
     if (method === 'OPTIONS') {
       res.writeHead(204);
@@ -306,11 +305,22 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
   const origins = new Set([...APP_ORIGINS, ...(options.corsOrigins ?? [])]);
   const server = createServer((req, res) => {
     setCorsHeaders(req, res, origins);
-    handle(req, res).catch((err: unknown) => {
-      if (res.headersSent) return void res.destroy();
-      if (err instanceof HttpError) return sendJson(res, err.status, err.body);
-      log(`request failed: ${req.method} ${new URL(req.url ?? '/', 'http://localhost').pathname}: ${String(err)}`);
-      sendJson(res, 500, { error: 'server_error' });
+    const url = requestTarget(req.url);
+    if (!url) {
+      req.resume();
+      return sendJson(res, 400, { error: 'bad_request' });
+    }
+    handle(req, res, url).catch((err: unknown) => {
+      // Whatever one request does, the server goes on serving the others.
+      try {
+        if (res.headersSent) return void res.destroy();
+        if (err instanceof HttpError) return sendJson(res, err.status, err.body);
+        // The path only: queries carry blob secrets and tokens.
+        log(`request failed: ${req.method} ${url.pathname}: ${String(err)}`);
+        sendJson(res, 500, { error: 'server_error' });
+      } catch {
+        res.destroy();
+      }
     });
   });
   server.on('upgrade', (req, socket, head) => {
