@@ -4,6 +4,7 @@ import { LocalIdentity } from '../src/crypto/local-identity';
 import { FetchHttpClient } from '../src/platform/web/http';
 import type { WebAuth } from '../src/platform/web-auth';
 import { MicrosoftAccount } from '../src/services/sign-in/microsoft-account';
+import { APP_ORIGINS } from './server';
 import { api, deviceDescription } from './test-client';
 import { useDevServer } from './test-fixture';
 
@@ -47,8 +48,8 @@ async function codeFor(verifier: string): Promise<string> {
   return new URL(redirect).searchParams.get('code')!;
 }
 
-async function redeem(fields: Record<string, string>) {
-  const res = await fetch(`${fixture.server.url}/common/oauth2/v2.0/token`, { method: 'POST', body: new URLSearchParams(fields) });
+async function redeem(fields: Record<string, string>, origin = 'http://localhost:5173') {
+  const res = await fetch(`${fixture.server.url}/common/oauth2/v2.0/token`, { method: 'POST', headers: { origin }, body: new URLSearchParams(fields) });
   return { status: res.status, body: (await res.json()) as Record<string, string>, cors: res.headers.get('access-control-allow-origin') };
 }
 
@@ -82,7 +83,7 @@ describe('development identity provider', () => {
     }
     const code = await codeFor(verifier);
     const first = await redeem({ ...good, code });
-    expect([first.status, typeof first.body.id_token, first.cors]).toEqual([200, 'string', '*']);
+    expect([first.status, typeof first.body.id_token, first.cors]).toEqual([200, 'string', 'http://localhost:5173']);
     expect((await redeem({ ...good, code })).body.error).toBe('invalid_grant');
   });
 
@@ -111,5 +112,63 @@ describe('development identity provider', () => {
     const html = await (await fetch(`${fixture.server.url}/common/oauth2/v2.0/authorize?${query}`)).text();
     expect(html).not.toContain('<script>alert');
     expect(html).toContain('&#34;&#62;&#60;script&#62;');
+  });
+});
+
+/**
+ * Runs a provider page's script against a stand-in opener and form, as the browser would; what
+ * it posted to the opener, with the target origin of each message.
+ */
+function runPage(html: string, fields: Record<string, { value?: string; checked?: boolean }> = {}) {
+  const script = /<script>([\s\S]*)<\/script>/.exec(html)![1]!;
+  const posted: { message: unknown; target: string }[] = [];
+  const listeners = new Map<string, (event: { preventDefault(): void }) => void>();
+  const window = { opener: { postMessage: (message: unknown, target: string) => void posted.push({ message, target }) }, close: () => {} };
+  const document = {
+    getElementById: (id: string) => ({ ...fields[id], addEventListener: (type: string, listener: () => void) => listeners.set(`${id} ${type}`, listener) }),
+  };
+  new Function('window', 'document', 'location', script)(window, document, { replace: () => {} });
+  return { posted, submit: () => listeners.get('account submit')!({ preventDefault: () => {} }) };
+}
+
+describe('what the provider hands over goes to the app only', () => {
+  const form = (fields: Record<string, string>) => ({ method: 'POST', body: new URLSearchParams(fields) });
+
+  test.each([
+    ['the Drive consent', async () => runPage(await (await fetch(`${fixture.server.url}/dev-idp/google/authorize`, form({ email: 'fay@gmail.test', decision: 'allow' }))).text())],
+    [
+      'the Google account chooser',
+      async () => {
+        const page = runPage(await (await fetch(`${fixture.server.url}/dev-idp/google`)).text(), { email: { value: 'fay@gmail.test' }, name: { value: 'Fay' }, drive: { checked: false } });
+        page.submit();
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        return page;
+      },
+    ],
+    [
+      'the Microsoft sign-in',
+      async () => {
+        const query = new URLSearchParams({ client_id: clientId, response_type: 'code', redirect_uri: redirectUri, code_challenge: 'c', code_challenge_method: 'S256' });
+        const decided = await fetch(`${fixture.server.url}/common/oauth2/v2.0/authorize`, form({ ...Object.fromEntries(query), email: 'fay@example.com', decision: 'allow' }));
+        return runPage(await decided.text());
+      },
+    ],
+  ])('%s posts its answer to the app\'s origins, never to any window', async (_name, open) => {
+    const { posted } = await open();
+    expect(posted.map((p) => p.target)).toEqual(APP_ORIGINS);
+  });
+
+  test.each([
+    ['the token endpoint', '/common/oauth2/v2.0/token', { grant_type: 'authorization_code' }],
+    ['tokeninfo', '/dev-idp/google/tokeninfo?access_token=x', undefined],
+    ['the Drive grant as JSON', '/dev-idp/google/authorize', { email: 'fay@gmail.test', decision: 'allow', reply: 'json' }],
+  ])('%s lets the app read its answer, and no other page', async (_name, path, fields) => {
+    for (const [origin, allowed] of [
+      ['http://127.0.0.1:5173', true],
+      ['https://attacker.example', false],
+    ] as const) {
+      const res = await fetch(fixture.server.url + path, { headers: { origin }, ...(fields ? form(fields) : {}) });
+      expect(res.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null);
+    }
   });
 });

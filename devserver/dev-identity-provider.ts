@@ -73,16 +73,19 @@ function sendHtml(res: ServerResponse, status: number, html: string): void {
   res.end(html);
 }
 
+/** Tokens as JSON; only the app's origins may read them (the server's CORS answer). */
 function sendTokenJson(res: ServerResponse, status: number, body: unknown): void {
   const text = JSON.stringify(body);
-  // The browser build redeems the code from the app's own origin.
-  res.writeHead(status, {
-    'content-type': 'application/json; charset=utf-8',
-    'cache-control': 'no-store',
-    'access-control-allow-origin': '*',
-    'content-length': Buffer.byteLength(text),
-  });
+  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store', 'content-length': Buffer.byteLength(text) });
   res.end(text);
+}
+
+/**
+ * A script line that hands `message` (a script expression) to the window that opened this page,
+ * if it is one of the app's: a message with a target origin of another window is dropped.
+ */
+function toOpener(origins: readonly string[], message: string): string {
+  return `if (window.opener) for (const origin of ${scriptJson(origins)}) window.opener.postMessage(${message}, origin);`;
 }
 
 async function readForm(req: IncomingMessage): Promise<URLSearchParams | null> {
@@ -114,6 +117,8 @@ export class DevIdentityProvider {
   constructor(
     private readonly clock: DevClock,
     private readonly issuer: () => string,
+    /** The app's origins, the only windows the pages hand anything to. */
+    private readonly appOrigins: readonly string[],
     private readonly drive?: DevDrive,
   ) {}
 
@@ -127,7 +132,7 @@ export class DevIdentityProvider {
   }
 
   async handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
-    if (url.pathname === GOOGLE) return sendHtml(res, 200, googleChooser());
+    if (url.pathname === GOOGLE) return sendHtml(res, 200, googleChooser(this.appOrigins));
     if (url.pathname === GOOGLE_TOKENINFO) return this.tokenInfo(res, url.searchParams.get('access_token') ?? '');
     if (url.pathname === GOOGLE_AUTHORIZE) {
       if (req.method !== 'POST') return sendHtml(res, 200, driveConsent(url.searchParams.get('email') ?? ''));
@@ -164,7 +169,7 @@ export class DevIdentityProvider {
     const allowed = form?.get('decision') === 'allow' && EMAIL.test(email) && this.drive !== undefined;
     const token = allowed ? this.drive!.grant(email) : null;
     if (form?.get('reply') === 'json') return sendTokenJson(res, token ? 200 : 400, token ? { access_token: token } : { error: 'access_denied' });
-    const script = `if (window.opener) window.opener.postMessage({ type: ${scriptJson(devGoogleAuthorizationMessage)}, access_token: ${scriptJson(token)} }, '*');
+    const script = `${toOpener(this.appOrigins, `{ type: ${scriptJson(devGoogleAuthorizationMessage)}, access_token: ${scriptJson(token)} }`)}
 window.close();`;
     sendHtml(res, 200, page('Google Drive access', `<h1>${token ? 'Access granted' : 'Access refused'}</h1><p>You can close this window.</p>`, script));
   }
@@ -239,7 +244,7 @@ window.close();`;
    */
   private relay(res: ServerResponse, address: string): void {
     const script = `const url=${scriptJson(address)};
-if (window.opener) window.opener.postMessage({ type: ${scriptJson(webAuthRedirectMessage)}, url }, '*');
+if (window.opener) { ${toOpener(this.appOrigins, `{ type: ${scriptJson(webAuthRedirectMessage)}, url }`)} }
 else location.replace(url);`;
     sendHtml(res, 200, page('Signing in', '<h1>Returning to the app…</h1><p>You can close this window.</p>', script));
   }
@@ -300,7 +305,7 @@ function stateOf(q: URLSearchParams): Record<string, string> {
   return state === null ? {} : { state };
 }
 
-function googleChooser(): string {
+function googleChooser(origins: readonly string[]): string {
   const script = `const form=document.getElementById('account');
 form.addEventListener('submit',(e)=>{e.preventDefault();
 const email=document.getElementById('email').value.trim().toLowerCase();
@@ -308,7 +313,7 @@ const name=document.getElementById('name').value.trim();
 const drive=document.getElementById('drive').checked;
 const grant=drive?fetch(${scriptJson(GOOGLE_AUTHORIZE)},{method:'POST',body:new URLSearchParams({email,decision:'allow',reply:'json'})}).then((r)=>r.ok?r.json():{}).then((j)=>j.access_token??null,()=>null):Promise.resolve(null);
 grant.then((access_token)=>{
-if(window.opener) window.opener.postMessage({type:${scriptJson(devGoogleAccountMessage)},email,name:name||null,id_token:'dev:'+email,access_token},'*');
+${toOpener(origins, `{type:${scriptJson(devGoogleAccountMessage)},email,name:name||null,id_token:'dev:'+email,access_token}`)}
 window.close();});});
 document.getElementById('cancel').addEventListener('click',()=>window.close());`;
   return page(

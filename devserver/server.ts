@@ -197,7 +197,8 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
   };
   const persist = () => persistence.save(ctx.state);
   const drive = new DevDrive(ctx.clock, () => ctx.limits.maxBackupBytes);
-  const identityProvider = new DevIdentityProvider(ctx.clock, () => ctx.url, drive);
+  const origins = new Set([...APP_ORIGINS, ...(options.corsOrigins ?? [])]);
+  const identityProvider = new DevIdentityProvider(ctx.clock, () => ctx.url, [...origins], drive);
   const accounts = new Accounts(ctx, options.quorelAccounts ?? DEFAULT_QUOREL_ACCOUNTS, options.testIdTokens ?? true, (token) => identityProvider.verifyIdToken(token));
   const channel = new DeviceChannel(
     ctx,
@@ -302,7 +303,6 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
     }
   }
 
-  const origins = new Set([...APP_ORIGINS, ...(options.corsOrigins ?? [])]);
   const server = createServer((req, res) => {
     setCorsHeaders(req, res, origins);
     const url = requestTarget(req.url);
