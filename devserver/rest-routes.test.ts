@@ -89,6 +89,22 @@ describe('sign-in by e-mail code', () => {
     expect((await api(fx.server, 'POST', '/auth/request_code', { email })).status).toBe(200);
   });
 
+  test('a body not declared as JSON is refused with 415 before it can use up a code', async () => {
+    const email = 'form.post@example.test';
+    const post = (type: string | null) =>
+      fetch(`${fx.server.url}/api/v1/auth/request_code`, {
+        method: 'POST',
+        // A Blob without a type sends no content-type at all.
+        ...(type === null ? { body: new Blob([JSON.stringify({ email })]) } : { headers: { 'content-type': type }, body: JSON.stringify({ email }) }),
+      });
+    for (const type of [null, 'text/plain', 'text/plain; charset=utf-8', 'application/x-www-form-urlencoded', 'multipart/form-data; boundary=x', 'application/jsonp']) {
+      const res = await post(type);
+      expect([type, res.status, await res.json()]).toEqual([type, 415, { error: 'unsupported_media_type' }]);
+    }
+    expect(fx.server.hooks.lastCode(email)).toBeUndefined();
+    for (const type of ['application/json', 'Application/JSON; charset=UTF-8']) expect([type, (await post(type)).status]).toEqual([type, 200]);
+  });
+
   test('a device whose keys are not bound by its identity key is refused', async () => {
     const email = 'badkeys@example.test';
     const code = (await api(fx.server, 'POST', '/auth/request_code', { email })).body.dev_code;

@@ -142,6 +142,11 @@ function readBody(req: IncomingMessage, res: ServerResponse, max: number): Promi
   });
 }
 
+const hasBody = (req: IncomingMessage): boolean =>
+  req.headers['transfer-encoding'] !== undefined || (req.headers['content-length'] !== undefined && req.headers['content-length'] !== '0');
+
+const isJsonType = (type: string | undefined): boolean => type?.split(';', 1)[0]!.trim().toLowerCase() === 'application/json';
+
 interface Matched {
   route: Route;
   params: Record<string, string>;
@@ -260,6 +265,11 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
       device = accounts.deviceForToken(token);
       if (!device) throw unauthorized();
       device.last_seen_at = ctx.clock.now();
+    }
+    // A page elsewhere can post a form or plain text here without asking first; JSON it cannot.
+    if (!route.raw && hasBody(req) && !isJsonType(req.headers['content-type'])) {
+      req.resume();
+      throw new HttpError(415, 'unsupported_media_type');
     }
     const raw = await readBody(req, res, route.raw ? route.raw({ params, query: url.searchParams, req }) : ctx.limits.maxJsonBytes);
     let body: Json = {};
