@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { Socket, type Channel } from 'phoenix';
 import { describe, expect, test } from 'vitest';
 import { WebSocket } from 'ws';
+import { MAX_SOCKETS_PER_DEVICE } from './device-channel';
 import { startDevServer } from './server';
 import { TestChannel, TestDevice } from './test-client';
 import { useDevServer } from './test-fixture';
@@ -55,6 +56,35 @@ describe('the upgrade', () => {
     expect(await upgradeStatus(base.replace(/token=[^&]+&/, ''), { 'x-quorel-token': d.token })).toBe(401);
     expect(await d.api('GET', '/me')).toEqual({ status: 401, body: { error: 'unauthorized' } });
     expect((await other.api('GET', '/me/devices')).body.devices).toHaveLength(1);
+  });
+});
+
+describe('sockets of one device', () => {
+  test.each([
+    ['no Origin (not a browser)', {}, 'open'],
+    ['the app', { origin: 'http://localhost:5173' }, 'open'],
+    ['the Android app', { origin: 'https://localhost' }, 'open'],
+    ['any other page', { origin: 'https://attacker.example' }, 403],
+    ['the app port on another host', { origin: 'http://evil.test:5173' }, 403],
+  ])('an upgrade from %s: %s', async (_name, headers, expected) => {
+    const d = await TestDevice.signIn(fx.server, `origin_${randomUUID().slice(0, 8)}`);
+    const { url } = TestChannel.socketUrl(fx.server.url, d.token, 'query');
+    expect(await upgradeStatus(url, headers)).toBe(expected);
+  });
+
+  test('past the cap the oldest socket of the device closes; another device keeps its own', async () => {
+    const d = await TestDevice.signIn(fx.server, 'many_sockets');
+    const other = await connect(await TestDevice.signIn(fx.server, 'many_other'));
+    const sockets: TestChannel[] = [];
+    for (let i = 0; i < MAX_SOCKETS_PER_DEVICE + 2; i++) {
+      sockets.push(await TestChannel.open(fx.server.url, d.token));
+      fx.channels.push(sockets.at(-1)!);
+    }
+    await Promise.all([sockets[0]!.closed(), sockets[1]!.closed()]);
+    const open = sockets.slice(2);
+    expect(open.map((s) => s.ws.readyState)).toEqual(open.map(() => WebSocket.OPEN));
+    expect(await open[0]!.heartbeat()).toEqual({ status: 'ok', response: {} });
+    expect(other.ws.readyState).toBe(WebSocket.OPEN);
   });
 });
 

@@ -1,4 +1,4 @@
-import type { IncomingMessage } from 'node:http';
+import { STATUS_CODES, type IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { Accounts } from './accounts';
@@ -27,7 +27,12 @@ const FRAME_HEAD = /^\[\s*("(?:[^"\\]|\\.)*"|null)\s*,\s*("(?:[^"\\]|\\.)*"|null
 export interface ChannelOptions {
   heartbeatTimeoutMs: number;
   maxFrameBytes: number;
+  /** Browser origins that may open a socket (the app's); clients that are no browser send none. */
+  origins: ReadonlySet<string>;
 }
+
+/** The app keeps one socket; a few more cover reconnects before the old one is seen to be dead. */
+export const MAX_SOCKETS_PER_DEVICE = 4;
 
 /** The Phoenix Channels v2 endpoint at /socket/websocket with the one device topic. */
 export class DeviceChannel implements ChannelLink {
@@ -56,13 +61,16 @@ export class DeviceChannel implements ChannelLink {
     const refuse = (status: number, code: string) => {
       const body = JSON.stringify({ error: code });
       socket.end(
-        `HTTP/1.1 ${status} ${status === 401 ? 'Unauthorized' : 'Error'}\r\ncontent-type: application/json\r\n` +
+        `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? 'Error'}\r\ncontent-type: application/json\r\n` +
           `content-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`,
       );
     };
     if (!url) return refuse(400, 'bad_request');
     if (url.pathname !== '/socket/websocket') return refuse(404, 'not_found');
     if (url.searchParams.get('vsn') !== '2.0.0') return refuse(400, 'unsupported_version');
+    // A page elsewhere in the browser may not open a socket even with a token it got hold of.
+    const origin = req.headers.origin;
+    if (origin !== undefined && !this.options.origins.has(origin)) return refuse(403, 'forbidden');
     const fault = this.ctx.faults.take('channel:upgrade');
     if (fault?.kind === 'delay') await sleep(fault.ms);
     if (fault?.kind === 'status') return refuse(fault.status, fault.error ?? 'server_error');
@@ -77,6 +85,12 @@ export class DeviceChannel implements ChannelLink {
   private accept(ws: WebSocket, deviceId: string): void {
     const conn: Connection = { ws, deviceId, joinRef: null, lastHeartbeat: Date.now(), chain: Promise.resolve() };
     this.connections.add(conn);
+    // Oldest first (a set keeps its order): the newest sockets are the ones in use.
+    const own = [...this.connections].filter((c) => c.deviceId === deviceId);
+    for (const old of own.slice(0, Math.max(0, own.length - MAX_SOCKETS_PER_DEVICE))) {
+      this.connections.delete(old);
+      old.ws.close(1008, 'too many sockets');
+    }
     ws.on('message', (data, isBinary) => {
       if (isBinary) return;
       this.onText(conn, data.toString());

@@ -201,14 +201,14 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<Ru
     url: '',
   };
   const persist = () => persistence.save(ctx.state);
-  const drive = new DevDrive(ctx.clock, () => ctx.limits.maxBackupBytes);
   const origins = new Set([...APP_ORIGINS, ...(options.corsOrigins ?? [])]);
+  const drive = new DevDrive(ctx.clock, () => ctx.limits.maxBackupBytes);
   const identityProvider = new DevIdentityProvider(ctx.clock, () => ctx.url, [...origins], drive);
   const accounts = new Accounts(ctx, options.quorelAccounts ?? DEFAULT_QUOREL_ACCOUNTS, options.testIdTokens ?? true, (token) => identityProvider.verifyIdToken(token));
   const channel = new DeviceChannel(
     ctx,
     accounts,
-    { heartbeatTimeoutMs: options.heartbeatTimeoutMs ?? 60_000, maxFrameBytes: ctx.limits.maxJsonBytes },
+    { heartbeatTimeoutMs: options.heartbeatTimeoutMs ?? 60_000, maxFrameBytes: ctx.limits.maxJsonBytes, origins },
     persist,
   );
   ctx.channel = channel;
