@@ -190,7 +190,7 @@ export class Accounts {
   readProfile(profile: Json): { handle: string; display_name: string } {
     const r = new BodyReader(profile);
     const handle = (r.text('handle', { max: 64 }) ?? '').toLowerCase();
-    const displayName = (r.text('display_name', { max: 200 }) ?? '').trim();
+    const displayName = (r.text('display_name', { max: 200, plain: true }) ?? '').trim();
     if (r.ok && !HANDLE.test(handle)) r.fail('handle', 'invalid');
     else if (r.ok && this.handleTaken(handle)) r.fail('handle', 'taken');
     if (r.ok && (displayName.length < 1 || displayName.length > 64)) r.fail('display_name', 'invalid');

@@ -43,6 +43,13 @@ export function withinDepth(value: unknown, max = MAX_JSON_DEPTH): boolean {
   return true;
 }
 
+/**
+ * C0 and C1 controls, DEL, and the bidi embeddings, overrides and isolates: in a name they hide
+ * or reorder what other people read. Marks (U+200E, U+200F) and joiners stay: ordinary text uses them.
+ */
+// eslint-disable-next-line no-control-regex
+const NOT_PLAIN = /[\u0000-\u001F\u007F-\u009F\u202A-\u202E\u2066-\u2069]/;
+
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
 export function decodeBase64(text: string): Uint8Array | null {
@@ -73,7 +80,8 @@ export class BodyReader {
     this.problems.set(key, list);
   }
 
-  text(key: string, opts: { min?: number; max?: number; optional?: boolean; nullable?: boolean; pattern?: RegExp } = {}): string | undefined | null {
+  /** `plain`: a name or line of text people see, without control or bidi-override characters. */
+  text(key: string, opts: { min?: number; max?: number; optional?: boolean; nullable?: boolean; pattern?: RegExp; plain?: boolean } = {}): string | undefined | null {
     if (!this.has(key)) {
       if (!opts.optional) this.fail(key, 'required');
       return undefined;
@@ -88,11 +96,12 @@ export class BodyReader {
     if (length < (opts.min ?? 0)) this.fail(key, opts.min === 1 ? 'required' : 'too short');
     else if (length > (opts.max ?? 10_000)) this.fail(key, 'too long');
     else if (opts.pattern && !opts.pattern.test(v)) this.fail(key, 'invalid');
+    else if (opts.plain && NOT_PLAIN.test(v)) this.fail(key, 'invalid');
     else return v;
     return undefined;
   }
 
-  requiredText(key: string, opts: { min?: number; max?: number; pattern?: RegExp } = {}): string {
+  requiredText(key: string, opts: { min?: number; max?: number; pattern?: RegExp; plain?: boolean } = {}): string {
     return this.text(key, opts) ?? '';
   }
 

@@ -6,6 +6,7 @@ import { describe, expect, test } from 'vitest';
 import { LocalIdentity } from '../src/crypto/local-identity';
 import { startDevServer, type RunningDevServer } from './server';
 import { api, deviceDescription, TestDevice } from './test-client';
+import type { Json } from './input';
 import { useDevServer } from './test-fixture';
 
 const fx = useDevServer();
@@ -332,6 +333,54 @@ describe('the rest of the account', () => {
     expect([...new Uint8Array(await (await fetch(user.avatar_url)).arrayBuffer())]).toEqual([1, 2, 3]);
     expect((await u.api('DELETE', '/me/avatar')).body.user).not.toHaveProperty('avatar_url');
     expect((await fetch(user.avatar_url)).status).toBe(404);
+  });
+
+  describe('names and about texts are plain text', () => {
+    const controls = ['\u202E\u200B\u0000evil\u202Dname', 'tab\there', 'new\nline', 'nul\u0000', 'del\u007F', 'c1\u0085', 'embed\u202Aed', 'isolate\u2066d\u2069'];
+    // Ordinary text keeps its marks: right-to-left marks, joiners of emoji, zero-width spaces.
+    const fine = ['Ana \u200FSouza', '\u0645\u0631\u064A\u0645', 'Family \u{1F468}\u200D\u{1F469}', 'zero\u200Bwidth'];
+
+    type Call = (u: TestDevice, text: string) => Promise<{ status: number; body: Json }>;
+    const calls: [string, string, Call][] = [
+      ['PATCH /me', 'display_name', (u, text) => u.api('PATCH', '/me', { display_name: text })],
+      ['PATCH /me', 'about', (u, text) => u.api('PATCH', '/me', { about: text })],
+      ['POST /groups', 'name', (u, text) => u.api('POST', '/groups', { name: text, member_ids: [] })],
+      [
+        'PATCH /groups/:groupId',
+        'name',
+        async (u, text) => {
+          const group = (await u.api('POST', '/groups', { name: 'G', member_ids: [] })).body.group as { id: string };
+          return u.api('PATCH', `/groups/${group.id}`, { name: text });
+        },
+      ],
+      ['POST /me/bots', 'display_name', (u, text) => u.api('POST', '/me/bots', { handle: `bot_${randomUUID().slice(0, 8)}`, display_name: text })],
+      [
+        'PATCH /me/bots/:botId',
+        'display_name',
+        async (u, text) => {
+          // One bot, renamed again and again: an account has few.
+          const bots = (await u.api('GET', '/me/bots')).body.bots as { id: string }[];
+          const bot = bots[0] ?? ((await u.api('POST', '/me/bots', { handle: `bot_${randomUUID().slice(0, 8)}`, display_name: 'B' })).body.bot as { id: string });
+          return u.api('PATCH', `/me/bots/${bot.id}`, { display_name: text });
+        },
+      ],
+      [
+        'POST /auth/verify',
+        'display_name',
+        async (_u, text) => {
+          const email = `${randomUUID()}@example.test`;
+          const code = (await api(fx.server, 'POST', '/auth/request_code', { email })).body.dev_code;
+          const device = await deviceDescription(await LocalIdentity.generate());
+          return api(fx.server, 'POST', '/auth/verify', { email, code, device, profile: { handle: `p_${randomUUID().slice(0, 8)}`, display_name: text } });
+        },
+      ],
+    ];
+
+    test.each(calls)('%s refuses control and bidi-override characters in %s', async (_route, field, call) => {
+      const u = await TestDevice.signIn(fx.server, `plain_${randomUUID().slice(0, 8)}`);
+      for (const text of controls) expect([JSON.stringify(text), await call(u, text)]).toEqual([JSON.stringify(text), { status: 422, body: { error: 'validation_failed', fields: { [field]: ['invalid'] } } }]);
+      for (const text of fine) expect([JSON.stringify(text), (await call(u, text)).status]).toEqual([JSON.stringify(text), 200]);
+    });
   });
 
   test('a JSON body over the cap is refused with 413 before it is read', async () => {

@@ -129,9 +129,9 @@ export function restRoutes(ctx: DevContext, accounts: Accounts, hub: MessageHub,
   on('GET', '/me', (c) => ({ user: accounts.userJson(c.user, c.user.id) }));
   on('PATCH', '/me', (c) => {
     const r = new BodyReader(c.body);
-    const displayName = r.text('display_name', { optional: true, max: 200 });
+    const displayName = r.text('display_name', { optional: true, max: 200, plain: true });
     const handle = r.text('handle', { optional: true, max: 64 });
-    const about = r.text('about', { optional: true, nullable: true, max: 500 });
+    const about = r.text('about', { optional: true, nullable: true, max: 500, plain: true });
     const name = displayName?.trim();
     if (name !== undefined && (name.length < 1 || name.length > 64)) r.fail('display_name', 'invalid');
     const lower = handle?.toLowerCase();
@@ -294,7 +294,7 @@ export function restRoutes(ctx: DevContext, accounts: Accounts, hub: MessageHub,
   };
   on('POST', '/groups', (c) => {
     const r = new BodyReader(c.body);
-    const name = r.requiredText('name', { min: 1, max: 100 }).trim();
+    const name = r.requiredText('name', { min: 1, max: 100, plain: true }).trim();
     const memberIds = readMembers(r, 'member_ids');
     const description = r.text('description', { optional: true, nullable: true, max: 1000 });
     if (r.ok && name === '') r.fail('name', 'required');
@@ -317,7 +317,7 @@ export function restRoutes(ctx: DevContext, accounts: Accounts, hub: MessageHub,
     const { group, role } = memberGroup(c.params.groupId!, c.user.id);
     if (role === 'member') throw forbidden();
     const r = new BodyReader(c.body);
-    const name = r.text('name', { optional: true, min: 1, max: 100 });
+    const name = r.text('name', { optional: true, min: 1, max: 100, plain: true });
     const announce = r.bool('announce_only');
     const description = r.text('description', { optional: true, nullable: true, max: 1000 });
     r.done();
@@ -528,7 +528,7 @@ export function restRoutes(ctx: DevContext, accounts: Accounts, hub: MessageHub,
   on('PATCH', '/me/bots/:botId', (c) => {
     const bot = ownBot(c);
     const r = new BodyReader(c.body);
-    const name = r.requiredText('display_name', { min: 1, max: 64 }).trim();
+    const name = r.requiredText('display_name', { min: 1, max: 64, plain: true }).trim();
     if (r.ok && name === '') r.fail('display_name', 'required');
     r.done();
     bot.display_name = name;
