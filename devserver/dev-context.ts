@@ -34,6 +34,8 @@ export interface Limits {
   maxGroupMembers: number;
   maxBots: number;
   maxOneTimePrekeys: number;
+  /** Bundles one user may take of another user's devices within a minute. */
+  maxBundlesPerMinute: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -49,6 +51,8 @@ export const DEFAULT_LIMITS: Limits = {
   maxGroupMembers: 500,
   maxBots: 5,
   maxOneTimePrekeys: 1000,
+  // Sessions with every device of a full account, and a few set up again.
+  maxBundlesPerMinute: 20,
 };
 
 /** What every part of the server shares. */

@@ -144,6 +144,25 @@ describe('keys', () => {
     expect((await a.api('POST', `/users/${b.userId}/bundles`, { device_ids: ['elsewhere'] })).body).toEqual({ bundles: [] });
     expect((await a.api('POST', '/users/nobody/bundles', {})).status).toBe(404);
   });
+
+  test('one user takes at most a few bundles of another in a minute, then 429, without draining the pool', async () => {
+    const a = await TestDevice.signIn(fx.server, 'drain_a');
+    const b = await TestDevice.signIn(fx.server, 'drain_b', { prekeys: 100 });
+    const c = await TestDevice.signIn(fx.server, 'drain_c');
+    const take = (who: TestDevice) => who.api('POST', `/users/${b.userId}/bundles`, {});
+    const statuses: number[] = [];
+    for (let i = 0; i < 150; i++) statuses.push((await take(a)).status);
+    const allowed = statuses.indexOf(429);
+    expect(allowed).toBeGreaterThanOrEqual(3);
+    expect(allowed).toBeLessThanOrEqual(20);
+    expect(statuses.slice(allowed).every((s) => s === 429)).toBe(true);
+    expect((await take(a)).body).toEqual({ error: 'rate_limited' });
+    expect((await b.api('GET', '/keys/count')).body).toEqual({ one_time_prekeys: 100 - allowed });
+    // Another requester has its own allowance, and the window passes.
+    expect((await take(c)).status).toBe(200);
+    fx.server.hooks.advance(61_000);
+    expect((await take(a)).status).toBe(200);
+  });
 });
 
 describe('attachments', () => {

@@ -386,28 +386,37 @@ export function restRoutes(ctx: DevContext, accounts: Accounts, hub: MessageHub,
     c.device.signed_prekey = spk;
     return {};
   });
+  // requester user|target user -> when each bundle was taken, within the last minute
+  const bundlesTaken = new Map<string, number[]>();
   on('POST', '/users/:userId/bundles', (c) => {
     const user = userOr404(c.params.userId!);
     const r = new BodyReader(c.body);
     const wanted = r.has('device_ids') ? new Set(r.ids('device_ids', 100)) : null;
     r.done();
     if (user.kind === 'bot') return { bundles: [] };
-    const bundles = hub
-      .activeDevices(user.id)
-      .filter((d) => !wanted || wanted.has(d.id))
-      .map((d) => {
-        // One one-time prekey per bundle, taken for good.
-        const otp = d.one_time_prekeys.shift() ?? null;
-        return {
-          device_id: d.id,
-          user_id: user.id,
-          identity_key: d.identity_key,
-          identity_dh_key: d.identity_dh_key,
-          identity_dh_sig: d.identity_dh_sig,
-          signed_prekey: d.signed_prekey,
-          one_time_prekey: otp,
-        };
-      });
+    const devices = hub.activeDevices(user.id).filter((d) => !wanted || wanted.has(d.id));
+    // Each bundle spends one of the target's one-time prekeys: nobody may drain another's pool.
+    const key = `${c.user.id}|${user.id}`;
+    const now = ctx.clock.now();
+    const recent = (bundlesTaken.get(key) ?? []).filter((t) => t > now - 60_000);
+    if (recent.length + devices.length > ctx.limits.maxBundlesPerMinute) {
+      bundlesTaken.set(key, recent);
+      throw new HttpError(429, 'rate_limited');
+    }
+    bundlesTaken.set(key, [...recent, ...devices.map(() => now)]);
+    const bundles = devices.map((d) => {
+      // One one-time prekey per bundle, taken for good.
+      const otp = d.one_time_prekeys.shift() ?? null;
+      return {
+        device_id: d.id,
+        user_id: user.id,
+        identity_key: d.identity_key,
+        identity_dh_key: d.identity_dh_key,
+        identity_dh_sig: d.identity_dh_sig,
+        signed_prekey: d.signed_prekey,
+        one_time_prekey: otp,
+      };
+    });
     return { bundles };
   });
 
