@@ -1,56 +1,87 @@
-import { registerPlugin } from '@capacitor/core';
+import { SecureStorage, StorageError, StorageErrorType, type SecureStoragePlugin } from '@aparajita/capacitor-secure-storage';
 import { SecretStorageError, type SecureStore } from '../secret-storage';
 
+/** What this store uses of the plugin: raw text values under a key prefix. */
+export type SecureStorageApi = Pick<SecureStoragePlugin, 'setKeyPrefix' | 'getItem' | 'setItem' | 'keys' | 'removeItem'>;
+
 /**
- * The native side (Android): values encrypted with AES/GCM/NoPadding under a key wrapped with
- * RSA/ECB/OAEPWithSHA-256AndMGF1Padding in the Android Keystore; a store that can no longer be
- * decrypted is reset, not failed; no biometric or credential prompt.
+ * Every key of the app's store lives under this prefix. It is set explicitly so that a new
+ * default of the plugin cannot hide the values stored under the old one.
  */
-export interface SecureStoragePlugin {
-  get(options: { key: string }): Promise<{ value: string | null }>;
-  set(options: { key: string; value: string }): Promise<void>;
-  clear(): Promise<void>;
+export const secureKeyPrefix = 'quorel_chat.';
+
+/**
+ * The Java failures with which the plugin reports a value its key store key can no longer open
+ * (a changed or lost key, a damaged record); the plugin names the class in its message.
+ */
+const cannotOpenClasses: ReadonlySet<string> = new Set([
+  'AEADBadTagException',
+  'BadPaddingException',
+  'IllegalBlockSizeException',
+  'InvalidKeyException',
+  'KeyPermanentlyInvalidatedException',
+  'UnrecoverableKeyException',
+  'UnrecoverableEntryException',
+  // Base64 of a damaged record, and an alias that holds some other kind of entry.
+  'IllegalArgumentException',
+  'ClassCastException',
+]);
+
+function cannotOpen(err: unknown): boolean {
+  if (!(err instanceof StorageError)) return false;
+  if (err.code === StorageErrorType.invalidData) return true;
+  const named = /(?:\((\w+)\)|: (\w+))$/.exec(err.message);
+  return named !== null && cannotOpenClasses.has(named[1] ?? named[2] ?? '');
 }
 
-/** Error codes the native plugin rejects with. */
-const NOT_READY_CODES: ReadonlySet<string> = new Set(['NOT_READY', 'KEYSTORE_LOCKED', 'UNAVAILABLE']);
-
-function sorted(err: unknown): SecretStorageError {
-  const code = (err as { code?: unknown } | null)?.code;
-  const message = err instanceof Error ? err.message : String(err);
-  return new SecretStorageError(
-    typeof code === 'string' && NOT_READY_CODES.has(code) ? 'not_ready' : 'failed',
-    message,
-    { cause: err },
-  );
+function failure(err: unknown): SecretStorageError {
+  return new SecretStorageError('failed', err instanceof Error ? err.message : String(err), { cause: err });
 }
 
-/** The Keystore-backed secure store of the Android app, through its native plugin. */
+/**
+ * The key store-backed store of the Android app. Each value is sealed with AES-GCM under a key
+ * of its own that never leaves the key store and needs no user authentication, so no prompt
+ * ever guards it. A value that can no longer be opened empties the store instead of failing.
+ */
 export class CapacitorSecureStore implements SecureStore {
-  constructor(private readonly _plugin: SecureStoragePlugin = registerPlugin<SecureStoragePlugin>('SecureStorage')) {}
+  private _prefixed: Promise<void> | null = null;
+
+  constructor(private readonly _plugin: SecureStorageApi = SecureStorage) {}
+
+  private async _call<T>(call: () => Promise<T>): Promise<T> {
+    this._prefixed ??= this._plugin.setKeyPrefix(secureKeyPrefix).catch((err: unknown) => {
+      this._prefixed = null;
+      throw err;
+    });
+    try {
+      await this._prefixed;
+      return await call();
+    } catch (err) {
+      throw failure(err);
+    }
+  }
 
   async read(key: string): Promise<string | null> {
     try {
-      const { value } = await this._plugin.get({ key });
-      return typeof value === 'string' ? value : null;
+      return await this._call(() => this._plugin.getItem(key));
     } catch (err) {
-      throw sorted(err);
+      if (!(err instanceof SecretStorageError) || !cannotOpen(err.cause)) throw err;
     }
+    await this.deleteAll();
+    return null;
   }
 
-  async write(key: string, value: string): Promise<void> {
-    try {
-      await this._plugin.set({ key, value });
-    } catch (err) {
-      throw sorted(err);
-    }
+  write(key: string, value: string): Promise<void> {
+    return this._call(() => this._plugin.setItem(key, value));
   }
 
-  async deleteAll(): Promise<void> {
-    try {
-      await this._plugin.clear();
-    } catch (err) {
-      throw sorted(err);
-    }
+  /**
+   * Removes the app's keys one by one: the plugin's own clear ignores the prefix on Android and
+   * would take every key store entry of the app with it.
+   */
+  deleteAll(): Promise<void> {
+    return this._call(async () => {
+      for (const key of await this._plugin.keys()) await this._plugin.removeItem(key);
+    });
   }
 }
