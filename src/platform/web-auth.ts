@@ -1,7 +1,4 @@
-/** Name of the host channel that runs a browser sign-in and catches its redirect. */
-export const webAuthChannel = 'quorel/web_auth';
-
-/** A failure of the host channel itself, with the host's code and, when it gave one, its message. */
+/** A failure of the browser sign-in itself, with the host's code and, when it gave one, its message. */
 export class WebAuthError extends Error {
   override readonly name = 'WebAuthError';
 
@@ -15,8 +12,9 @@ export class WebAuthError extends Error {
 }
 
 /**
- * The "authenticate" method of the channel: opens `url` in the platform's browser and answers
- * with the address the browser was sent to under `scheme`, or null when the user closed it.
+ * The browser sign-in ("quorel/web_auth", method "authenticate"): opens `url` in the platform's
+ * browser and answers with the address the browser was sent to under `scheme`, or null when the
+ * user closed it.
  */
 export interface WebAuth {
   authenticate(url: string, scheme: string): Promise<string | null>;
