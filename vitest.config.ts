@@ -15,7 +15,7 @@ export default defineConfig({
           testTimeout,
           include: ['src/**/*.test.ts', 'devserver/**/*.test.ts', 'bench/**/*.test.ts', 'tools/**/*.test.ts'],
           exclude: ['src/ui/**', 'node_modules/**'],
-          setupFiles: ['src/l10n/test-setup.ts'],
+          setupFiles: ['src/test-waits.ts', 'src/l10n/test-setup.ts'],
         },
       },
       {
@@ -27,7 +27,7 @@ export default defineConfig({
           // Its ES modules import each other without file extensions, which only a bundler resolves.
           server: { deps: { inline: ['@material/material-color-utilities'] } },
           include: ['src/**/*.test.tsx', 'src/ui/**/*.test.ts'],
-          setupFiles: ['src/l10n/test-setup.ts', 'src/ui/test-setup.ts'],
+          setupFiles: ['src/test-waits.ts', 'src/l10n/test-setup.ts', 'src/ui/test-setup.ts'],
         },
       },
     ],
