@@ -7,7 +7,7 @@ import { startDevServer, type RunningDevServer } from '../devserver/server';
 import { launchChromium } from '../e2e/chromium';
 import { freePort } from '../e2e/stack';
 import { chatBody, chatMessages, chatTitle } from './chat-open/chat-rows';
-import { previewAppWithPages } from './app-pages';
+import { previewAppWithPages, ProductionReact } from './app-pages';
 import { Measured, type Bench } from './harness';
 
 // The production build on a device with one chat of 10,000 messages: from the tap on the chat's
@@ -26,6 +26,7 @@ interface Rig {
   page: Page;
   url: string;
   dir: string;
+  production: ProductionReact;
 }
 
 async function rig(): Promise<Rig> {
@@ -37,6 +38,8 @@ async function rig(): Promise<Rig> {
   const browser = await launchChromium();
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
+  const production = new ProductionReact();
+  production.watch(page);
   page.on('console', (m) => m.text().startsWith('long') && console.log(m.text()));
   await page.goto(new URL('bench/chat-open/seed.html', url).href);
   await page.waitForFunction(() => (window as { __seed?: unknown }).__seed);
@@ -44,7 +47,7 @@ async function rig(): Promise<Rig> {
     ([serverUrl]) => (window as unknown as { __seed(s: string, h: string): Promise<void> }).__seed(serverUrl, 'bench.chat'),
     [server.url] as const,
   );
-  return { server, previewServer, browser, page, url, dir };
+  return { server, previewServer, browser, page, url, dir, production };
 }
 
 const worst = { bubbles: 0, frameMs: 0, longFrames: 0 };
@@ -117,7 +120,11 @@ export const bench: Bench = {
   async setup() {
     const r = await rig();
     return {
-      subject: () => openChat(r.page, r.url),
+      subject: async () => {
+        const ms = await openChat(r.page, r.url);
+        r.production.check();
+        return ms;
+      },
       baseline: () => bareQuery(r.page, r.url),
       teardown: async () => {
         console.log(`bubbles in the document: at most ${worst.bubbles} (goal ≤ about ${bubbleGoal})`);
