@@ -1,20 +1,18 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { build, type PreviewServer } from 'vite';
+import type { PreviewServer } from 'vite';
 import { startDevServer, type RunningDevServer } from '../devserver/server';
 import { launchChromium } from '../e2e/chromium';
 import { freePort } from '../e2e/stack';
-import { previewAppWithPages } from './app-pages';
+import { buildApp, previewAppWithPages, ProductionReact } from './app-pages';
 import { Measured, type Bench } from './harness';
 
 // The production build: the entry's size, and the time from navigation to the home shell's first
 // frame on a device holding 10,000 messages, beside the same origin's bare database open.
 
-const root = fileURLToPath(new URL('..', import.meta.url));
 const entryGoalKiB = 400;
 const storedMessages = 10_000;
 
@@ -47,79 +45,149 @@ interface Rig {
   server: RunningDevServer;
   previewServer: PreviewServer;
   browser: Browser;
-  context: BrowserContext;
   page: Page;
   url: string;
   dirs: string[];
 }
 
-async function rig(): Promise<Rig> {
+// Marks the frame that first shows the sign-in form (or the static page's) and the one that first
+// shows the shell's tabs. Source text: the page must not see the names the test runner's
+// transform adds to functions.
+const frameMarks = `
+  document.addEventListener('DOMContentLoaded', () => {
+    const marks = [['input[autocomplete="email"]', '__firstScreen'], ['[role="tablist"]', '__shellFrame']];
+    const seen = () => {
+      for (const [selector, mark] of marks) {
+        if (window[mark] === undefined && document.querySelector(selector)) {
+          window[mark] = null;
+          requestAnimationFrame(() => { window[mark] = performance.now(); });
+        }
+      }
+      return marks.every(([, mark]) => window[mark] !== undefined);
+    };
+    if (seen()) return;
+    const watch = new MutationObserver(() => { if (seen()) watch.disconnect(); });
+    watch.observe(document.body, { childList: true, subtree: true });
+  });
+`;
+
+const production = new ProductionReact();
+
+async function newContext(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  await context.addInitScript(frameMarks);
+  production.watch(context);
+  return context;
+}
+
+async function startRig(): Promise<Rig> {
   const port = await freePort();
   const server = await startDevServer({ corsOrigins: [`http://127.0.0.1:${port}`] });
   process.env.VITE_QUOREL_SERVER_URL = server.url;
   const appDir = await mkdtemp(join(tmpdir(), 'quorel-bench-app-'));
   const pagesDir = await mkdtemp(join(tmpdir(), 'quorel-bench-pages-'));
-  await build({ root, logLevel: 'error', build: { outDir: appDir, emptyOutDir: true } });
+  await buildApp(appDir);
   const size = await entrySize(appDir);
   console.log(
     `entry bundle: ${(size.gzip / 1024).toFixed(1)} KiB gzip (${(size.raw / 1024).toFixed(1)} KiB raw, ${size.files} files; goal ≤ ${entryGoalKiB} KiB gzip)`,
   );
-  // The same build with the bench's two extra pages, so that they share the app's origin and storage.
-  const { server: previewServer, url } = await previewAppWithPages(pagesDir, { seed: 'bench/app-start/seed.html', open: 'bench/app-start/db-open.html' }, port);
+  // The same build with the bench's extra pages, so that they share the app's origin and storage.
+  const pages = { seed: 'bench/app-start/seed.html', open: 'bench/app-start/db-open.html', static: 'bench/app-start/static.html' };
+  const { server: previewServer, url } = await previewAppWithPages(pagesDir, pages, port);
   const browser = await launchChromium();
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  // Marks the frame that first shows the shell's tabs.
-  // Source text: the page must not see the names the test runner's transform adds to functions.
-  await context.addInitScript(`
-    document.addEventListener('DOMContentLoaded', () => {
-      const seen = () => {
-        if (!document.querySelector('[role="tablist"]')) return false;
-        requestAnimationFrame(() => { window.__shellFrame = performance.now(); });
-        return true;
-      };
-      if (seen()) return;
-      const watch = new MutationObserver(() => { if (seen()) watch.disconnect(); });
-      watch.observe(document.body, { childList: true, subtree: true });
-    });
-  `);
-  const page = await context.newPage();
+  const page = await (await newContext(browser)).newPage();
   await page.goto(new URL('bench/app-start/seed.html', url).href);
   await page.waitForFunction(() => (window as { __seed?: unknown }).__seed);
   await page.evaluate(
     ([serverUrl, count]) => (window as unknown as { __seed(s: string, h: string, n: number): Promise<void> }).__seed(serverUrl, 'bench.start', count),
     [server.url, storedMessages] as const,
   );
-  return { server, previewServer, browser, context, page, url, dirs: [appDir, pagesDir] };
+  await page.goto('about:blank');
+  return { server, previewServer, browser, page, url, dirs: [appDir, pagesDir] };
 }
 
-async function timeTo(page: Page, address: string, mark: '__shellFrame' | '__opened'): Promise<Measured> {
+// One build, server and browser for the three benches; closed after the last of them.
+let shared: Promise<Rig> | undefined;
+let closing = 0;
+const rig = (): Promise<Rig> => (shared ??= startRig());
+
+async function closeRig(): Promise<void> {
+  if (++closing < benches.length || !shared) return;
+  const r = await shared;
+  shared = undefined;
+  await r.browser.close();
+  await new Promise<void>((resolve) => r.previewServer.httpServer.close(() => resolve()));
+  await r.server.close();
+  for (const dir of r.dirs) await rm(dir, { recursive: true, force: true });
+}
+
+type Mark = '__shellFrame' | '__opened' | '__firstScreen';
+
+async function timeTo(page: Page, address: string, mark: Mark): Promise<Measured> {
   await page.goto(address);
-  const handle = await page.waitForFunction((m) => (window as unknown as Record<string, number | undefined>)[m], mark, { timeout: 60_000 });
+  const handle = await page.waitForFunction((m) => (window as unknown as Record<string, number | null | undefined>)[m], mark, { timeout: 60_000 });
   const ms = (await handle.jsonValue()) as number;
   // Leaving the page closes its database for the next navigation.
   await page.goto('about:blank');
+  production.check();
   return new Measured(ms);
 }
 
-export const bench: Bench = {
-  name: `home shell first frame after navigation, ${storedMessages.toLocaleString('en')} stored messages (production build)`,
-  baselineName: 'bare database open on the same origin',
+/** A visit in a browser profile that has never seen the origin: no cache, no service worker, no storage. */
+async function firstVisit(browser: Browser, address: string, mark: Mark): Promise<Measured> {
+  const context = await newContext(browser);
+  try {
+    return await timeTo(await context.newPage(), address, mark);
+  } finally {
+    await context.close();
+  }
+}
+
+/** The visit after a first one in the same profile, once the first screen has settled. */
+async function secondVisit(browser: Browser, address: string, mark: Mark): Promise<Measured> {
+  const context = await newContext(browser);
+  try {
+    const page = await context.newPage();
+    await timeTo(page, address, mark);
+    return await timeTo(page, address, mark);
+  } finally {
+    await context.close();
+  }
+}
+
+const visit = (which: 'first' | 'second', goal: number): Bench => ({
+  name: `sign-in screen's first frame after navigation, ${which} visit (production build; goal ≤ ${goal}x)`,
+  baselineName: `a static page with its form, ${which} visit, same origin`,
   calls: 1,
-  rounds: 5,
+  rounds: 7,
   warmup: 1,
   async setup() {
     const r = await rig();
+    const time = which === 'first' ? firstVisit : secondVisit;
     return {
-      subject: () => timeTo(r.page, r.url, '__shellFrame'),
-      baseline: () => timeTo(r.page, new URL('bench/app-start/db-open.html', r.url).href, '__opened'),
-      teardown: async () => {
-        await r.browser.close();
-        await new Promise<void>((resolve) => r.previewServer.httpServer.close(() => resolve()));
-        await r.server.close();
-        for (const dir of r.dirs) await rm(dir, { recursive: true, force: true });
-      },
+      subject: () => time(r.browser, r.url, '__firstScreen'),
+      baseline: () => time(r.browser, new URL('bench/app-start/static.html', r.url).href, '__firstScreen'),
+      teardown: closeRig,
     };
   },
-};
+});
 
-
+export const benches: Bench[] = [
+  visit('first', 12),
+  visit('second', 8),
+  {
+    name: `home shell first frame after navigation, ${storedMessages.toLocaleString('en')} stored messages (production build)`,
+    baselineName: 'bare database open on the same origin',
+    calls: 1,
+    rounds: 5,
+    warmup: 1,
+    async setup() {
+      const r = await rig();
+      return {
+        subject: () => timeTo(r.page, r.url, '__shellFrame'),
+        baseline: () => timeTo(r.page, new URL('bench/app-start/db-open.html', r.url).href, '__opened'),
+        teardown: closeRig,
+      };
+    },
+  },
+];

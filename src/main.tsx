@@ -89,7 +89,8 @@ async function main(): Promise<void> {
   await loadLanguageTable(deviceLocale.languageCode);
   setCurrentLocale(deviceLocale);
   const { bundle, devices, lifecycle } = await platform();
-  await advanceBrandScene(bundle.files, bundle.random);
+  // A file of its own, read and written while the database opens; the first frame needs it.
+  const scene = advanceBrandScene(bundle.files, bundle.random);
   let app: AppState | null = null;
   const device = createDeviceServices(devices, bundle, callAlertHooks(liveCallAlertsEnv(() => app, devices.localNotifications, bundle), () => app));
   const signIn = await accounts(() => app?.serverUrl ?? '');
@@ -108,6 +109,10 @@ async function main(): Promise<void> {
   });
   listenToLinks(devices, app);
   if (import.meta.env.DEV) window.__quorel = { app };
+  // The boot waits for the notification that launched the app only where it needs it.
+  void initNotifications(device.notifications, bundle.timers);
+  const booted = app.boot();
+  await scene;
   createRoot(container).render(
     <StrictMode>
       <SignInAccountsContext.Provider value={signIn}>
@@ -127,8 +132,7 @@ async function main(): Promise<void> {
       </SignInAccountsContext.Provider>
     </StrictMode>,
   );
-  await initNotifications(device.notifications, bundle.timers);
-  await app.boot();
+  await booted;
   markPlayedAtEnd(device.audio, app);
 }
 

@@ -15,15 +15,24 @@ export class MemoryLocalNotifications implements LocalNotifications {
   readonly posted: ShownNotification[] = [];
   readonly calls: Step[] = [];
   readonly failing = new Set<Step>();
-  /** Steps that never answer. */
+  /** Steps that do not answer until they are released. */
   readonly hanging = new Set<Step>();
   launch: NotificationResponse | null = null;
   handlers: NotificationHandlers | null = null;
+  private _held: { step: Step; answer(): void }[] = [];
 
   private _step(step: Step): Promise<void> {
     this.calls.push(step);
-    if (this.hanging.has(step)) return new Promise(() => {});
+    if (this.hanging.has(step)) return new Promise((answer) => this._held.push({ step, answer }));
     return this.failing.has(step) ? Promise.reject(new Error(`${step} failed`)) : Promise.resolve();
+  }
+
+  /** The step answers from now on, and so do its calls that were hanging. */
+  release(step: Step): void {
+    this.hanging.delete(step);
+    const released = this._held.filter((h) => h.step === step);
+    this._held = this._held.filter((h) => h.step !== step);
+    for (const held of released) held.answer();
   }
 
   async initialise(handlers: NotificationHandlers): Promise<void> {

@@ -1,4 +1,4 @@
-import { describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { NotificationChannel, NotificationResponse } from '../local-notifications';
 import { WebLocalNotifications } from './local-notifications';
 
@@ -108,5 +108,49 @@ describe('WebLocalNotifications', () => {
     expect(responses).toEqual([{ id: 9, payload: 'call:{}', actionId: 'call_accept' }]);
     await web.cancel(9);
     expect(await web.active()).toEqual([]);
+  });
+
+  describe('start-up beside a service worker that is not ready yet', () => {
+    afterEach(() => void vi.useRealTimers());
+
+    function slowWorker() {
+      const { win, made } = fakeWindow('granted');
+      const shownByWorker: string[] = [];
+      const registration = {
+        showNotification: async (title: string) => void shownByWorker.push(title),
+        getNotifications: async () => [],
+      };
+      let becomeReady: (r: typeof registration) => void = () => undefined;
+      const ready = new Promise<typeof registration>((resolve) => (becomeReady = resolve));
+      Object.assign(win.navigator, { serviceWorker: Object.assign(new EventTarget(), { register: async () => registration, ready }) });
+      const web = new WebLocalNotifications(win);
+      return { web, made, shownByWorker, becomeReady: () => becomeReady(registration) };
+    }
+    const handlers = { onResponse: () => undefined, onBackgroundResponse: () => undefined, backgroundActionIds: [] };
+    const ringing = { ...channel, actions: [{ id: 'call_accept', title: 'Answer' }] };
+
+    test('initialise does not wait for it; a notification with buttons does, one without does not', async () => {
+      const { web, made, shownByWorker, becomeReady } = slowWorker();
+      await web.initialise(handlers);
+      await web.show({ id: 1, title: 'Ana', body: 'hi', channel, payload: 'd:ana' });
+      const call = web.show({ id: 2, title: 'Bia', body: 'voice call', channel: ringing, payload: 'call:{}' });
+      await new Promise((r) => setTimeout(r, 10));
+      expect([made.map((n) => n.title), shownByWorker]).toEqual([['Ana'], []]);
+      becomeReady();
+      await call;
+      expect(shownByWorker).toEqual(['Bia']);
+    });
+
+    test('one that never becomes ready is given up after 3 seconds: the buttons are left out', async () => {
+      vi.useFakeTimers();
+      const { web, made, shownByWorker } = slowWorker();
+      await web.initialise(handlers);
+      const call = web.show({ id: 2, title: 'Bia', body: 'voice call', channel: ringing, payload: 'call:{}' });
+      await vi.advanceTimersByTimeAsync(2999);
+      expect(made).toHaveLength(0);
+      await vi.advanceTimersByTimeAsync(1);
+      await call;
+      expect([made.map((n) => n.title), shownByWorker]).toEqual([['Bia'], []]);
+    });
   });
 });

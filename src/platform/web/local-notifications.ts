@@ -8,6 +8,7 @@ import type {
 
 const gestureEvents = ['pointerup', 'keydown'] as const;
 const workerMessage = 'quorel-notification';
+const workerWaitMs = 3000;
 
 interface WorkerChoice {
   readonly type: string;
@@ -25,7 +26,8 @@ export class WebLocalNotifications implements LocalNotifications {
   private _handlers: NotificationHandlers | null = null;
   private readonly _shown = new Map<number, { notification: Notification; payload: string }>();
   private _waitingForGesture = false;
-  private _worker: ServiceWorkerRegistration | null = null;
+  /** The service worker once it is ready; null without one. */
+  private _worker: Promise<ServiceWorkerRegistration | null> = Promise.resolve(null);
   private readonly _timeouts = new Map<number, ReturnType<typeof setTimeout>>();
 
   /** `workerUrl`: the service worker that shows notifications with buttons. */
@@ -46,13 +48,11 @@ export class WebLocalNotifications implements LocalNotifications {
     const workers = this._window.navigator.serviceWorker;
     if (!this._workerUrl || !workers) return;
     workers.addEventListener('message', (event: MessageEvent<WorkerChoice>) => this._onWorkerChoice(event.data));
-    try {
-      await workers.register(this._workerUrl);
-      this._worker = await workers.ready;
-    } catch {
-      // Without the worker, notifications come without their buttons.
-      this._worker = null;
-    }
+    // Only notifications with buttons need the worker: they wait for it, start-up does not. One
+    // that never becomes ready (service workers blocked) is given up after a while.
+    const ready = workers.register(this._workerUrl).then(() => workers.ready);
+    const givenUp = new Promise<null>((resolve) => setTimeout(() => resolve(null), workerWaitMs));
+    this._worker = Promise.race([ready, givenUp]).catch(() => null);
   }
 
   private _onWorkerChoice(choice: WorkerChoice | undefined): void {
@@ -76,8 +76,9 @@ export class WebLocalNotifications implements LocalNotifications {
   }
 
   private async _workerNotifications(id?: number): Promise<Notification[]> {
-    if (!this._worker) return [];
-    return this._worker.getNotifications(id === undefined ? undefined : { tag: `quorel-${id}` });
+    const worker = await this._worker;
+    if (!worker) return [];
+    return worker.getNotifications(id === undefined ? undefined : { tag: `quorel-${id}` });
   }
 
   /** A page notification cannot start the page. */
@@ -90,10 +91,12 @@ export class WebLocalNotifications implements LocalNotifications {
     if (api.permission !== 'granted') return;
     this._shown.get(shown.id)?.notification.close();
     const actions = shown.channel.actions ?? [];
-    if (actions.length > 0 && this._worker) {
+    // Without the worker, notifications come without their buttons.
+    const worker = actions.length > 0 ? await this._worker : null;
+    if (worker) {
       for (const old of await this._workerNotifications(shown.id)) old.close();
       this._clearTimeout(shown.id);
-      await this._worker.showNotification(shown.title, {
+      await worker.showNotification(shown.title, {
         body: shown.body,
         tag: `quorel-${shown.id}`,
         data: { id: shown.id, payload: shown.payload },

@@ -1,6 +1,7 @@
 import { SqliteError, sqliteErrorFromName, type SqliteDriver } from '../sqlite';
 import { SqliteConnectionDriver, type SqlConnection, type SqlStep, type SqlStepResult } from '../sqlite-connection';
 import type { SqliteFailure, SqliteRequest, SqliteResponse } from './sqlite-protocol';
+import { takeSqliteWorker } from './sqlite-worker-start';
 
 // Loading the WASM and acquiring the OPFS handles takes well under this; past it, fail, never hang.
 const OPEN_TIMEOUT_MS = 20_000;
@@ -22,7 +23,7 @@ class WorkerLink {
   private readonly _pending = new Map<number, Pending>();
 
   private _start(): Worker {
-    const worker = new Worker(new URL('./sqlite-worker.ts', import.meta.url), { type: 'module', name: 'sqlite' });
+    const worker = takeSqliteWorker();
     worker.onmessage = (event: MessageEvent<SqliteResponse>) => {
       const response = event.data;
       const pending = this._pending.get(response.id);

@@ -236,6 +236,11 @@ async function handle(request: SqliteRequest): Promise<SqliteResponse> {
   }
 }
 
+// Loaded as soon as the worker starts, which the page does before its own code has loaded; a
+// failure here reaches the first open, which tries again.
+pool = installPool();
+pool.catch(() => undefined);
+
 scope.onmessage = (event) => {
   const request = event.data;
   handle(request).then(

@@ -161,6 +161,8 @@ export class AppState extends ChangeNotifier {
   private _eventSubscription: (() => void) | null = null;
   private _offlineTimer: unknown = null;
   private _coverTimer: unknown = null;
+  /** Settles once the notification that launched the app is known and its cover, if any, is up. */
+  private _launchCovered: Promise<void> = Promise.resolve();
   private _refreshFuture: Promise<void> | null = null;
   private _refreshAgain = false;
   private _logoutFuture: Promise<void> | null = null;
@@ -241,7 +243,8 @@ export class AppState extends ChangeNotifier {
   }
 
   private async _boot(): Promise<void> {
-    if (this.notifications.launchPayload !== null) this._coverForCall();
+    // Only a session start needs to know it: the database opens meanwhile.
+    this._launchCovered = this._coverLaunch();
     const platform = this.platform;
     const local = await LocalDb.open(platform.sqlite, platform.databasePath === undefined ? {} : { path: platform.databasePath });
     this._local = local;
@@ -283,6 +286,11 @@ export class AppState extends ChangeNotifier {
     }
     this.phase = phase;
     this.notifyListeners();
+  }
+
+  private async _coverLaunch(): Promise<void> {
+    await this.notifications.launchRead?.catch(() => undefined);
+    if (this.notifications.launchPayload !== null) this._coverForCall();
   }
 
   private async _loadSettings(local: LocalDb): Promise<void> {
@@ -483,6 +491,7 @@ export class AppState extends ChangeNotifier {
 
   /** Creates and starts the engine of the session; the after-start work runs on its own. */
   async _startMessenger(token: string): Promise<void> {
+    await this._launchCovered;
     const session = ++this._session;
     const me = this._required(this.me, 'me');
     const deviceId = this._required(this.deviceId, 'deviceId');

@@ -28,6 +28,8 @@ export interface CallLaunchData {
 export interface NotificationServicePort {
   /** Set by its initialisation when a call notification launched the app; taken by the session start. */
   launchPayload: CallLaunchData | null;
+  /** Settles once `launchPayload` is known (or given up); absent: known from the start. */
+  readonly launchRead?: Promise<unknown> | undefined;
   /** Told of a tap on a ringing notification (accept false) or its accept action (accept true). */
   onCallTap: ((data: CallLaunchData, accept: boolean) => void) | null;
   /** One notification per conversation, replaced by the next; never fails. */

@@ -3,7 +3,8 @@ import { KvKey } from '../../data/local-db';
 import type { ChatMessage } from '../../data/chat-message';
 import { memoryDevices, type MemoryDevices } from '../../platform/memory/device-bundle';
 import { MemoryTimers } from '../../platform/memory/timers';
-import type { AppState } from '../app/app-state';
+import { AppPhase, type AppState } from '../app/app-state';
+import { CallAlerts } from '../calls/call-alerts';
 import { openAppRig, userJson, type AppRig } from '../app/test-app-rig';
 import { ChatLink } from './deep-link';
 import { createDeviceServices, initNotifications, listenToLinks, markPlayedAtEnd, type DeviceServices } from './device-services';
@@ -116,6 +117,56 @@ test('a notification platform that never answers holds start-up for 3 seconds on
   await timers.advance(1);
   await vi.waitFor(() => expect(done).toBe(true));
   expect(services.notifications.ready).toBe(false);
+});
+
+describe('the boot beside a notification platform that has not answered yet', () => {
+  const answeredCall = { id: 1, payload: CallAlerts.payload('call-7', 'u2', false), actionId: 'call_accept' };
+
+  async function storedSession(): Promise<void> {
+    await (await signedIn()).messenger!.stop();
+    // The next launch of the app, with device services of its own.
+    devices = memoryDevices(rig.platform.files);
+    services = createDeviceServices(devices, rig.platform);
+  }
+
+  test('a device without a session reaches sign-in at once', async () => {
+    devices.localNotifications.hanging.add('initialise');
+    const app = launch();
+    void initNotifications(services.notifications, rig.timers);
+    await app.boot();
+    expect(app.phase).toBe(AppPhase.onboarding);
+  });
+
+  test('a stored session starts once the notification that launched the app is known, under its call cover', async () => {
+    await storedSession();
+    devices.localNotifications.launch = answeredCall;
+    devices.localNotifications.hanging.add('launchResponse');
+    const app = launch();
+    void initNotifications(services.notifications, rig.timers);
+    let booted = false;
+    void app.boot().then(() => (booted = true));
+    await vi.waitFor(() => expect(devices.localNotifications.calls).toContain('launchResponse'));
+    await new Promise((r) => setTimeout(r, 50));
+    expect([booted, app.messenger]).toEqual([false, null]);
+    devices.localNotifications.release('launchResponse');
+    await vi.waitFor(() => expect(booted).toBe(true));
+    expect([app.phase, app.callCover, services.notifications.launchPayload]).toEqual([AppPhase.ready, true, null]);
+  });
+
+  test('a platform that never tells the launch holds the session start for 3 seconds only', async () => {
+    await storedSession();
+    devices.localNotifications.hanging.add('initialise');
+    const app = launch();
+    void initNotifications(services.notifications, rig.timers);
+    let booted = false;
+    void app.boot().then(() => (booted = true));
+    await rig.timers.advance(2999);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(booted).toBe(false);
+    await rig.timers.advance(1);
+    await vi.waitFor(() => expect(booted).toBe(true));
+    expect([app.phase, app.callCover]).toEqual([AppPhase.ready, false]);
+  });
 });
 
 describe('voice messages played to their end', () => {

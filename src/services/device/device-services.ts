@@ -49,9 +49,13 @@ export function createDeviceServices(
   };
 }
 
-/** A slow notification platform holds start-up for at most the limit; its set-up then goes on alone. */
+/**
+ * Sets the notifications up; what waits for the notification that launched the app (the start of
+ * a session) waits at most the limit, and the set-up then goes on alone.
+ */
 export function initNotifications(notifications: NotificationService, timers: Timers, limitMs = notificationInitLimitMs): Promise<void> {
-  return Promise.race([notifications.init(), timers.sleep(limitMs)]);
+  const limit = timers.sleep(limitMs).then(() => notifications.stopWaitingForLaunch());
+  return Promise.race([notifications.init(), limit]);
 }
 
 /** Every link of the platform goes to the app state, for the whole run. */

@@ -38,6 +38,9 @@ export class NotificationService {
   onCallTap: ((call: CallData, accept: boolean) => void) | null = null;
   /** The call data of the notification that started the application, with `accept`. */
   launchPayload: CallData | null = null;
+  /** From `init` on: settles once `launchPayload` is known, or reading it failed or was given up. */
+  launchRead: Promise<void> | undefined;
+  private _launchSettled: () => void = () => undefined;
 
   private readonly _calls: CallNotifications | undefined;
   private readonly _onBackgroundAction: (response: NotificationResponse) => Promise<void>;
@@ -52,7 +55,12 @@ export class NotificationService {
     this._l10n = options.l10n ?? l10nNow;
   }
 
-  async init(): Promise<void> {
+  init(): Promise<void> {
+    this.launchRead = new Promise((resolve) => (this._launchSettled = resolve));
+    return this._init();
+  }
+
+  private async _init(): Promise<void> {
     try {
       await this.plugin.initialise({
         onResponse: (response) => this._onResponse(response),
@@ -62,11 +70,19 @@ export class NotificationService {
       const launch = await this.plugin.launchResponse();
       const call = CallAlerts.parse(launch?.payload);
       if (launch && call) this.launchPayload = { ...call, accept: launch.actionId === callAcceptAction };
+      this._launchSettled();
       await this.plugin.requestPermission();
       this.ready = true;
     } catch {
       this.ready = false;
+    } finally {
+      this._launchSettled();
     }
+  }
+
+  /** Start-up goes on without the launch data of a platform that does not answer. */
+  stopWaitingForLaunch(): void {
+    this._launchSettled();
   }
 
   async show(conversationId: string, title: string, body: string): Promise<void> {
