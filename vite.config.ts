@@ -1,5 +1,6 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { contentSecurityPolicyPlugin } from './tools/content-security-policy';
 
 const entry = 'src/early-start.ts';
 const chunkName = 'early-start';
@@ -39,7 +40,7 @@ function earlyStart(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), earlyStart()],
+  plugins: [react(), earlyStart(), contentSecurityPolicyPlugin()],
   // The SQLite WASM worker loads its own .wasm; pre-bundling would break that path.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },

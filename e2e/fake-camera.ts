@@ -38,12 +38,12 @@ export async function showQr(file: string, text: string): Promise<void> {
 }
 
 /** Chromium whose camera plays `file`, granting camera access without asking. */
-export async function launchChromiumWithCamera(file: string): Promise<Browser> {
+export async function launchChromiumWithCamera(file: string, extraArgs: readonly string[] = []): Promise<Browser> {
   await showQr(file, 'nothing yet');
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
-    args: [...CHROMIUM_ARGS, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${file}`],
+    args: [...CHROMIUM_ARGS, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${file}`, ...extraArgs],
   });
 }
 
