@@ -1,6 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { contentSecurityPolicyPlugin } from './tools/content-security-policy';
+import { nativeOnlyPlugins } from './tools/native-only-plugins';
 
 const entry = 'src/early-start.ts';
 const chunkName = 'early-start';
@@ -40,7 +41,7 @@ function earlyStart(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), earlyStart(), contentSecurityPolicyPlugin()],
+  plugins: [react(), earlyStart(), contentSecurityPolicyPlugin(), nativeOnlyPlugins()],
   // The SQLite WASM worker loads its own .wasm; pre-bundling would break that path.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
