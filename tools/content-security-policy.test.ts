@@ -10,11 +10,11 @@ describe('content security policy of the build', () => {
     ['a server under a path', { VITE_QUOREL_SERVER_URL: 'https://chat.example.org/base/' }, 'https://chat.example.org', 'wss://chat.example.org'],
     ['a public http server, raised to https as the app does', { VITE_QUOREL_SERVER_URL: 'http://chat.example.org:8080' }, 'https://chat.example.org:8080', 'wss://chat.example.org:8080'],
     ['no setting: the default server', {}, 'https://chat.quorel.app', 'wss://chat.quorel.app'],
-  ])('%s: the server by http and socket, the sign-in and Drive hosts, nothing else', (_name, env, http, ws) => {
+  ])('%s: the server by http and socket, a TLS server chosen in the app, the sign-in and Drive hosts, nothing else', (_name, env, http, ws) => {
     const policy = contentSecurityPolicy(policySettings(env));
-    expect(directive(policy, 'connect-src')).toBe(`connect-src 'self' blob: ${http} ${ws} https://login.microsoftonline.com https://www.googleapis.com`);
-    expect(directive(policy, 'img-src')).toBe(`img-src 'self' blob: ${http}`);
-    expect(directive(policy, 'media-src')).toBe(`media-src 'self' blob: ${http}`);
+    expect(directive(policy, 'connect-src')).toBe(`connect-src 'self' blob: ${http} ${ws} https://login.microsoftonline.com https://www.googleapis.com https: wss:`);
+    expect(directive(policy, 'img-src')).toBe(`img-src 'self' blob: ${http} https:`);
+    expect(directive(policy, 'media-src')).toBe(`media-src 'self' blob: ${http} https:`);
     expect(outsideOrigins(policySettings(env))).toEqual([http, ws, 'https://login.microsoftonline.com', 'https://www.googleapis.com']);
   });
 

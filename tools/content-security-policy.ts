@@ -34,9 +34,15 @@ export function outsideOrigins(settings: PolicySettings): string[] {
 }
 
 /**
+ * A server address the user chooses before sign-in may be any server with TLS (the app raises a
+ * public http address to https); only a private http server has to be the one the build names.
+ */
+const CHOSEN_SERVERS = 'https: wss:';
+
+/**
  * The policy of the built app: its scripts and workers from its own origin only (WebAssembly
- * compiled, nothing evaluated), connections to its server and the sign-in and Drive hosts,
- * pictures and sound from itself, blob: and the server.
+ * compiled, nothing evaluated), connections to its server, a server chosen in the app and the
+ * sign-in and Drive hosts, pictures and sound from itself, blob: and those servers.
  */
 export function contentSecurityPolicy(settings: PolicySettings): string {
   const server = new URL(secureServerUrl(settings.serverUrl)).origin;
@@ -45,9 +51,9 @@ export function contentSecurityPolicy(settings: PolicySettings): string {
     "script-src 'self' 'wasm-unsafe-eval'",
     "worker-src 'self'",
     // blob: for reading back the app's own pictures to scale them.
-    `connect-src 'self' blob: ${outsideOrigins(settings).join(' ')}`,
-    `img-src 'self' blob: ${server}`,
-    `media-src 'self' blob: ${server}`,
+    `connect-src 'self' blob: ${outsideOrigins(settings).join(' ')} ${CHOSEN_SERVERS}`,
+    `img-src 'self' blob: ${server} https:`,
+    `media-src 'self' blob: ${server} https:`,
     // The styling library writes the app's styles into style elements as screens need them.
     "style-src 'self' 'unsafe-inline'",
     "object-src 'none'",
