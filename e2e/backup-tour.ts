@@ -6,7 +6,7 @@ type Shot = (name: string, page?: Page) => Promise<void>;
 type L = ReturnType<typeof lookupAppLocalizations>;
 
 /** Puts the session's automatic backup into a state for the picture; nothing is stored. */
-function cloudState(page: Page, state: Record<string, unknown>): Promise<void> {
+export function cloudState(page: Page, state: Record<string, unknown>): Promise<void> {
   return page.evaluate((s) => {
     const cloud = window.__quorel!.app.cloudBackup as unknown as Record<string, unknown> & { notifyListeners(): void };
     Object.assign(cloud, { enabled: false, needsGoogle: false, driveEmail: null, lastAt: null, lastSize: null, destination: 'drive', ...s });

@@ -13,7 +13,7 @@ const wave = [3, 6, 12, 20, 26, 18, 9, 14, 22, 30, 24, 16, 8, 5, 11, 19, 27, 31,
  * a file not yet downloaded and a played voice message from them, written straight into the
  * engine's storage (evaluated as text: the runner's transform would add helpers the page lacks).
  */
-async function seed(page: Page, peerName: string): Promise<void> {
+export async function seedMediaChat(page: Page, peerName: string): Promise<void> {
   const out = png(640, 480, [64, 156, 230], [250, 196, 90]).toString('base64');
   const incoming = png(360, 540, [52, 120, 88], [214, 226, 200]).toString('base64');
   await page.evaluate(`(async () => {
@@ -46,7 +46,7 @@ async function seed(page: Page, peerName: string): Promise<void> {
 
 /** The chat with media bubbles, then the attach sheet, the picture viewer and the recorder's states. */
 export async function chatMediaTour(page: Page, shot: Shot, l: L10n, peerName: string, desktop: boolean): Promise<void> {
-  await seed(page, peerName);
+  await seedMediaChat(page, peerName);
   await page.context().grantPermissions(['microphone']);
   await page.getByText(peerName).first().click();
   const log = page.getByRole('log');
@@ -88,7 +88,8 @@ export async function chatMediaTour(page: Page, shot: Shot, l: L10n, peerName: s
   await page.mouse.move(x, y - 100, { steps: 5 });
   await page.getByRole('button', { name: l.chatSendAudio }).waitFor();
   await page.mouse.up();
-  await page.getByText('0:01').waitFor({ timeout: 10_000 });
+  // Locked: the pause button is there (the clock may be past 0:01 on a loaded machine).
+  await page.getByRole('button', { name: l.chatPauseRecording }).waitFor({ timeout: 10_000 });
   await shot('chat-recording-locked');
   await page.getByRole('button', { name: l.chatPauseRecording }).click();
   await page.getByRole('button', { name: l.chatResumeRecording }).waitFor();

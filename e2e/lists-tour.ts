@@ -26,6 +26,8 @@ export async function listsTour(page: Page, shot: Shot, l: L, desktop: boolean):
   await page.getByRole('menuitem', { name: l.groupNew }).click();
   await page.getByRole('heading', { name: l.groupNew }).waitFor();
   await page.getByRole('checkbox').first().check();
+  await page.getByRole('textbox', { name: l.groupName }).fill('Design team');
+  await page.getByRole('textbox', { name: l.groupDescriptionOptional }).fill('Weekly sync');
   await shot('new-group');
   await back(page, l);
 

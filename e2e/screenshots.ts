@@ -1,8 +1,8 @@
 /*
  * The screenshot tour: every screen built so far at phone and desktop size, light and dark,
- * English and Arabic, saved under screenshots/ (not tracked). Run with `npm run screenshots`.
+ * English, Arabic and German, saved under screenshots/ (not tracked). Run with `npm run screenshots`.
  */
-import { mkdir, rm } from 'node:fs/promises';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
 import type { BrowserContext, Page } from 'playwright-core';
 import { TestDevice } from '../devserver/test-client';
 import type * as ChatStyleModule from '../src/data/chat-style';
@@ -15,6 +15,7 @@ import { chatMediaTour } from './chat-media-tour';
 import { chatNavTour } from './chat-nav-tour';
 import { callTour } from './call-tour';
 import { backupTour } from './backup-tour';
+import { pageLayoutFaults } from './layout-probe';
 import { listsTour } from './lists-tour';
 import { settingsTour } from './settings-tour';
 import { startStack, type Stack } from './stack';
@@ -25,7 +26,8 @@ const sizes = [
   { name: 'desktop', width: 1280, height: 800 },
 ] as const;
 const themes = ['light', 'dark'] as const;
-const languages = ['en', 'ar'] as const;
+// German has the longest texts; `TOUR_LANGUAGES=de npm run screenshots` shoots one language.
+const languages = (process.env.TOUR_LANGUAGES ?? 'en,ar,de').split(',');
 
 type Shot = (name: string, page?: Page) => Promise<void>;
 
@@ -37,6 +39,8 @@ async function main(): Promise<void> {
   // The fake microphone lets the tour show the recorder.
   const browser = await launchChromium(FAKE_MEDIA_ARGS);
   let count = 0;
+  // Cut and overlapping texts, measured on each shot: a list to read beside the pictures.
+  const faults: string[] = [];
   try {
     for (const lang of languages) {
       const l = lookupAppLocalizations({ languageCode: lang });
@@ -48,6 +52,7 @@ async function main(): Promise<void> {
         await target.waitForTimeout(450);
         await target.screenshot({ path: `${out}${name}-${lang}-${theme}-${size.name}.png` });
         count++;
+        for (const fault of await pageLayoutFaults(target)) faults.push(`${name}-${lang}-${theme}-${size.name}: ${fault}`);
       };
 
       // Start-up screens are drawn in the brand's fixed dark colours: one theme is enough.
@@ -92,7 +97,8 @@ async function main(): Promise<void> {
     await browser.close();
     await stack.close();
   }
-  console.log(`${count} screenshots in ${out}`);
+  await writeFile(`${out}layout-faults.txt`, faults.map((f) => `${f}\n`).join(''));
+  console.log(`${count} screenshots in ${out}; ${faults.length} layout faults in layout-faults.txt`);
 }
 
 async function startScreens(stack: Stack, ctx: BrowserContext, shot: Shot, l: ReturnType<typeof lookupAppLocalizations>, tag: string) {

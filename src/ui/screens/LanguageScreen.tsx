@@ -84,6 +84,7 @@ export function LanguageScreen() {
         <Hero language={inEffect} />
         <TextField
           fullWidth
+          hiddenLabel
           value={search}
           onChange={(e) => setSearch(e.target.value)}
           placeholder={l.languageSearch}

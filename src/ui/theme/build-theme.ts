@@ -87,7 +87,12 @@ export function buildTheme(brightness: Brightness, appearance: Appearance, custo
             borderRadius: 24,
             '&:hover, &.Mui-focused, &.Mui-disabled': { backgroundColor: c('surfaceHigh') },
           },
-          input: { paddingInline: 18, paddingBlock: 13 },
+          input: {
+            paddingInline: 18,
+            paddingBlock: 13,
+            // A floating label needs the room above the text that MUI gives it.
+            'label + .MuiFilledInput-root:not(.MuiInputBase-multiline) > &': { paddingTop: 25, paddingBottom: 8 },
+          },
         },
       },
       MuiInputLabel: {

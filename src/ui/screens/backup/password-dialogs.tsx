@@ -1,6 +1,6 @@
 import { Box, Button, IconButton, InputAdornment, TextField, Typography } from '@mui/material';
 import KeyRounded from '@mui/icons-material/KeyRounded';
-import { useState } from 'react';
+import { useId, useState } from 'react';
 import { useL10n } from '../../l10n-context';
 import type { Navigation } from '../../navigation/navigation-context';
 import { css } from '../../theme/argb';
@@ -21,37 +21,44 @@ export function PasswordField(props: {
   readonly disabled?: boolean;
 }) {
   const qc = useQc();
+  const id = useId();
+  // The hint above the field, not inside it: it states the rule and may need two lines.
   return (
-    <TextField
-      fullWidth
-      hiddenLabel
-      autoFocus={props.autoFocus ?? false}
-      disabled={props.disabled ?? false}
-      value={props.value}
-      placeholder={props.hint}
-      onChange={(e) => props.onChange(e.target.value)}
-      slotProps={{
-        htmlInput: { 'aria-label': props.hint, type: props.hidden === false ? 'text' : 'password', autoComplete: 'new-password', spellCheck: false },
-        input: {
-          startAdornment: (
-            <InputAdornment position="start">
-              <KeyRounded sx={{ color: css(qc.textTertiary) }} />
-            </InputAdornment>
-          ),
-          ...(props.visibility
-            ? {
-                endAdornment: (
-                  <InputAdornment position="end">
-                    <IconButton edge="end" aria-label={props.visibility.label} onClick={props.visibility.toggle}>
-                      {props.visibility.icon}
-                    </IconButton>
-                  </InputAdornment>
-                ),
-              }
-            : {}),
-        },
-      }}
-    />
+    <Box>
+      <Typography component="label" htmlFor={id} sx={{ display: 'block', fontSize: fs(13), fontWeight: 600, color: css(qc.textSecondary), mb: 0.75, px: 0.5 }}>
+        {props.hint}
+      </Typography>
+      <TextField
+        id={id}
+        fullWidth
+        hiddenLabel
+        autoFocus={props.autoFocus ?? false}
+        disabled={props.disabled ?? false}
+        value={props.value}
+        onChange={(e) => props.onChange(e.target.value)}
+        slotProps={{
+          htmlInput: { type: props.hidden === false ? 'text' : 'password', autoComplete: 'new-password', spellCheck: false },
+          input: {
+            startAdornment: (
+              <InputAdornment position="start">
+                <KeyRounded sx={{ color: css(qc.textTertiary) }} />
+              </InputAdornment>
+            ),
+            ...(props.visibility
+              ? {
+                  endAdornment: (
+                    <InputAdornment position="end">
+                      <IconButton edge="end" aria-label={props.visibility.label} onClick={props.visibility.toggle}>
+                        {props.visibility.icon}
+                      </IconButton>
+                    </InputAdornment>
+                  ),
+                }
+              : {}),
+          },
+        }}
+      />
+    </Box>
   );
 }
 

@@ -53,7 +53,7 @@ export function FileContent({ message, color, metaColor, meta }: { message: Chat
         </Box>
         <Box sx={{ minWidth: 0, flex: 1 }}>
           <Typography noWrap sx={{ fontWeight: 600, color: 'inherit', fontSize: 14.5 }}>{name ?? l.chatFile}</Typography>
-          <Typography noWrap sx={{ fontSize: 12, color: css(metaColor) }}>{secondShown}</Typography>
+          <Typography sx={{ fontSize: 12, color: css(metaColor), overflowWrap: 'anywhere' }}>{secondShown}</Typography>
         </Box>
       </ButtonBase>
       <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: '4px' }}>{meta}</Box>

@@ -148,7 +148,7 @@ export function ConversationsScreen({ onOpen, onOpenMessage, selectedId, onSetti
         <Box sx={{ padding: '8px 16px' }}>
           <SearchField value={text} onChange={onSearch} hint={l.listSearchHint} clearLabel={l.listClear} />
         </Box>
-        <Box role="group" sx={{ display: 'flex', gap: '8px', padding: '4px 16px 8px', overflowX: 'auto' }}>
+        <Box role="group" sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px', padding: '4px 16px 8px' }}>
           {listFilters.map((f) => (
             <Chip
               key={f}

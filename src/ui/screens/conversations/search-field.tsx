@@ -18,6 +18,7 @@ export function SearchField({ value, onChange, hint, clearLabel, end, autoFocus 
   return (
     <TextField
       fullWidth
+      hiddenLabel
       size="small"
       type="search"
       value={value}

@@ -118,7 +118,11 @@ export function ContactInfoScreen({ userId, onClose }: ContactInfoScreenProps) {
           row(<PersonAddAlt1Rounded />, l.contactsAddToContacts, () => void app.saveContact(user.id).catch(() => {}))
         ) : (
           <>
-            <ListItem secondaryAction={<Switch edge="end" checked={contact.favorite} onChange={(e) => save({ favorite: e.target.checked })} slotProps={{ input: { 'aria-label': l.contactsFavoriteLabel } }} />}>
+            <ListItem
+              // Room for the switch: MUI leaves room for an icon button only.
+              sx={{ paddingInlineEnd: '80px' }}
+              secondaryAction={<Switch edge="end" checked={contact.favorite} onChange={(e) => save({ favorite: e.target.checked })} slotProps={{ input: { 'aria-label': l.contactsFavoriteLabel } }} />}
+            >
               <ListItemIcon>
                 <StarRounded sx={{ color: css(qc.accent) }} />
               </ListItemIcon>

@@ -144,7 +144,11 @@ export function GroupInfoScreen({ groupId, onClose }: GroupInfoScreenProps) {
       </Box>
       <List>
         {rights.admin ? (
-          <ListItem secondaryAction={<Switch edge="end" checked={group.announceOnly} onChange={(e) => update({ announce_only: e.target.checked })} slotProps={{ input: { 'aria-label': l.groupAnnounceSwitch } }} />}>
+          <ListItem
+            // Room for the switch: MUI leaves room for an icon button only.
+            sx={{ paddingInlineEnd: '80px' }}
+            secondaryAction={<Switch edge="end" checked={group.announceOnly} onChange={(e) => update({ announce_only: e.target.checked })} slotProps={{ input: { 'aria-label': l.groupAnnounceSwitch } }} />}
+          >
             <ListItemIcon>
               <CampaignOutlined sx={{ color: css(qc.accent) }} />
             </ListItemIcon>
