@@ -3,7 +3,7 @@ import { useTheme } from '@mui/material/styles';
 import CampaignOutlined from '@mui/icons-material/CampaignOutlined';
 import LockOutlined from '@mui/icons-material/LockOutlined';
 import SmartToyOutlined from '@mui/icons-material/SmartToyOutlined';
-import { useCallback, useEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
 import type { ChatGroup } from '../../data/chat-group';
 import type { ChatMessage } from '../../data/chat-message';
 import type { Conversation } from '../../data/conversation';
@@ -16,7 +16,7 @@ import { css } from '../theme/argb';
 import { useQc } from '../theme/use-qc';
 import { chatStylePalette } from '../wallpaper/chat-style-palette';
 import { ChatWallpaperCanvas } from '../wallpaper/ChatWallpaperCanvas';
-import { buildChatItems, dayLabel, isBotConversation, type ChatItem } from './chat/chat-items';
+import { buildChatItems, dayLabel, isBotConversation, keepUnchangedItems, type ChatItem } from './chat/chat-items';
 import { AiFab, useOpenAi } from './chat/AiSheet';
 import { MessageCard } from './chat/CardView';
 import { ChatStyleTheme } from './chat/ChatStyleTheme';
@@ -27,6 +27,7 @@ import { Composer } from './chat/Composer';
 import { MessageList, type MessageListHandle } from './chat/MessageList';
 import { MessageBubble } from './chat/MessageBubble';
 import { ChatLoader } from './chat/chat-loader';
+import { ChatDraft } from './chat/chat-draft';
 
 export interface ChatScreenProps {
   readonly conversation: Conversation;
@@ -61,8 +62,8 @@ function ChatScreenBody({ conversation, focus, embedded }: ChatScreenProps) {
   const [messages, setMessages] = useState<readonly ChatMessage[]>([]);
   const [group, setGroup] = useState<ChatGroup | null>(null);
   const [replyTo, setReplyTo] = useState<ChatMessage | null>(null);
-  const [draft, setDraft] = useState('');
-  const openAi = useOpenAi(conversation, draft, setDraft);
+  const [draft] = useState(() => new ChatDraft());
+  const openAi = useOpenAi(conversation, draft);
   const aiEnabled = useAppState((a) => a.aiEnabled);
   const [peerKind, setPeerKind] = useState<string | null>(null);
   const isGroup = conversation.kind === 'group';
@@ -143,12 +144,6 @@ function ChatScreenBody({ conversation, focus, embedded }: ChatScreenProps) {
         case 'MessagesChanged':
           if (event.convId === conversation.id) void loader.load();
           break;
-        case 'TypingChanged':
-          if (event.convId === conversation.id) rebuild();
-          break;
-        case 'PresenceChanged':
-          if (event.userId === conversation.peerId) rebuild();
-          break;
         default:
       }
     });
@@ -181,9 +176,44 @@ function ChatScreenBody({ conversation, focus, embedded }: ChatScreenProps) {
 
   const peer = conversation.peerId ? (messenger?.cachedUser(conversation.peerId) ?? null) : null;
   const bot = !isGroup && isBotConversation(conversation.id, peerKind ?? peer?.kind ?? null);
-  const items = useMemo(() => buildChatItems(messages, { isGroup, isBot: bot }), [messages, isGroup, bot]);
+  // Rows that did not change keep their objects, so that a new message draws only its own row.
+  const [shownItems] = useState(() => ({ items: [] as readonly ChatItem[] }));
+  const items = useMemo(() => {
+    shownItems.items = keepUnchangedItems(buildChatItems(messages, { isGroup, isBot: bot }), shownItems.items);
+    return shownItems.items;
+  }, [messages, isGroup, bot, shownItems]);
   const myId = app.me?.id ?? '';
   const readOnly = isGroup && group !== null && group.announceOnly && !(group.member(myId)?.isAdmin ?? false);
+  const searchQuery = searching ? searchText : null;
+  // Changes at midnight, so that "Today" moves on in separators drawn before.
+  const today = new Date().toDateString();
+  const renderItem = useCallback(
+    (item: ChatItem) => {
+      const m = item.type === 'message' ? item.message : null;
+      const name = (id: string) => messenger?.cachedUser(id)?.displayName ?? null;
+      return (
+        <ChatRow
+          item={item}
+          onReply={setReplyTo}
+          bot={bot}
+          searchQuery={searchQuery}
+          tinted={m && (m.id === jumpTarget || m.id === highlight) ? m.id === highlight : null}
+          senderName={m && item.type === 'message' && item.showName && isGroup ? (name(m.senderId) ?? '…') : null}
+          repliedName={item.type === 'message' && item.replied ? name(item.replied.senderId) : null}
+          today={today}
+        />
+      );
+    },
+    [messenger, isGroup, bot, searchQuery, jumpTarget, highlight, today],
+  );
+  const nearTop = useCallback(() => void loaderRef.current?.grow(), []);
+  const replyDone = useCallback(() => setReplyTo(null), []);
+  const back = useMemo(() => (embedded || !close ? undefined : () => close(undefined)), [embedded, close]);
+  const startSearch = useCallback(() => {
+    setSearching(true);
+    searchRef.current?.reset();
+  }, []);
+  const cleared = useCallback(() => void loaderRef.current?.load(), []);
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', backgroundColor: css(qc.chatBackground) }}>
@@ -212,36 +242,16 @@ function ChatScreenBody({ conversation, focus, embedded }: ChatScreenProps) {
           group={group}
           bot={bot}
           embedded={embedded}
-          onBack={embedded || !close ? undefined : () => close(undefined)}
-          onSearch={() => {
-            setSearching(true);
-            searchRef.current?.reset();
-          }}
-          onCleared={() => void loaderRef.current?.load()}
+          onBack={back}
+          onSearch={startSearch}
+          onCleared={cleared}
           onAi={openAi}
         />
       )}
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
         <ChatWallpaperCanvas wallpaper={wallpaper} palette={qc} dark={dark} />
-        <MessageList
-          ref={listRef}
-          items={items}
-          bottomInset={aiEnabled ? 58 : 8}
-          onNearTop={() => {
-            void loaderRef.current?.grow();
-          }}
-          renderItem={(item) => (
-            <ChatRow
-              item={item}
-              isGroup={isGroup}
-              onReply={(m) => setReplyTo(m)}
-              bot={bot}
-              searchQuery={searching ? searchText : null}
-              tinted={item.type === 'message' && (item.message.id === jumpTarget || item.message.id === highlight) ? item.message.id === highlight : null}
-            />
-          )}
-        />
-        <AiFab conversation={conversation} draft={draft} onUse={setDraft} />
+        <MessageList ref={listRef} items={items} bottomInset={aiEnabled ? 58 : 8} onNearTop={nearTop} renderItem={renderItem} />
+        <AiFab conversation={conversation} draft={draft} />
       </Box>
       {readOnly ? (
         <Box sx={{ m: '8px', mb: 'max(8px, env(safe-area-inset-bottom))', p: '14px', borderRadius: '16px', backgroundColor: css(qc.surfaceHigh), color: css(qc.textSecondary), display: 'flex', gap: '10px', alignItems: 'center' }}>
@@ -252,10 +262,9 @@ function ChatScreenBody({ conversation, focus, embedded }: ChatScreenProps) {
         <Composer
           conversation={conversation}
           draft={draft}
-          onDraftChange={setDraft}
           replyTo={replyTo}
           replyName={replyTo ? (replyTo.outgoing ? l.chatYou : (messenger?.cachedUser(replyTo.senderId)?.displayName ?? null)) : null}
-          onDone={() => setReplyTo(null)}
+          onDone={replyDone}
         />
       )}
     </Box>
@@ -264,15 +273,19 @@ function ChatScreenBody({ conversation, focus, embedded }: ChatScreenProps) {
 
 interface ChatRowProps {
   readonly item: ChatItem;
-  readonly isGroup: boolean;
   readonly onReply: (m: ChatMessage) => void;
   readonly bot: boolean;
   readonly searchQuery: string | null;
   /** The row of a jump: tinted while true; null for every other row. */
   readonly tinted: boolean | null;
+  readonly senderName: string | null;
+  readonly repliedName: string | null;
+  /** The local day now, which the day separators' words depend on. */
+  readonly today: string;
 }
 
-function ChatRow({ item, isGroup, onReply, bot, searchQuery, tinted }: ChatRowProps) {
+/** Drawn again only when one of its props changes: a message arriving leaves the other rows alone. */
+const ChatRow = memo(function ChatRow({ item, onReply, bot, searchQuery, tinted, senderName, repliedName }: ChatRowProps) {
   const app = useAppStateObject();
   const qc = useQc();
   const l = useL10n();
@@ -309,16 +322,16 @@ function ChatRow({ item, isGroup, onReply, bot, searchQuery, tinted }: ChatRowPr
       <MessageBubble
         message={m}
         searchQuery={searchQuery}
-        senderName={item.showName && isGroup ? (messenger?.cachedUser(m.senderId)?.displayName ?? '…') : null}
+        senderName={senderName}
         replied={item.replied}
-        repliedName={item.replied ? (messenger?.cachedUser(item.replied.senderId)?.displayName ?? null) : null}
+        repliedName={repliedName}
         first={item.first}
         onReply={() => onReply(m)}
         onRetry={() => void messenger?.retry(m).catch(() => undefined)}
       />
     </JumpTint>
   );
-}
+});
 
 function JumpTint({ tinted, children }: { tinted: boolean | null; children: ReactNode }) {
   const qc = useQc();

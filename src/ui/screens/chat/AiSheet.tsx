@@ -11,7 +11,7 @@ import SendRounded from '@mui/icons-material/SendRounded';
 import SpellcheckRounded from '@mui/icons-material/SpellcheckRounded';
 import TranslateRounded from '@mui/icons-material/TranslateRounded';
 import TuneRounded from '@mui/icons-material/TuneRounded';
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactElement } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactElement } from 'react';
 import type { Conversation } from '../../../data/conversation';
 import { currentLocale, l10nNow } from '../../../l10n/locale';
 import type { AppState } from '../../../services/app/app-state';
@@ -23,6 +23,7 @@ import { css, withOpacity } from '../../theme/argb';
 import { fs } from '../../theme/type-scale';
 import { useQc } from '../../theme/use-qc';
 import { AiSession, aiToneLabel, aiTones, type AiAction, type AiTurn } from './ai-session';
+import type { ChatDraft } from './chat-draft';
 
 export interface AiSheetOptions {
   readonly app: AppState;
@@ -286,18 +287,18 @@ function Thinking() {
 }
 
 /** Opens the assistant over this chat; the chosen text replaces the draft. */
-export function useOpenAi(conversation: Conversation, draft: string, onUse: (text: string) => void): () => void {
+export function useOpenAi(conversation: Conversation, draft: ChatDraft): () => void {
   const app = useAppStateObject();
   const nav = useNavigation();
-  return () => void showAiSheet(nav, { app, conversation, draft, onUse });
+  return useCallback(() => void showAiSheet(nav, { app, conversation, draft: draft.text, onUse: (text) => draft.set(text) }), [nav, app, conversation, draft]);
 }
 
 /** The round assistant button over the message list, while the server offers the assistant. */
-export function AiFab({ conversation, draft, onUse }: { conversation: Conversation; draft: string; onUse: (text: string) => void }) {
+export function AiFab({ conversation, draft }: { conversation: Conversation; draft: ChatDraft }) {
   const qc = useQc();
   const l = useL10n();
   const enabled = useAppState((a) => a.aiEnabled);
-  const open = useOpenAi(conversation, draft, onUse);
+  const open = useOpenAi(conversation, draft);
   if (!enabled) return null;
   return (
     <Tooltip title={l.chatAiTooltip}>

@@ -1,9 +1,11 @@
-import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, test } from 'vitest';
+import { Broadcast } from '../../../core/broadcast';
 import { Contact } from '../../../data/contact';
 import { Conversation } from '../../../data/conversation';
 import type { ChatStyle } from '../../../data/chat-style';
 import { lookupAppLocalizations } from '../../../l10n/lookup-app-localizations';
+import { TypingChanged, type MessengerEvent } from '../../../services/messenger/events';
 import { FakeApp, renderInFrame } from '../../test-app';
 import { ChatTitleBar } from './ChatTitleBar';
 
@@ -22,12 +24,15 @@ class TitleApp extends FakeApp {
 
 function rig(opts: { blocked?: boolean; embedded?: boolean; muteFails?: boolean } = {}) {
   const app = new TitleApp();
+  const events = new Broadcast<MessengerEvent>();
+  let typing: string[] = [];
   if (opts.blocked !== undefined) app.contacts = [Contact.fromJson({ user: { id: 'ana', display_name: 'Ana' }, blocked: opts.blocked })];
   app.messenger = {
     me: { id: 'me' },
     presence: new Map(),
     cachedUser: () => null,
-    typingIn: () => [],
+    events,
+    typingIn: () => typing,
     activityOf: () => 'text',
     setMuted: async (id: string, muted: boolean) => {
       if (opts.muteFails) throw new Error('db');
@@ -48,7 +53,12 @@ function rig(opts: { blocked?: boolean; embedded?: boolean; muteFails?: boolean 
     />,
     app,
   );
-  return app;
+  return Object.assign(app, {
+    typing: async (ids: string[], convId = ana.id) => {
+      typing = ids;
+      await act(async () => events.add(new TypingChanged(convId)));
+    },
+  });
 }
 
 const choose = async (label: string) => {
@@ -97,4 +107,14 @@ describe('chat menu actions', () => {
     fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: en.chatClearConfirm }));
     await waitFor(() => expect(app.calls).toEqual(['delete u:ana', 'style u:ana empty', last]));
   });
+});
+
+test('the subtitle follows typing in this chat, and only in this one', async () => {
+  const app = rig();
+  await app.typing(['ana'], 'u:other');
+  expect(screen.queryByTestId('chat-subtitle')?.textContent ?? '').not.toContain(en.chatTyping);
+  await app.typing(['ana']);
+  expect(screen.getByTestId('chat-subtitle').textContent).toContain(en.chatTyping);
+  await app.typing([]);
+  expect(screen.queryByTestId('chat-subtitle')?.textContent ?? '').not.toContain(en.chatTyping);
 });

@@ -11,7 +11,7 @@ import NotificationsActiveOutlined from '@mui/icons-material/NotificationsActive
 import NotificationsOffOutlined from '@mui/icons-material/NotificationsOffOutlined';
 import PersonAddAlt1Outlined from '@mui/icons-material/PersonAddAlt1Outlined';
 import SearchRounded from '@mui/icons-material/SearchRounded';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import type { ChatGroup } from '../../../data/chat-group';
 import { ChatStyle } from '../../../data/chat-style';
 import type { Conversation } from '../../../data/conversation';
@@ -20,6 +20,7 @@ import { useAppState, useAppStateObject } from '../../app-state-context';
 import { useL10n } from '../../l10n-context';
 import { useNavigation } from '../../navigation/navigation-context';
 import { css } from '../../theme/argb';
+import { fs } from '../../theme/type-scale';
 import { useQc } from '../../theme/use-qc';
 import { Avatar } from '../../widgets/Avatar';
 import { ConnectionLabel } from '../../widgets/ConnectionLabel';
@@ -55,8 +56,22 @@ const menuIcons: Record<ChatMenuValue, (on: boolean) => ReactNode> = {
   clear: () => <DeleteOutlineRounded />,
 };
 
+/** Redraws on the typing and presence events of this chat: the subtitle shows them. */
+function useActivity(conversation: Conversation): void {
+  const messenger = useAppState((a) => a.messenger);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useEffect(
+    () =>
+      messenger?.events.listen((event) => {
+        if (event.type === 'TypingChanged' ? event.convId === conversation.id : event.type === 'PresenceChanged' && event.userId === conversation.peerId) redraw();
+      }),
+    [messenger, conversation.id, conversation.peerId],
+  );
+}
+
 /** Avatar, name and live subtitle, the call buttons and the chat menu. */
-export function ChatTitleBar({ conversation, group, bot, embedded, onBack, onSearch, onCleared, onAi }: ChatTitleBarProps) {
+export const ChatTitleBar = memo(function ChatTitleBar({ conversation, group, bot, embedded, onBack, onSearch, onCleared, onAi }: ChatTitleBarProps) {
+  useActivity(conversation);
   const app = useAppStateObject();
   const nav = useNavigation();
   const qc = useQc();
@@ -161,33 +176,41 @@ export function ChatTitleBar({ conversation, group, bot, embedded, onBack, onSea
             </IconButton>
           </Tooltip>
         )}
-        <ButtonBase
-          onClick={() => void openChatInfo(nav, conversation)}
-          sx={{ flex: 1, minWidth: 0, justifyContent: 'flex-start', gap: '10px', borderRadius: '12px', py: '4px', textAlign: 'start' }}
-        >
-          <Avatar
-            displayName={title}
-            avatarUrl={isGroup ? null : (peer?.avatarUrl ?? null)}
-            size={40}
-            isGroup={isGroup}
-            isBot={bot}
-            online={!offline && !isGroup && (presence?.online ?? false)}
-          />
-          <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography component="h1" noWrap sx={{ fontSize: 17, fontWeight: 600 }}>
-              {title}
-            </Typography>
-            {offline ? (
-              <ConnectionLabel compact />
-            ) : (
-              subtitle.text !== '' && (
-                <Typography noWrap data-testid="chat-subtitle" sx={{ fontSize: 12.5, color: css(accentLine ? qc.accent : qc.textSecondary), fontWeight: subtitle.typing ? 600 : 400 }}>
-                  {subtitle.text}
-                </Typography>
-              )
-            )}
-          </Box>
-        </ButtonBase>
+        <Box sx={{ flex: 1, minWidth: 0, display: 'grid', '& > *': { gridArea: '1 / 1', minWidth: 0 } }}>
+          <ButtonBase onClick={() => void openChatInfo(nav, conversation)} sx={{ justifyContent: 'flex-start', borderRadius: '12px', textAlign: 'start' }}>
+            <TitleRow
+              avatar={
+                <Avatar
+                  displayName={title}
+                  avatarUrl={isGroup ? null : (peer?.avatarUrl ?? null)}
+                  size={40}
+                  isGroup={isGroup}
+                  isBot={bot}
+                  online={!offline && !isGroup && (presence?.online ?? false)}
+                />
+              }
+              title={title}
+              subtitle={
+                offline ? (
+                  // Holds the line that the connection label covers.
+                  <Box sx={{ height: subtitleLine }} />
+                ) : (
+                  subtitle.text !== '' && (
+                    <Typography noWrap data-testid="chat-subtitle" sx={{ fontSize: 12.5, color: css(accentLine ? qc.accent : qc.textSecondary), fontWeight: subtitle.typing ? 600 : 400 }}>
+                      {subtitle.text}
+                    </Typography>
+                  )
+                )
+              }
+            />
+          </ButtonBase>
+          {offline && (
+            // A button of its own, so beside the title's button rather than inside it.
+            <Box sx={{ pointerEvents: 'none', '& button': { pointerEvents: 'auto' } }}>
+              <TitleRow avatar={<Box sx={{ width: 40, height: 40 }} />} title={title} hidden subtitle={<ConnectionLabel compact />} />
+            </Box>
+          )}
+        </Box>
         {personChat && peerId && <ChatCallButtons peerId={peerId} />}
         <Tooltip title={l.chatMenuTooltip}>
           <IconButton aria-label={l.chatMenuTooltip} aria-haspopup="menu" onClick={(e) => setMenuAnchor(e.currentTarget)} sx={{ color: 'inherit' }}>
@@ -212,5 +235,22 @@ export function ChatTitleBar({ conversation, group, bot, embedded, onBack, onSea
         </Menu>
       </Toolbar>
     </AppBar>
+  );
+});
+
+const subtitleLine = '1.5em';
+
+/** The title's avatar, name and subtitle line; `hidden` keeps the name's room without showing it. */
+function TitleRow({ avatar, title, subtitle, hidden = false }: { avatar: ReactNode; title: string; subtitle: ReactNode; hidden?: boolean }) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px', py: '4px', minWidth: 0, flex: 1 }}>
+      {avatar}
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography component={hidden ? 'div' : 'h1'} noWrap aria-hidden={hidden || undefined} sx={{ fontSize: 17, fontWeight: 600, visibility: hidden ? 'hidden' : undefined }}>
+          {title}
+        </Typography>
+        <Box sx={{ fontSize: fs(12.5), lineHeight: subtitleLine }}>{subtitle}</Box>
+      </Box>
+    </Box>
   );
 }

@@ -1,14 +1,15 @@
 import { Box, IconButton, InputBase, LinearProgress, Tooltip, Typography } from '@mui/material';
 import CloseRounded from '@mui/icons-material/CloseRounded';
 import SendRounded from '@mui/icons-material/SendRounded';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
 import type { ChatMessage } from '../../../data/chat-message';
 import type { Conversation } from '../../../data/conversation';
 import { useAppStateObject } from '../../app-state-context';
 import { useL10n } from '../../l10n-context';
-import { css } from '../../theme/argb';
+import { css, type Argb } from '../../theme/argb';
 import { useQc } from '../../theme/use-qc';
 import { nameColor } from './bubble-rules';
+import { useDraftText, type ChatDraft } from './chat-draft';
 import { AttachButton, CameraButton, useAttach } from './ComposerAttach';
 import { ActionSlot, useVoiceRecorder, VoiceAction, VoiceBar } from './VoiceRecorder';
 import { cursorOf, mentionedIds, pickMention } from './mentions';
@@ -16,8 +17,7 @@ import { MentionSuggestions, useMentionMembers, useMentionSuggestions } from './
 
 export interface ComposerProps {
   readonly conversation: Conversation;
-  readonly draft: string;
-  readonly onDraftChange: (text: string) => void;
+  readonly draft: ChatDraft;
   readonly replyTo: ChatMessage | null;
   readonly replyName: string | null;
   readonly onDone: () => void;
@@ -26,14 +26,14 @@ export interface ComposerProps {
 const hintMs = 2200;
 
 /** The bar the user writes in: reply bar, text field and send button. */
-export function Composer({ conversation, draft, onDraftChange, replyTo, replyName, onDone }: ComposerProps) {
+export const Composer = memo(function Composer({ conversation, draft, replyTo, replyName, onDone }: ComposerProps) {
+  const hasText = useSyncExternalStore(draft.subscribe, () => draft.text.trim() !== '');
   const qc = useQc();
   const l = useL10n();
   const app = useAppStateObject();
   const [hint, setHint] = useState<string | null>(null);
   const hintTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const input = useRef<HTMLTextAreaElement | null>(null);
-  const hasText = draft.trim() !== '';
   const members = useMentionMembers(conversation);
   const mentions = useMentionSuggestions(members);
 
@@ -51,23 +51,23 @@ export function Composer({ conversation, draft, onDraftChange, replyTo, replyNam
   const idle = recorder.gesture.voice === 'idle';
 
   const change = (text: string) => {
-    onDraftChange(text);
+    draft.set(text);
     mentions.update(text, cursorOf(text, input.current?.selectionStart));
     app.messenger?.setTyping(conversation.id, text !== '');
   };
 
   const sendText = async () => {
     const messenger = app.messenger;
-    const text = draft.trim();
+    const text = draft.text.trim();
     if (text === '' || !messenger) return;
-    onDraftChange('');
+    draft.set('');
     messenger.setTyping(conversation.id, false);
     try {
       await messenger.sendText(conversation.id, text, mentionedIds(text, members), replyTo?.id ?? null);
       onDone();
     } catch {
       // Keeps what was typed: the message was not stored.
-      onDraftChange(text);
+      draft.set(text);
       showHint(l.chatNoConnection);
     }
     input.current?.focus();
@@ -86,7 +86,7 @@ export function Composer({ conversation, draft, onDraftChange, replyTo, replyNam
           <MentionSuggestions
             suggestions={mentions.suggestions}
             onPick={(user) => {
-              const picked = pickMention(draft, input.current?.selectionStart ?? draft.length, user.handle);
+              const picked = pickMention(draft.text, input.current?.selectionStart ?? draft.text.length, user.handle);
               if (!picked) return;
               change(picked.text);
               mentions.clear();
@@ -116,22 +116,14 @@ export function Composer({ conversation, draft, onDraftChange, replyTo, replyNam
         ) : (
           <Box sx={{ display: 'flex', alignItems: 'flex-end' }}>
             <AttachButton onClick={() => void attach()} disabled={busy} />
-            <InputBase
+            <ComposerField
+              draft={draft}
               inputRef={input}
-              multiline
-              maxRows={6}
-              value={draft}
-              placeholder={l.chatMessageHint}
-              inputProps={{ 'aria-label': l.chatMessageHint }}
-              onChange={(e) => change(e.target.value)}
-              onSelect={(e) => mentions.update(draft, cursorOf(draft, (e.target as HTMLTextAreaElement).selectionStart))}
-              onKeyDown={(e) => {
-                if (e.key === 'Enter' && !e.shiftKey && !e.nativeEvent.isComposing) {
-                  e.preventDefault();
-                  void sendText();
-                }
-              }}
-              sx={{ flex: 1, minWidth: 0, px: '6px', py: '13px', fontSize: 16, color: css(qc.text) }}
+              label={l.chatMessageHint}
+              color={qc.text}
+              onChange={change}
+              onCursor={(text, at) => mentions.update(text, cursorOf(text, at))}
+              onEnter={() => void sendText()}
             />
             {!hasText && <CameraButton onClick={() => void attach('image')} disabled={busy} />}
           </Box>
@@ -156,5 +148,52 @@ export function Composer({ conversation, draft, onDraftChange, replyTo, replyNam
         )}
       </ActionSlot>
     </Box>
+  );
+});
+
+// Where the browser sizes a text area to its text, no script needs to measure it at each keystroke.
+const sizedByContent = typeof CSS !== 'undefined' && typeof CSS.supports === 'function' && CSS.supports('field-sizing', 'content');
+const maxLines = 6;
+
+interface ComposerFieldProps {
+  readonly draft: ChatDraft;
+  readonly inputRef: RefObject<HTMLTextAreaElement | null>;
+  readonly label: string;
+  readonly color: Argb;
+  readonly onChange: (text: string) => void;
+  readonly onCursor: (text: string, at: number | null) => void;
+  readonly onEnter: () => void;
+}
+
+/** The text field: the one part of the composer that a keystroke redraws. */
+function ComposerField({ draft, inputRef, label, color, onChange, onCursor, onEnter }: ComposerFieldProps) {
+  const text = useDraftText(draft);
+  const lines = sizedByContent
+    ? { inputComponent: 'textarea' as const, inputProps: { 'aria-label': label, rows: 1, type: undefined } }
+    : { multiline: true, maxRows: maxLines, inputProps: { 'aria-label': label } };
+  return (
+    <InputBase
+      {...lines}
+      inputRef={inputRef}
+      value={text}
+      placeholder={label}
+      onChange={(e) => onChange(e.target.value)}
+      onSelect={(e) => onCursor(text, (e.target as HTMLTextAreaElement).selectionStart)}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter' && !e.shiftKey && !e.nativeEvent.isComposing) {
+          e.preventDefault();
+          onEnter();
+        }
+      }}
+      sx={{
+        flex: 1,
+        minWidth: 0,
+        px: '6px',
+        py: '13px',
+        fontSize: 16,
+        color: css(color),
+        '& textarea': { resize: 'none', p: 0, height: 'auto', ...(sizedByContent ? { fieldSizing: 'content', maxHeight: `${maxLines}lh`, overflowY: 'auto' } : {}) },
+      }}
+    />
   );
 }

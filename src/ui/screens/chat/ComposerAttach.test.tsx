@@ -4,14 +4,15 @@ import { describe, expect, test } from 'vitest';
 import { Conversation } from '../../../data/conversation';
 import { UserProfile } from '../../../data/user-profile';
 import { l10nNow } from '../../../l10n/locale';
+import { ChatDraft } from './chat-draft';
 import { Composer } from './Composer';
 import { chatRig, directChat, renderInChat, type ChatRig } from './chat-test-app';
 
 const l = l10nNow();
 
 function Harness({ conversation, done }: { conversation: Conversation; done: () => void }) {
-  const [draft, setDraft] = useState('');
-  return <Composer conversation={conversation} draft={draft} onDraftChange={setDraft} replyTo={null} replyName={null} onDone={done} />;
+  const [draft] = useState(() => new ChatDraft());
+  return <Composer conversation={conversation} draft={draft} replyTo={null} replyName={null} onDone={done} />;
 }
 
 function open(rig: ChatRig, conversation = directChat) {

@@ -2,6 +2,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { l10nNow } from '../../../l10n/locale';
+import { ChatDraft } from './chat-draft';
 import { Composer } from './Composer';
 import { chatRig, directChat, renderInChat, type ChatRig } from './chat-test-app';
 import { lockPillLook, slideToCancelLook } from './VoiceRecorder';
@@ -16,8 +17,8 @@ beforeEach(() => {
 afterEach(() => vi.restoreAllMocks());
 
 function Harness({ done }: { done: () => void }) {
-  const [draft, setDraft] = useState('');
-  return <Composer conversation={directChat} draft={draft} onDraftChange={setDraft} replyTo={null} replyName={null} onDone={done} />;
+  const [draft] = useState(() => new ChatDraft());
+  return <Composer conversation={directChat} draft={draft} replyTo={null} replyName={null} onDone={done} />;
 }
 
 function open(rig: ChatRig) {

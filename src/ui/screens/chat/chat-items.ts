@@ -67,6 +67,27 @@ export function buildChatItems(messages: readonly ChatMessage[], options: ChatIt
   return items;
 }
 
+function sameItem(a: ChatItem, b: ChatItem): boolean {
+  if (a.type === 'notice' || b.type === 'notice') return a.type === 'notice' && b.type === 'notice' && a.bot === b.bot;
+  return (
+    a.message === b.message &&
+    a.day?.getTime() === b.day?.getTime() &&
+    a.first === b.first &&
+    a.showName === b.showName &&
+    a.replied === b.replied &&
+    a.card === b.card
+  );
+}
+
+/** `next` with each row that equals the row of its key in `previous` replaced by that row. */
+export function keepUnchangedItems(next: ChatItem[], previous: readonly ChatItem[]): ChatItem[] {
+  const before = new Map(previous.map((item) => [item.key, item]));
+  return next.map((item) => {
+    const old = before.get(item.key);
+    return old && sameItem(old, item) ? old : item;
+  });
+}
+
 /** Whole calendar days from a to b, counted on local dates so that a DST change moves nothing. */
 function calendarDaysBetween(a: Date, b: Date): number {
   const da = Date.UTC(a.getFullYear(), a.getMonth(), a.getDate());

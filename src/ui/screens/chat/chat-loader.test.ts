@@ -86,3 +86,18 @@ test('a closed screen is not touched by a load that finishes late', async () => 
   expect(r.shown).toEqual([]);
   expect(r.marks()).toBe(0);
 });
+
+test('a message read again unchanged keeps its object; a changed row, or an object changed since, gives the new one', async () => {
+  const rows = [msg(1), msg(2), msg(3)];
+  const loader = new ChatLoader({ convId: 'c', pageSize: 200, read: async () => ({ list: rows.map((m) => ChatMessage.fromRow(m.toRow())), group: null }), markRead: async () => {} });
+  const lists: (readonly ChatMessage[])[] = [];
+  loader.onLoaded((list) => lists.push(list));
+  await loader.load();
+  const [first, second, third] = lists[0]!;
+  rows[1]!.status = 'failed';
+  third!.status = 'failed';
+  await loader.load();
+  const again = lists[1]!;
+  expect([again[0] === first, again[1] === second, again[2] === third]).toEqual([true, false, false]);
+  expect([again[1]!.status, again[2]!.status]).toEqual(['failed', 'read']);
+});

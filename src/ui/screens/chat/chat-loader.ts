@@ -22,6 +22,8 @@ export class ChatLoader {
   private _loading: Promise<void> | null = null;
   private _reload = false;
   private readonly _listeners = new Set<Loaded>();
+  /** Each message of the last load with the row it was read from. */
+  private _known = new Map<string, { row: string; message: ChatMessage }>();
 
   constructor(private readonly options: ChatLoaderOptions) {
     this.limit = options.pageSize;
@@ -76,7 +78,26 @@ export class ChatLoader {
     const result = await this.options.read(limit);
     if (result === null || this.closed) return;
     this.hasMore = result.list.length >= limit;
-    for (const listener of this._listeners) listener(result.list, result.group);
+    const list = this._keepUnchanged(result.list);
+    for (const listener of this._listeners) listener(list, result.group);
     if (result.list.some((m) => !m.outgoing && m.status === 'received')) await this.options.markRead();
+  }
+
+  /**
+   * A message read again with the same row keeps the object it had, so that its bubble is not
+   * drawn again; unless that object was changed since (callers may change what they are given).
+   */
+  private _keepUnchanged(list: readonly ChatMessage[]): ChatMessage[] {
+    const known = new Map<string, { row: string; message: ChatMessage }>();
+    const kept = list.map((m) => {
+      const row = JSON.stringify(m.toRow());
+      const before = this._known.get(m.id);
+      const same = before !== undefined && before.row === row && JSON.stringify(before.message.toRow()) === row;
+      const message = same ? before.message : m;
+      known.set(m.id, { row, message });
+      return message;
+    });
+    this._known = known;
+    return kept;
   }
 }

@@ -1,0 +1,105 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
+import { Broadcast } from '../../core/broadcast';
+import type { ChatMessage } from '../../data/chat-message';
+import { lookupAppLocalizations } from '../../l10n/lookup-app-localizations';
+import { MessagesChanged, type MessengerEvent } from '../../services/messenger/events';
+import { ChatScreen } from './ChatScreen';
+import type * as TitleBarModule from './chat/ChatTitleBar';
+import type * as BubbleModule from './chat/MessageBubble';
+import { chatRig, directChat, FakeChatMessenger, message, renderInChat } from './chat/chat-test-app';
+
+const en = lookupAppLocalizations({ languageCode: 'en' });
+
+// Counts the draws of the screen's parts around the text field.
+const drawn = vi.hoisted(() => ({ bubbles: [] as string[], titleBars: 0 }));
+vi.mock('./chat/MessageBubble', async (original) => {
+  const real = await original<typeof BubbleModule>();
+  return {
+    ...real,
+    MessageBubble: (props: Parameters<typeof real.MessageBubble>[0]) => {
+      drawn.bubbles.push(props.message.id);
+      return real.MessageBubble(props);
+    },
+  };
+});
+vi.mock('./chat/ChatTitleBar', async (original) => {
+  const real = await original<typeof TitleBarModule>();
+  const Real = real.ChatTitleBar;
+  return {
+    ...real,
+    ChatTitleBar: (props: Parameters<typeof Real>[0]) => {
+      drawn.titleBars++;
+      return <Real {...props} />;
+    },
+  };
+});
+
+/** The engine calls the chat screen makes, over a list of stored messages. */
+class ScreenMessenger extends FakeChatMessenger {
+  readonly events = new Broadcast<MessengerEvent>();
+  readonly me = { id: 'me' };
+  readonly presence = new Map();
+  stored: ChatMessage[] = [];
+
+  async messages(): Promise<ChatMessage[]> {
+    return [...this.stored];
+  }
+  async markRead(): Promise<void> {}
+  async watchPresence(): Promise<void> {}
+  async refreshUser(): Promise<null> {
+    return null;
+  }
+  typingIn(): string[] {
+    return [];
+  }
+  activityOf(): string {
+    return 'text';
+  }
+}
+
+// The list lays out only rows that fit its box, which jsdom gives no size.
+const layout = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'offsetHeight');
+beforeAll(() => {
+  Object.defineProperty(HTMLElement.prototype, 'offsetHeight', {
+    configurable: true,
+    get(this: HTMLElement) {
+      return this.getAttribute('role') === 'log' ? 600 : 60;
+    },
+  });
+});
+afterAll(() => {
+  if (layout) Object.defineProperty(HTMLElement.prototype, 'offsetHeight', layout);
+});
+
+function open(count: number) {
+  const rig = chatRig();
+  const messenger = new ScreenMessenger();
+  rig.app.messenger = messenger;
+  messenger.stored = Array.from({ length: count }, (_, i) => message({ id: `m${i}`, body: `Message ${i}`, ts: Date.UTC(2026, 0, 5, 10, i) }));
+  renderInChat(<ChatScreen conversation={directChat} focus={null} embedded={false} />, rig);
+  return messenger;
+}
+
+describe('what the chat screen draws again', () => {
+  test('typing redraws the text field alone: no bubble and not the title bar', async () => {
+    open(3);
+    await screen.findByRole('group', { name: 'Message 2' });
+    const before = { bubbles: drawn.bubbles.length, titleBars: drawn.titleBars };
+    const field = screen.getByRole('textbox', { name: en.chatMessageHint });
+    for (const text of ['H', 'He', 'Hel', 'Hell', 'Hello']) fireEvent.change(field, { target: { value: text } });
+    expect(field).toHaveProperty('value', 'Hello');
+    expect(screen.getByRole('button', { name: en.chatSend })).toBeTruthy();
+    expect({ bubbles: drawn.bubbles.length, titleBars: drawn.titleBars }).toEqual(before);
+  });
+
+  test('a new message draws its own bubble, not those already shown', async () => {
+    const messenger = open(3);
+    await screen.findByRole('group', { name: 'Message 2' });
+    drawn.bubbles.length = 0;
+    messenger.stored.push(message({ id: 'm3', body: 'Message 3', ts: Date.UTC(2026, 0, 5, 10, 3) }));
+    await act(async () => messenger.events.add(new MessagesChanged(directChat.id)));
+    await screen.findByRole('group', { name: 'Message 3' });
+    await waitFor(() => expect(drawn.bubbles).toEqual(['m3']));
+  });
+});
