@@ -122,7 +122,7 @@ export function LocalImage({ path, mime, alt, style, storedWidth = null, decodeW
     // A picture of known size waits in its own box, so the list does not move when it arrives.
     const sized = typeof style?.width === 'number' && typeof style.height === 'number';
     return (
-      <Box sx={{ width: sized ? style.width : 240, maxWidth: '100%', height: sized ? style.height : 170, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <Box sx={{ maxWidth: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }} style={{ width: sized ? style.width : 240, height: sized ? style.height : 170 }}>
         <CircularProgress size={20} thickness={2} aria-label={alt} />
       </Box>
     );

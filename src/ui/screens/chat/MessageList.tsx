@@ -1,6 +1,6 @@
 import { Box } from '@mui/material';
 import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
-import { useCallback, useEffect, useImperativeHandle, useLayoutEffect, useRef, type ReactNode, type Ref } from 'react';
+import { memo, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useRef, type ReactNode, type Ref } from 'react';
 import type { ChatItem } from './chat-items';
 
 const pagingMarginPx = 600;
@@ -19,7 +19,7 @@ const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() 
  * Reversed list: a column-reverse scroller keeps its origin at the bottom, so the offsets the
  * virtualizer sees grow upwards from the newest message and older pages land above the view.
  */
-export function MessageList({
+export const MessageList = memo(function MessageList({
   items,
   renderItem,
   onNearTop,
@@ -46,10 +46,18 @@ export function MessageList({
     observeElementOffset: (instance, cb) => {
       const el = instance.scrollElement;
       if (!el) return undefined;
-      const handler = () => cb(Math.max(0, -el.scrollTop), true);
-      handler();
-      el.addEventListener('scroll', handler, { passive: true });
-      return () => el.removeEventListener('scroll', handler);
+      // Only a scroll in progress is reported as one: the virtualizer redraws a scrolling list at
+      // once (flushSync), which React refuses while it sets the list up.
+      const report = (scrolling: boolean) => () => cb(Math.max(0, -el.scrollTop), scrolling);
+      const scrolled = report(true);
+      const settled = report(false);
+      settled();
+      el.addEventListener('scroll', scrolled, { passive: true });
+      el.addEventListener('scrollend', settled, { passive: true });
+      return () => {
+        el.removeEventListener('scroll', scrolled);
+        el.removeEventListener('scrollend', settled);
+      };
     },
     scrollToFn: (offset, { adjustments = 0 }, instance) => {
       if (instance.scrollElement) instance.scrollElement.scrollTop = -(offset + adjustments);
@@ -109,13 +117,14 @@ export function MessageList({
       onScroll={checkPaging}
       sx={{ position: 'absolute', inset: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column-reverse', overflowAnchor: 'none' }}
     >
-      <Box sx={{ position: 'relative', flexShrink: 0, height: virtualizer.getTotalSize(), mx: '16px' }}>
+      {/* Heights and offsets change with every row: inline styles, not a style rule for each value. */}
+      <Box sx={{ position: 'relative', flexShrink: 0, mx: '16px' }} style={{ height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((v) => (
-          <Box key={v.key} data-index={v.index} ref={virtualizer.measureElement} sx={{ position: 'absolute', left: 0, right: 0, bottom: v.start }}>
+          <div key={v.key} data-index={v.index} ref={virtualizer.measureElement} style={{ position: 'absolute', left: 0, right: 0, bottom: v.start }}>
             {renderItem(items[v.index]!)}
-          </Box>
+          </div>
         ))}
       </Box>
     </Box>
   );
-}
+});

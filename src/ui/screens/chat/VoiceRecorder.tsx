@@ -166,7 +166,11 @@ export function SlideToCancel({ progress }: { progress: number }) {
   const l = useL10n();
   const look = slideToCancelLook(progress);
   return (
-    <Box sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', color: css(qc.textSecondary), opacity: look.opacity, transform: `translateX(calc(${-look.shift}px * var(--qc-dir, 1)))` }}>
+    // Values of the drag go inline: a style rule for each would pile up in the page.
+    <Box
+      sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', color: css(qc.textSecondary) }}
+      style={{ opacity: look.opacity, transform: `translateX(calc(${-look.shift}px * var(--qc-dir, 1)))` }}
+    >
       <ChevronLeftRounded sx={{ fontSize: 20, animation: `${nudge} 900ms ease-in-out infinite alternate`, '[dir=rtl] &': { rotate: '180deg' } }} />
       <Typography noWrap sx={{ fontSize: 14, color: 'inherit' }}>{l.chatSlideToCancel}</Typography>
     </Box>
@@ -179,10 +183,11 @@ export function LockPill({ progress }: { progress: number }) {
   return (
     <Box
       data-testid="lock-pill"
-      sx={{ width: 40, height: look.height, borderRadius: '20px', backgroundColor: css(qc.surface), boxShadow: '0 3px 10px rgba(0,0,0,0.54)', py: '10px', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'space-between', boxSizing: 'border-box' }}
+      style={{ height: look.height }}
+      sx={{ width: 40, borderRadius: '20px', backgroundColor: css(qc.surface), boxShadow: '0 3px 10px rgba(0,0,0,0.54)', py: '10px', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'space-between', boxSizing: 'border-box' }}
     >
       {look.closed ? <LockRounded sx={{ fontSize: 20, color: css(qc.text) }} /> : <LockOpenRounded sx={{ fontSize: 20, color: css(qc.text) }} />}
-      <KeyboardArrowUpRounded sx={{ fontSize: 20, color: css(qc.textSecondary), opacity: look.arrowOpacity }} />
+      <KeyboardArrowUpRounded sx={{ fontSize: 20, color: css(qc.textSecondary) }} style={{ opacity: look.arrowOpacity }} />
     </Box>
   );
 }
@@ -312,7 +317,7 @@ export function VoiceAction({ recorder }: { recorder: VoiceRecorderState }) {
   return (
     <Box sx={{ position: 'relative', width: 50, height: 50, flexShrink: 0 }}>
       {holding && (
-        <Box sx={{ position: 'absolute', left: 5, bottom: 64, transform: `translateY(${0.35 * gesture.dy}px)`, zIndex: 3 }}>
+        <Box sx={{ position: 'absolute', left: 5, bottom: 64, zIndex: 3 }} style={{ transform: `translateY(${0.35 * gesture.dy}px)` }}>
           <LockPill progress={gesture.dy / -lockDistance} />
         </Box>
       )}

@@ -122,7 +122,7 @@ export function LiveLevels({ levels }: { levels: readonly number[] }) {
   return (
     <Box ref={box} aria-hidden sx={{ flex: 1, minWidth: 0, display: 'flex', justifyContent: 'flex-end', alignItems: 'center', overflow: 'hidden', direction: 'ltr' }}>
       {shown.map((level, i) => (
-        <Box key={shown.length - i} data-level={level} sx={{ width: 3, mx: '1px', flexShrink: 0, height: level * 24 + 4, borderRadius: '2px', backgroundColor: css(qc.accent) }} />
+        <Box key={shown.length - i} data-level={level} sx={{ width: 3, mx: '1px', flexShrink: 0, borderRadius: '2px', backgroundColor: css(qc.accent) }} style={{ height: level * 24 + 4 }} />
       ))}
     </Box>
   );
