@@ -28,6 +28,7 @@ import {
 } from './events';
 import { isLocalFailure, MessengerReceiving } from './receiving';
 import { permanentSendCode } from './send-dispatch';
+import { touchStatement } from './conversation-touch';
 import { MessengerSending } from './send-side';
 import type { TypingActivity } from './typing';
 import { escapeLike, isInteger, isValidWireId, WIRE_ID_PATTERN, type JsonMap } from './wire';
@@ -318,7 +319,8 @@ export class Messenger implements EngineHost {
 
   /** The conversation as it stands after the touch (read in the same statement), or null when there is none. */
   async _touchConversation(convId: string, message: ChatMessage, incrementUnread = false): Promise<Conversation | null> {
-    const touch = async () => (await this._query(`${TOUCH_CONVERSATION} RETURNING *`, touchArgs(convId, message, incrementUnread)))[0];
+    const { sql, args } = touchStatement(convId, message, incrementUnread);
+    const touch = async () => (await this._query(`${sql} RETURNING *`, args))[0];
     // A chat still open after its row was deleted: the message must not vanish from the list.
     let row = await touch();
     if (!row && (await this._restoreRow(convId))) row = await touch();
@@ -328,7 +330,8 @@ export class Messenger implements EngineHost {
 
   /** `_touchConversation` of a row known to be there, when nobody waits for the row it leaves. */
   async _touchLater(convId: string, message: ChatMessage, incrementUnread = false): Promise<void> {
-    await this._runLater(TOUCH_CONVERSATION, touchArgs(convId, message, incrementUnread));
+    const { sql, args } = touchStatement(convId, message, incrementUnread);
+    await this._runLater(sql, args);
     this._emit(new ConversationsChanged());
   }
 
@@ -810,12 +813,6 @@ function overExecutor<T extends Messenger>(engine: T, tx: SqlTransaction): T {
   return view;
 }
 
-const TOUCH_CONVERSATION = 'UPDATE conversations SET last_preview = ?, last_ts = MAX(last_ts, ?), unread = unread + ? WHERE id = ?';
-
-function touchArgs(convId: string, message: ChatMessage, incrementUnread: boolean): SqlArgs {
-  const preview = message.kind === 'system' ? (message.body ?? '') : message.preview;
-  return [preview, message.ts, incrementUnread ? 1 : 0, convId];
-}
 
 /** The unknown-user profiles `user()` made up: never cached, stored or used as a title. */
 const placeholders = new WeakSet<UserProfile>();

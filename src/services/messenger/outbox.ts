@@ -1,5 +1,6 @@
 import { MessageStatus } from '../../data/message-status';
-import type { SqlExecutor, SqlValue } from '../../platform/sqlite';
+import type { SqlExecutor, SqlStatement, SqlValue } from '../../platform/sqlite';
+import { insertStatement } from '../../platform/sqlite-connection';
 import type { EngineHost } from './engine-host';
 import { MessagesChanged } from './events';
 import { permanentSendCode, type SendDispatcher } from './send-dispatch';
@@ -102,6 +103,12 @@ export class MessengerOutbox {
     attachmentIds: readonly string[] = [],
     sql: SqlExecutor = this._m.local.db,
   ): Promise<void> {
+    const { sql: insert, args } = this.rowStatement(convId, messageId, content, attachmentIds);
+    await sql.execute(insert, args);
+  }
+
+  /** The statement that writes the row of a content, for a transaction to send with others. */
+  rowStatement(convId: string, messageId: string, content: JsonMap, attachmentIds: readonly string[] = []): SqlStatement {
     const row: Record<string, SqlValue> = {
       message_id: messageId,
       conv_id: convId,
@@ -111,7 +118,7 @@ export class MessengerOutbox {
       created_at: this._m._now(),
     };
     // Replace: a retried message starts again with no attempts.
-    await sql.insert('outbox', row, 'replace');
+    return insertStatement('outbox', row, 'replace');
   }
 
   async enqueueContent(convId: string, messageId: string, content: JsonMap, attachmentIds: readonly string[] = []): Promise<void> {

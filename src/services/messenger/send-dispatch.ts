@@ -116,11 +116,14 @@ export class SendDispatcher {
     const signing = (await m.store.localIdentity()).signing;
     for (let pass = 0; pass < MAX_PASSES; pass++) {
       let byUser = await m.store.sessionDevicesByUser(recipients);
+      let fetched = false;
       for (const userId of recipients) {
         // The own other devices are fetched only when the server names them missing.
-        if (userId !== m.me.id && !byUser.get(userId)?.length) await this.fetchBundles(userId);
+        if (userId === m.me.id || byUser.get(userId)?.length) continue;
+        await this.fetchBundles(userId);
+        fetched = true;
       }
-      byUser = await m.store.sessionDevicesByUser(recipients);
+      if (fetched) byUser = await m.store.sessionDevicesByUser(recipients);
       const owners = new Map<string, string>();
       for (const userId of recipients) {
         for (const deviceId of byUser.get(userId) ?? []) if (deviceId !== m.deviceId) owners.set(deviceId, userId);
@@ -173,20 +176,22 @@ export class SendDispatcher {
         else out.push({ deviceId, payload: result.payload });
       }
       if (failed.length > 0) return null;
+      // Signed while the sessions commit: the envelopes still leave only after that.
+      const signed = Promise.all(
+        out.map(async ({ deviceId, payload }) => {
+          const sig = await signEnvelope(signing, deviceId, clientId, payload);
+          return { device_id: deviceId, payload: toBase64(payload), sig: toBase64(sig) };
+        }),
+      );
+      signed.catch(() => undefined);
       if (out.length > 0) await m._inTransaction((host) => save(host.store));
-      return out;
+      return signed;
     });
     for (const deviceId of failed) {
       await m._run('DELETE FROM sessions WHERE device_id = ?', [deviceId]);
       await this.fetchBundles(owners.get(deviceId)!, [deviceId]);
     }
-    if (sealed === null) return null;
-    return Promise.all(
-      sealed.map(async ({ deviceId, payload }) => {
-        const sig = await signEnvelope(signing, deviceId, clientId, payload);
-        return { device_id: deviceId, payload: toBase64(payload), sig: toBase64(sig) };
-      }),
-    );
+    return sealed;
   }
 
   /** The users a content goes to, the own user last unless already among them. */

@@ -1,8 +1,10 @@
 import { ChatMessage } from '../../data/chat-message';
 import { Conversation } from '../../data/conversation';
 import { MessageStatus } from '../../data/message-status';
-import type { SqlExecutor } from '../../platform/sqlite';
+import type { SqlRow, SqlStatement, SqlTransaction } from '../../platform/sqlite';
+import { insertStatement } from '../../platform/sqlite-connection';
 import type { EngineHost } from './engine-host';
+import { touchStatement } from './conversation-touch';
 import type { MessengerAttachments } from './attachments';
 import {
   callPushHint,
@@ -77,25 +79,37 @@ export class SendOperations {
    */
   private async _store(message: ChatMessage, fields: JsonMap): Promise<void> {
     const m = this._m;
-    await this._writeWithRow(message.convId, message.id, messageContent(message.kind, message.id, message.ts, message.convId, fields), (tx) =>
-      tx.insert('messages', message.toRow(), 'replace'),
+    const content = messageContent(message.kind, message.id, message.ts, message.convId, fields);
+    const touch = touchStatement(message.convId, message);
+    const touched = await this._writeWithRow(message.convId, message.id, content, insertStatement('messages', message.toRow(), 'replace'), [], (tx) =>
+      tx.prefetch({ sql: `${touch.sql} RETURNING id`, args: touch.args }),
     );
-    await m._touchConversation(message.convId, message);
+    // A chat whose row is gone meanwhile gets it back, as any touch of it does.
+    if (touched.length > 0) m._emit(new ConversationsChanged());
+    else await m._touchConversation(message.convId, message);
     m._emit(new MessagesChanged(message.convId));
     void this._outbox.flush().catch(() => undefined);
   }
 
+  /**
+   * The message's statement and its outbox row in one transaction, sent with its commit in one
+   * round trip; `read` adds a read to it (its rows come once it has committed).
+   */
   private async _writeWithRow(
     convId: string,
     rowId: string,
     content: JsonMap,
-    write: (tx: SqlExecutor) => Promise<unknown>,
+    write: SqlStatement,
     attachmentIds: readonly string[] = [],
-  ): Promise<void> {
-    await this._m.local.db.transaction(async (tx) => {
-      await write(tx);
-      await this._outbox.write(convId, rowId, content, attachmentIds, tx);
+    read?: (tx: SqlTransaction) => Promise<SqlRow[]>,
+  ): Promise<SqlRow[]> {
+    const rows = await this._m.local.db.transaction(async (tx) => {
+      tx.defer(write);
+      tx.defer(this._outbox.rowStatement(convId, rowId, content, attachmentIds));
+      // Not awaited here: the read goes with the commit.
+      return { rows: read?.(tx) ?? Promise.resolve([]) };
     });
+    return await rows.rows;
   }
 
   /** The stored content again under its own id, pending: receivers keep one copy of what they already have. */
@@ -104,7 +118,7 @@ export class SendOperations {
       current.convId,
       current.id,
       content,
-      (tx) => tx.execute('UPDATE messages SET status = ? WHERE id = ?', [MessageStatus.pending, current.id]),
+      { sql: 'UPDATE messages SET status = ? WHERE id = ?', args: [MessageStatus.pending, current.id] },
       attachmentIds,
     );
     this._m._emit(new MessagesChanged(current.convId));
