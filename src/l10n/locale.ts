@@ -77,12 +77,12 @@ export function formattingLocale(): string {
 const dateFormats = new Map<string, Intl.DateTimeFormat>();
 
 /** Kept per locale and options: making one costs far more than formatting with it, and lists format per row. */
-export function dateTimeFormat(options?: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
-  const key = `${formattingLocale()}|${JSON.stringify(options ?? {})}`;
+export function dateTimeFormat(options?: Intl.DateTimeFormatOptions, locale: string = formattingLocale()): Intl.DateTimeFormat {
+  const key = `${locale}|${JSON.stringify(options ?? {})}`;
   let format = dateFormats.get(key);
   if (!format) {
     if (dateFormats.size >= 64) dateFormats.clear();
-    format = new Intl.DateTimeFormat(formattingLocale(), options);
+    format = new Intl.DateTimeFormat(locale, options);
     dateFormats.set(key, format);
   }
   return format;

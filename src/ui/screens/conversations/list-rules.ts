@@ -1,5 +1,6 @@
 import type { Contact } from '../../../data/contact';
 import type { Conversation } from '../../../data/conversation';
+import { dateTimeFormat } from '../../../l10n/locale';
 
 export type ListFilter = 'all' | 'unread' | 'favorites' | 'groups';
 export const listFilters: readonly ListFilter[] = ['all', 'unread', 'favorites', 'groups'];
@@ -43,19 +44,19 @@ function sameDay(a: Date, b: Date): boolean {
 export function conversationTime(ms: number, now: Date, locale: string, yesterday: string): string {
   if (ms === 0) return '';
   const d = new Date(ms);
-  if (sameDay(d, now)) return new Intl.DateTimeFormat(locale, { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(d);
+  if (sameDay(d, now)) return dateTimeFormat({ hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }, locale).format(d);
   const dayBefore = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1, 12);
   if (sameDay(d, dayBefore)) return yesterday;
   const days = Math.trunc((now.getTime() - ms) / 86_400_000);
-  if (days >= 7) return new Intl.DateTimeFormat(locale, { year: 'numeric', month: 'numeric', day: 'numeric' }).format(d);
-  return new Intl.DateTimeFormat(locale, { weekday: 'long' }).format(d);
+  if (days >= 7) return dateTimeFormat({ year: 'numeric', month: 'numeric', day: 'numeric' }, locale).format(d);
+  return dateTimeFormat({ weekday: 'long' }, locale).format(d);
 }
 
 /** A message hit's time: the hour when it is from today, else the date. */
 export function hitTime(d: Date, now: Date, locale: string): string {
   return sameDay(d, now)
-    ? new Intl.DateTimeFormat(locale, { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(d)
-    : new Intl.DateTimeFormat(locale, { year: 'numeric', month: 'numeric', day: 'numeric' }).format(d);
+    ? dateTimeFormat({ hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }, locale).format(d)
+    : dateTimeFormat({ year: 'numeric', month: 'numeric', day: 'numeric' }, locale).format(d);
 }
 
 export interface Snippet {
