@@ -19,6 +19,7 @@ export function inCallPage<A, R>(page: Page, body: (m: CallPage, arg: A) => Prom
 
 let service: CallService | null = null;
 const seen: string[] = [];
+const signals: string[] = [];
 const phaseTimes = new Map<string, number>();
 
 /** Milliseconds on a clock that pages of this machine share. */
@@ -36,18 +37,31 @@ export function seenPhases(): string[] {
   return seen.filter((p, i) => p !== seen[i - 1]);
 }
 
+/** Every call signal this page's engine handed over, as "t call_id", in order. */
+export function signalsSeen(): string[] {
+  return [...signals];
+}
+
 /** The call service of the device signed in on this page. */
 export function calls(): CallService {
   if (!service) throw new Error('no call service on this page');
   return service;
 }
 
-type Limits = Pick<CallServiceOptions, 'ringMs' | 'connectMs' | 'endedMs'>;
+type Limits = Pick<CallServiceOptions, 'ringMs' | 'connectMs' | 'endedMs'> & {
+  /** Put before every call id this device makes, to fix which of two crossing calls sorts first. */
+  callIdPrefix?: string;
+};
 
 /** Signs a device in and puts a call service on its engine; the user id. */
 export async function signInForCalls(serverUrl: string, handle: string, limits: Limits = {}): Promise<string> {
   const phone = await WebPhone.signIn(serverUrl, handle);
-  service = new CallService(phone.messenger, { media: new WebCallMedia(), ...limits });
+  const { callIdPrefix, ...timing } = limits;
+  const newCallId = callIdPrefix === undefined ? undefined : () => `${callIdPrefix}${crypto.randomUUID()}`;
+  service = new CallService(phone.messenger, { media: new WebCallMedia(), newCallId, ...timing });
+  phone.messenger.events.listen((event) => {
+    if (event.type === 'CallSignal') signals.push(`${String(event.signal['t'])} ${String(event.signal['call_id'])}`);
+  });
   service.attach();
   const s = service;
   s.addListener(() => {

@@ -13,25 +13,44 @@ const e2e = useE2e({ chromiumArgs: FAKE_MEDIA_ARGS });
 
 let runs = 0;
 
-/** Two app devices, the second having written to the first, both on the home shell. */
-async function pair(): Promise<{ caller: Page; callee: Page; calleeId: string }> {
-  const tag = `${++runs}${Date.now() % 100_000}`;
-  const pages: Page[] = [];
-  for (let i = 0; i < 2; i++) {
-    const { page } = await e2e.device({ permissions: ['camera', 'microphone'] });
-    await page.setViewportSize({ width: 390, height: 844 });
-    pages.push(page);
-  }
-  const [callee, caller] = pages as [Page, Page];
-  await signInDevice(callee, e2e.stack.appUrl, e2e.stack.server.url, `callee.${tag}`);
-  await signInDevice(caller, e2e.stack.appUrl, e2e.stack.server.url, `caller.${tag}`, [{ handle: `callee.${tag}`, displayName: '', text: 'ring me' }]);
-  for (const page of pages) {
-    await waitForPhase(page, 'ready');
-    await page.waitForFunction(() => window.__quorel?.app.callService !== null, null, { timeout: 30_000 });
-  }
-  const calleeId = await callee.evaluate(() => window.__quorel!.app.me!.id);
-  return { caller, callee, calleeId };
+async function phonePage(): Promise<Page> {
+  const { page } = await e2e.device({ permissions: ['camera', 'microphone'] });
+  await page.setViewportSize({ width: 390, height: 844 });
+  return page;
 }
+
+async function signedIn(page: Page, handle: string, friends: Parameters<typeof signInDevice>[4] = []): Promise<void> {
+  await signInDevice(page, e2e.stack.appUrl, e2e.stack.server.url, handle, friends);
+  await waitForPhase(page, 'ready');
+  await page.waitForFunction(() => window.__quorel?.app.callService !== null, null, { timeout: 30_000 });
+}
+
+/** Two app devices, the second having written to the first, both on the home shell. */
+async function pair(): Promise<{ caller: Page; callee: Page; calleeId: string; callerId: string; calleeHandle: string }> {
+  const tag = `${++runs}${Date.now() % 100_000}`;
+  const [callee, caller] = [await phonePage(), await phonePage()];
+  const calleeHandle = `callee.${tag}`;
+  await signedIn(callee, calleeHandle);
+  await signedIn(caller, `caller.${tag}`, [{ handle: calleeHandle, displayName: '', text: 'ring me' }]);
+  const [calleeId, callerId] = await Promise.all([callee, caller].map((page) => page.evaluate(() => window.__quorel!.app.me!.id)));
+  return { caller, callee, calleeId: calleeId!, callerId: callerId!, calleeHandle };
+}
+
+const phaseOf = (page: Page) => page.evaluate(() => window.__quorel?.app.callService?.phase ?? 'none');
+const callIdOf = (page: Page) => page.evaluate(() => window.__quorel?.app.callService?.callId ?? null);
+
+/** From now on the page keeps every phase its call service goes through; `phasesSeen` reads them. */
+async function watchPhases(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const calls = window.__quorel!.app.callService!;
+    const seen: string[] = [];
+    (window as unknown as { __callPhases: string[] }).__callPhases = seen;
+    calls.addListener(() => {
+      if (seen.at(-1) !== calls.phase) seen.push(calls.phase);
+    });
+  });
+}
+const phasesSeen = (page: Page) => page.evaluate(() => (window as unknown as { __callPhases: string[] }).__callPhases);
 
 function startCall(page: Page, peerId: string, video: boolean): Promise<void> {
   return page.evaluate(
@@ -113,3 +132,38 @@ test('a declined call closes the callee at once and shows the end text on the ca
   await callDialog(caller).waitFor({ state: 'detached', timeout: 20_000 });
   await callDialog(callee).waitFor({ state: 'detached', timeout: 5_000 });
 }, 120_000);
+
+test('both call each other at once: one call connects on both screens, and nobody is told the other is on another call', async () => {
+  const { caller, callee, calleeId, callerId } = await pair();
+  for (const page of [caller, callee]) await watchPhases(page);
+  await Promise.all([startCall(caller, calleeId, false), startCall(callee, callerId, false)]);
+  for (const page of [caller, callee]) await expect.poll(() => shown(page), { timeout: 30_000 }).toMatch(/^active: \d\d:\d\d$/);
+  expect(await callIdOf(callee)).toBe(await callIdOf(caller));
+  for (const page of [caller, callee]) expect(await phasesSeen(page)).not.toContain('ended');
+
+  await callDialog(callee).getByRole('button', { name: en.callHangUp }).click();
+  for (const page of [caller, callee]) await callDialog(page).waitFor({ state: 'detached', timeout: 20_000 });
+}, 120_000);
+
+test("answered on two of the callee's devices at once: the call holds on one, the other's screen closes without an end", async () => {
+  const { caller, callee, calleeId, calleeHandle } = await pair();
+  const callee2 = await phonePage();
+  await signedIn(callee2, calleeHandle);
+  for (const page of [caller, callee, callee2]) await watchPhases(page);
+  await startCall(caller, calleeId, false);
+  for (const page of [callee, callee2]) await expect.poll(() => shown(page), { timeout: 30_000 }).toBe(`incoming: ${en.callIncomingVoice}`);
+  // Both answers leave before either device hears of the other's.
+  await Promise.all([callee, callee2].map((page) => page.evaluate(() => void window.__quorel!.app.callService!.accept())));
+
+  await expect.poll(() => shown(caller), { timeout: 30_000 }).toMatch(/^active: \d\d:\d\d$/);
+  // Well inside the connect limit of the device whose answer lost.
+  await expect.poll(async () => (await Promise.all([callee, callee2].map(phaseOf))).sort().join(), { timeout: 15_000 }).toBe('active,idle');
+  const [holder, other] = (await phaseOf(callee)) === 'active' ? [callee, callee2] : [callee2, callee];
+  await callDialog(other).waitFor({ state: 'detached', timeout: 5_000 });
+  expect(await phasesSeen(other)).not.toContain('ended');
+  expect(await phasesSeen(caller)).toEqual(['outgoing', 'connecting', 'active']);
+  await expect.poll(() => shown(holder), { timeout: 10_000 }).toMatch(/^active: \d\d:\d\d$/);
+
+  await callDialog(caller).getByRole('button', { name: en.callHangUp }).click();
+  for (const page of [caller, holder]) await callDialog(page).waitFor({ state: 'detached', timeout: 20_000 });
+}, 150_000);

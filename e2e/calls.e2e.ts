@@ -29,7 +29,7 @@ interface Device {
 let handles = 0;
 
 /** A signed-in device with a call service; `camera` false refuses the camera to the page. */
-async function device(name: string, options: { camera?: boolean; handle?: string; limits?: Record<string, number> } = {}): Promise<Device> {
+async function device(name: string, options: { camera?: boolean; handle?: string; limits?: Record<string, number | string> } = {}): Promise<Device> {
   const context = await browser.newContext({ permissions: options.camera === false ? ['microphone'] : ['camera', 'microphone'] });
   contexts.push(context);
   const page = await context.newPage();
@@ -50,6 +50,9 @@ const state = (d: Device) =>
     const s = m.calls();
     return { phase: s.phase, video: s.video, cameraOn: s.cameraOn, micOn: s.micOn, endText: s.endText };
   }, null);
+const seenPhases = (d: Device) => inCallPage(d.page, async (m) => m.seenPhases(), null);
+const callId = (d: Device) => inCallPage(d.page, async (m) => m.calls().callId, null);
+const logNow = (d: Device, peer: Device) => inCallPage(d.page, (m, id) => m.callLog(id), peer.userId);
 const callLog = (d: Device, peer: Device) => inCallPage(d.page, (m, id) => m.until(async () => { const log = await m.callLog(id); return log.length ? log : null; }), peer.userId);
 
 beforeAll(async () => {
@@ -171,5 +174,110 @@ describe('calls between two browsers', () => {
     }
     await inCallPage(ana.page, (m) => m.calls().hangup(), null);
     expect((await callLog(ana, bia))[0]).toMatch(/^📞 Voice call/);
+  });
+});
+
+describe('calls that cross', () => {
+  /** The phases of those devices, sorted, once they read `want`; the last reading otherwise. */
+  async function phasesBecome(devices: Device[], want: string, timeoutMs = 20_000): Promise<string> {
+    const read = async () => (await Promise.all(devices.map(async (d) => (await state(d)).phase))).sort().join();
+    const deadline = Date.now() + timeoutMs;
+    let now = await read();
+    while (now !== want && Date.now() < deadline) {
+      await new Promise((r) => setTimeout(r, 50));
+      now = await read();
+    }
+    return now;
+  }
+
+  test("answered on two of the callee's devices at once: one holds the call, the other stops quietly, and the call outlives the other's connect limit", async () => {
+    const connectMs = 6000;
+    const ana = await device('ana');
+    const bia = await device('bia', { limits: { connectMs } });
+    const bia2 = await device('bia', { handle: bia.handle, limits: { connectMs } });
+    void call(ana, bia, false);
+    await Promise.all([phase(bia, 'incoming'), phase(bia2, 'incoming')]);
+    const [acceptedAt] = await Promise.all(
+      [bia, bia2].map((d) =>
+        inCallPage(d.page, async (m) => {
+          void m.calls().accept();
+          return m.clock();
+        }, null),
+      ),
+    );
+    await phase(ana, 'active');
+    expect(await phasesBecome([bia, bia2], 'active,idle')).toBe('active,idle');
+    const [holder, other] = (await state(bia)).phase === 'active' ? [bia, bia2] : [bia2, bia];
+    expect(await seenPhases(other)).not.toContain('ended');
+
+    // Past the connect limit of the device that lost, nothing of the call may have ended.
+    const waitMs = acceptedAt! + connectMs + 1500 - (await inCallPage(ana.page, async (m) => m.clock(), null));
+    await new Promise((r) => setTimeout(r, Math.max(0, waitMs)));
+    expect([(await state(ana)).phase, (await state(holder)).phase, (await state(other)).phase]).toEqual(['active', 'active', 'idle']);
+    expect((await inCallPage(ana.page, (m) => m.flowOver(1000), null)).audioEnergy).toBeGreaterThan(0);
+    expect(await seenPhases(ana)).toEqual(['outgoing', 'connecting', 'active']);
+
+    await inCallPage(ana.page, (m) => m.calls().hangup(), null);
+    await Promise.all([phase(ana, 'idle'), phase(holder, 'idle')]);
+    expect((await callLog(ana, bia))[0]).toMatch(/^📞 Voice call · 0:\d\d$/);
+    expect((await callLog(holder, ana))[0]).toMatch(/^📞 Voice call · 0:\d\d$/);
+    expect(await seenPhases(other)).not.toContain('ended');
+  }, 90_000);
+
+  // Call ids sort by their prefix, so each side's offer gets to win once.
+  describe.each([
+    ['the caller on the left', '0', '1'],
+    ['the caller on the right', '1', '0'],
+  ])('both call each other at once, %s sorting first', (_, anaPrefix, biaPrefix) => {
+    test('two devices: the offer with the smaller call id connects on both sides, with no busy and no log line', async () => {
+      const [ana, bia] = await Promise.all([
+        device('ana', { limits: { callIdPrefix: anaPrefix } }),
+        device('bia', { limits: { callIdPrefix: biaPrefix } }),
+      ]);
+      void call(ana, bia, false);
+      void call(bia, ana, false);
+      expect(await phasesBecome([ana, bia], 'active,active')).toBe('active,active');
+      const id = await callId(ana);
+      expect(id?.startsWith('0')).toBe(true);
+      expect(await callId(bia)).toBe(id);
+      for (const d of [ana, bia]) expect(await seenPhases(d)).not.toContain('ended');
+      expect(await logNow(ana, bia)).toEqual([]);
+      expect(await logNow(bia, ana)).toEqual([]);
+
+      await inCallPage(bia.page, (m) => m.calls().hangup(), null);
+      await Promise.all([phase(ana, 'idle'), phase(bia, 'idle')]);
+      expect(await callLog(ana, bia)).toEqual([expect.stringMatching(/^📞 Voice call · 0:\d\d$/)]);
+      expect(await callLog(bia, ana)).toEqual([expect.stringMatching(/^📞 Voice call · 0:\d\d$/)]);
+    }, 90_000);
+
+    test("three devices: the callee's idle device that rang for the losing or the winning offer stops quietly", async () => {
+      const [ana, bia] = await Promise.all([
+        device('ana', { limits: { callIdPrefix: anaPrefix } }),
+        device('bia', { limits: { callIdPrefix: biaPrefix } }),
+      ]);
+      const bia2 = await device('bia', { handle: bia.handle });
+      void call(ana, bia, false);
+      void call(bia, ana, false);
+      expect(await phasesBecome([ana, bia], 'active,active')).toBe('active,active');
+      expect(await callId(bia)).toBe(await callId(ana));
+      // The other device is done once the connected call's answer has come and every other offer it saw was withdrawn.
+      const connected = await callId(ana);
+      await inCallPage(bia2.page, (m, id) =>
+        m.until(async () => {
+          const got = m.signalsSeen();
+          const offers = got.filter((s) => s.startsWith('call_offer ')).map((s) => s.slice('call_offer '.length));
+          const withdrawn = offers.every((o) => o === id || got.includes(`call_end ${o}`));
+          return got.includes(`call_answer ${id}`) && withdrawn && m.calls().phase === 'idle';
+        }),
+      connected);
+      expect(await seenPhases(bia2)).not.toContain('ended');
+      expect((await state(bia2)).phase).toBe('idle');
+      expect(await logNow(bia2, ana)).toEqual([]);
+      for (const d of [ana, bia]) expect(await seenPhases(d)).not.toContain('ended');
+
+      await inCallPage(ana.page, (m) => m.calls().hangup(), null);
+      await Promise.all([phase(ana, 'idle'), phase(bia, 'idle')]);
+      expect(await callLog(ana, bia)).toEqual([expect.stringMatching(/^📞 Voice call · 0:\d\d$/)]);
+    }, 90_000);
   });
 });

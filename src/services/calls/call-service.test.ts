@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { Broadcast } from '../../core/broadcast';
 import { UserProfile } from '../../data/user-profile';
 import { lookupAppLocalizations } from '../../l10n/lookup-app-localizations';
-import { MemoryCallMedia } from '../../platform/memory/call-media';
+import { MemoryCallMedia, MemoryPeer } from '../../platform/memory/call-media';
 import { CallSignal, type MessengerEvent } from '../messenger/events';
 import { CallService, type CallMessenger } from './call-service';
 import { FALLBACK_ICE_SERVERS } from './ice-servers';
@@ -16,6 +16,7 @@ const ANSWER_SDP = { sdp: 'v=0 remote answer', type: 'answer' };
 
 class FakeMessenger implements CallMessenger {
   readonly me = { id: ME };
+  readonly deviceId = `${ME}-phone`;
   readonly bus = new Broadcast<MessengerEvent>();
   readonly events = this.bus;
   readonly sent: { to: string; signal: Record<string, unknown> }[] = [];
@@ -41,8 +42,9 @@ class FakeMessenger implements CallMessenger {
     return this.users.get(id) ?? new UserProfile({ id, displayName: 'Someone' });
   }
 
-  deliver(from: string, signal: Record<string, unknown>, age: number | null = 0): void {
-    this.bus.add(new CallSignal(from, signal, age));
+  /** A signal from a device of `from`: its phone unless told otherwise. */
+  deliver(from: string, signal: Record<string, unknown>, age: number | null = 0, device: string | null = `${from}-phone`): void {
+    this.bus.add(new CallSignal(from, signal, age, device));
   }
 
   types(): string[] {
@@ -235,6 +237,7 @@ describe('ends', () => {
     ['ringing', 'call_answer', true, { sdp: ANSWER_SDP }, 'idle', null, null],
     ['ringing', 'call_reject', true, { via: 'notification' }, 'idle', null, null],
     ['ringing', 'call_end', true, { reason: 'hangup' }, 'idle', null, null],
+    ['ringing', 'call_end', false, { reason: 'crossed' }, 'idle', null, null],
   ])('%s, %s (own: %s) %j', async (setup, t, own, extra, phase, text, line) => {
     await setups[setup]();
     messenger.deliver(own ? ME : ANA.id, { t, call_id: id(setup), ...extra });
@@ -251,6 +254,8 @@ describe('ends', () => {
     ['active as caller', 'call_busy', true],
     ['ringing', 'call_unsupported', true],
     ['calling', 'call_ringing', false],
+    ['active as callee', 'call_end', true],
+    ['active as caller', 'call_end', true],
   ])('%s: %s (own %s) changes nothing', async (setup, t, own) => {
     await setups[setup]();
     const before = service.phase;
@@ -336,7 +341,7 @@ describe('ends', () => {
     void service.start(ANA, false);
     void service.hangup();
     await settle();
-    expect(messenger.types()).toEqual(['call_offer', 'call_end']);
+    expect(messenger.types()).toEqual(['call_offer', 'call_taken', 'call_end']);
     expect(messenger.logs).toHaveLength(1);
   });
 
@@ -352,6 +357,148 @@ describe('ends', () => {
     expect(service.phase).toBe('ended');
     expect(service.endText).toBe('Call ended');
     expect(media.lastPeer.closed).toBe(true);
+  });
+});
+
+describe("answers from several of the peer's devices", () => {
+  const PHONE = `${ANA.id}-phone`;
+  const TABLET = `${ANA.id}-tablet`;
+  const MY_TABLET = `${ME}-tablet`;
+
+  test('the caller takes the first answer and names its device to the peer', async () => {
+    await calling();
+    messenger.deliver(ANA.id, { t: 'call_answer', call_id: 'call-1', sdp: ANSWER_SDP });
+    messenger.deliver(ANA.id, { t: 'call_answer', call_id: 'call-1', sdp: { sdp: 'v=0 late answer', type: 'answer' } }, 0, TABLET);
+    await settle();
+    expect(messenger.sent.slice(1)).toEqual([{ to: ANA.id, signal: { t: 'call_taken', call_id: 'call-1', device: PHONE } }]);
+    expect(media.lastPeer.remoteDescription).toEqual(ANSWER_SDP);
+  });
+
+  test.each<[string, Record<string, unknown>, string | null]>([
+    ['its connect limit running out', { t: 'call_end', reason: 'failed' }, TABLET],
+    ['its hang-up', { t: 'call_end', reason: 'hangup' }, TABLET],
+    ['its missing microphone', { t: 'call_unsupported' }, TABLET],
+    ['its busy answer', { t: 'call_busy' }, TABLET],
+    ['a decline from a notification, which names no device', { t: 'call_reject', via: 'notification' }, null],
+  ])("the caller's call is ended by the answering device alone, not by another device's %s", async (_, signal, device) => {
+    await calling();
+    messenger.deliver(ANA.id, { t: 'call_answer', call_id: 'call-1', sdp: ANSWER_SDP });
+    messenger.deliver(ANA.id, { ...signal, call_id: 'call-1' }, 0, device);
+    await settle();
+    expect(service.phase).toBe('connecting');
+    media.lastPeer.emitState('connected');
+    messenger.deliver(ANA.id, { ...signal, call_id: 'call-1' }, 0, device);
+    await settle(30_000);
+    expect(service.phase).toBe('active');
+    messenger.deliver(ANA.id, { t: 'call_end', call_id: 'call-1', reason: 'hangup' });
+    await settle();
+    expect(service.endText).toBe('Call ended');
+  });
+
+  test("the callee hears only the caller's device that offered", async () => {
+    await ringing();
+    messenger.deliver(ANA.id, { t: 'call_end', call_id: 'call-in', reason: 'hangup' }, 0, TABLET);
+    await settle();
+    expect(service.phase).toBe('incoming');
+  });
+
+  test.each<[string, boolean, string, 'idle' | 'incoming' | 'connecting']>([
+    ['ringing, another device named', false, MY_TABLET, 'idle'],
+    ['answering, another device named', true, MY_TABLET, 'idle'],
+    ['answering, this device named', true, `${ME}-phone`, 'connecting'],
+    ['ringing, this device named', false, `${ME}-phone`, 'incoming'],
+  ])('the caller names the answer it took: %s', async (_, answering, device, phase) => {
+    await ringing();
+    if (answering) void service.accept();
+    await settle();
+    const sentBefore = messenger.types();
+    messenger.deliver(ANA.id, { t: 'call_taken', call_id: 'call-in', device });
+    await settle(1000);
+    expect(service.phase).toBe(phase);
+    if (phase !== 'idle') return;
+    // Quietly: no ended display, no log line, nothing sent, and the devices let go.
+    expect(notified).not.toContain('ended');
+    expect(messenger.logs).toEqual([]);
+    expect(messenger.types()).toEqual(sentBefore);
+    expect(media.opened.every((m) => m.stopped)).toBe(true);
+  });
+
+  test('the answer leaves it to the caller to open the encrypted channel, in every media section', async () => {
+    const made = 'v=0\r\nm=audio 9 UDP/TLS/RTP/SAVPF 111\r\na=setup:active\r\nm=video 9 UDP/TLS/RTP/SAVPF 96\r\na=setup:active\r\n';
+    vi.spyOn(MemoryPeer.prototype, 'createAnswer').mockResolvedValueOnce({ type: 'answer', sdp: made });
+    await ringing();
+    void service.accept();
+    await settle();
+    const sent = messenger.sent[0]!.signal['sdp'] as { sdp: string };
+    expect(sent.sdp.match(/a=setup:\w+/g)).toEqual(['a=setup:passive', 'a=setup:passive']);
+  });
+
+  test('a device told its answer lost while still gathering sends no answer', async () => {
+    media.gathering = 'never';
+    await ringing();
+    void service.accept();
+    await settle(1000);
+    messenger.deliver(ANA.id, { t: 'call_taken', call_id: 'call-in', device: MY_TABLET });
+    await settle(5000);
+    expect(messenger.sent).toEqual([]);
+    expect(media.lastPeer.closed).toBe(true);
+  });
+});
+
+describe('both people calling each other at once', () => {
+  test("this device's offer sorts first: the peer's is let go without a busy answer, and the call goes on", async () => {
+    await calling();
+    messenger.deliver(ANA.id, offer('call-2'));
+    await settle();
+    expect(service).toMatchObject({ phase: 'outgoing', callId: 'call-1' });
+    expect(messenger.types()).toEqual(['call_offer']);
+    expect(vibrations).toBe(0);
+    messenger.deliver(ANA.id, { t: 'call_answer', call_id: 'call-1', sdp: ANSWER_SDP });
+    await settle();
+    expect(service.phase).toBe('connecting');
+  });
+
+  test("the peer's offer sorts first: this device withdraws its own quietly and answers the peer's at once", async () => {
+    await calling(true);
+    const first = media.lastPeer;
+    messenger.deliver(ANA.id, offer('call-0'));
+    await settle();
+    expect(service).toMatchObject({ phase: 'connecting', callId: 'call-0', outgoing: false, video: false });
+    expect(messenger.sent.slice(1)).toEqual([
+      { to: ANA.id, signal: { t: 'call_end', call_id: 'call-1', reason: 'crossed' } },
+      { to: ANA.id, signal: { t: 'call_answer', call_id: 'call-0', sdp: { sdp: media.lastPeer.localDescription!.sdp, type: 'answer' } } },
+    ]);
+    expect([first.closed, media.opened[0]!.stopped]).toEqual([true, true]);
+    expect(media.lastPeer.remoteDescription).toEqual(OFFER_SDP);
+    expect(notified).not.toContain('ended');
+    expect(vibrations).toBe(0);
+    // The ring limit of the withdrawn offer is gone with it.
+    media.lastPeer.emitState('connected');
+    await settle(60_000);
+    expect(service.phase).toBe('active');
+    expect(messenger.logs).toEqual([]);
+  });
+
+  test('an offer withdrawn before it went out is not withdrawn over the wire', async () => {
+    media.holdCaptures();
+    void service.start(ANA, false);
+    await settle();
+    messenger.deliver(ANA.id, offer('call-0'));
+    await settle();
+    media.releaseCaptures();
+    await settle();
+    expect(service).toMatchObject({ phase: 'connecting', callId: 'call-0' });
+    expect(messenger.types()).toEqual(['call_answer']);
+    expect(media.opened[0]!.stopped).toBe(true);
+  });
+
+  test('once the peer answered, a new offer of theirs is a different call and gets the busy answer', async () => {
+    await calling();
+    messenger.deliver(ANA.id, { t: 'call_answer', call_id: 'call-1', sdp: ANSWER_SDP });
+    messenger.deliver(ANA.id, offer('call-0'));
+    await settle();
+    expect(service).toMatchObject({ phase: 'connecting', callId: 'call-1' });
+    expect(messenger.sent.at(-1)).toEqual({ to: ANA.id, signal: { t: 'call_busy', call_id: 'call-0' } });
   });
 });
 

@@ -18,13 +18,14 @@ import type { MessengerEvent } from '../messenger/events';
 import { callLogLine, endText, firstName, type CallEndReason } from './call-end';
 import type { CallPhase } from './call-phase';
 import { CallRenderer } from './call-renderer';
-import { offerIsStale, parseOffer, sessionDescription } from './call-signal';
+import { offerIsStale, parseOffer, sessionDescription, waitingForCaller } from './call-signal';
 import { durationText } from './duration-text';
 import { FALLBACK_ICE_SERVERS, parseCallConfig } from './ice-servers';
 
 /** What the call service needs of the messaging engine. */
 export interface CallMessenger {
   readonly me: { readonly id: string };
+  readonly deviceId: string;
   readonly events: Listenable<MessengerEvent>;
   readonly api: { callConfig(): Promise<Record<string, unknown>> };
   sendSignal(userId: string, signal: Record<string, unknown>): Promise<void>;
@@ -132,6 +133,10 @@ export class CallService extends ChangeNotifier {
   /** Signals are handled one after another, in the order the engine delivered them. */
   private _signals: Promise<void> = Promise.resolve();
   private _token: CallToken | null = null;
+  /** The peer's device this call is with: the offer's sender, or the one whose answer was taken. */
+  private _peerDevice: string | null = null;
+  /** The send of this device's offer, once it began; a withdrawal must not overtake it. */
+  private _offerSend: Promise<void> | null = null;
   /** Completes when the current peer connection has gathered its candidates. */
   private _gatheredSignal: { peer: CallPeer; done: Promise<void> } | null = null;
 
@@ -165,8 +170,8 @@ export class CallService extends ChangeNotifier {
     if (this._signalSubscription || this.disposed) return;
     this._signalSubscription = this.messenger.events.listen((event) => {
       if (event.type !== 'CallSignal') return;
-      const { fromUserId, signal, ageMs } = event;
-      this._signals = this._signals.then(() => this._onSignal(fromUserId, signal, ageMs)).catch((err) => this._log('call signal failed', err));
+      const { fromUserId, signal, ageMs, fromDeviceId } = event;
+      this._signals = this._signals.then(() => this._onSignal(fromUserId, signal, ageMs, fromDeviceId)).catch((err) => this._log('call signal failed', err));
     });
   }
 
@@ -198,7 +203,9 @@ export class CallService extends ChangeNotifier {
       this._check(token);
       const sdp = await this._gathered(pc);
       this._check(token);
-      await this.messenger.sendSignal(peer.id, { t: 'call_offer', call_id: token.callId, video, sdp });
+      const sending = this.messenger.sendSignal(peer.id, { t: 'call_offer', call_id: token.callId, video, sdp });
+      this._offerSend = sending.catch(() => undefined);
+      await sending;
       this._check(token);
       // The answer may already have come while the send was finishing.
       if (!this._inPhase('outgoing')) return;
@@ -226,7 +233,7 @@ export class CallService extends ChangeNotifier {
       const pc = await this._prepare(token, this.video);
       await pc.setRemoteDescription(offer);
       this._check(token);
-      const answer = await pc.createAnswer();
+      const answer = waitingForCaller(await pc.createAnswer());
       this._check(token);
       await pc.setLocalDescription(answer);
       this._check(token);
@@ -292,19 +299,28 @@ export class CallService extends ChangeNotifier {
 
   // ---------------------------------------------------------------- incoming signals
 
-  async _onSignal(from: string, signal: Readonly<Record<string, unknown>>, age: number | null): Promise<void> {
+  async _onSignal(from: string, signal: Readonly<Record<string, unknown>>, age: number | null, fromDevice: string | null = null): Promise<void> {
     const t = signal['t'];
     const own = from === this.messenger.me.id;
     if (t !== 'call_offer' && !own && from !== this.peer?.id) return;
-    if (t === 'call_offer') return this._onOffer(from, signal, age, own);
+    if (t === 'call_offer') return this._onOffer(from, fromDevice, signal, age, own);
     const id = signal['call_id'];
     if (typeof id !== 'string' || id !== this.callId) return;
+    // Once the call is with one of the peer's devices, the others no longer speak for it: an
+    // answer that lost the race must not end the call that the winning one holds.
+    if (!own && this._peerDevice !== null && fromDevice !== this._peerDevice) return;
     switch (t) {
       case 'call_answer':
         if (own) {
           if (this.phase === 'incoming') await this._end('answered_elsewhere');
         } else if (this.phase === 'outgoing') {
-          await this._onAnswer(signal['sdp']);
+          await this._onAnswer(signal['sdp'], fromDevice);
+        }
+        return;
+      case 'call_taken':
+        // The caller took another device's answer; this one's was too late.
+        if (!own && signal['device'] !== this.messenger.deviceId && (this.phase === 'incoming' || this.phase === 'connecting')) {
+          await this._end('answered_elsewhere');
         }
         return;
       case 'call_reject':
@@ -318,8 +334,12 @@ export class CallService extends ChangeNotifier {
         if (!own) await this._end('peer_unsupported');
         return;
       case 'call_end': {
-        if (own && this.phase === 'incoming') return this._end('answered_elsewhere');
+        // Another device of this user ends only its own part; while this one rings, that means
+        // the call was taken there. The call this device holds is ended by its peer alone.
+        if (own) return this.phase === 'incoming' ? this._end('answered_elsewhere') : undefined;
         const reason = signal['reason'];
+        // The peer dropped its offer for the one this user made at the same moment.
+        if (reason === 'crossed') return this._end('answered_elsewhere');
         if (reason === 'no_answer') return this._end('missed');
         if (reason === 'failed') return this._end('failed');
         return this._end(this.phase === 'active' ? 'completed' : this.phase === 'outgoing' ? 'cancelled' : 'missed');
@@ -329,7 +349,7 @@ export class CallService extends ChangeNotifier {
     }
   }
 
-  private async _onOffer(from: string, signal: Readonly<Record<string, unknown>>, age: number | null, own: boolean): Promise<void> {
+  private async _onOffer(from: string, fromDevice: string | null, signal: Readonly<Record<string, unknown>>, age: number | null, own: boolean): Promise<void> {
     if (own) return;
     const offer = parseOffer(signal);
     if (!offer) return;
@@ -338,11 +358,17 @@ export class CallService extends ChangeNotifier {
     if (sender.kind === 'bot') return;
     if (await this._quietCheck(this.isBlocked, from)) return;
     if (await this._quietCheck(this.wasDeclined, offer.callId)) return;
+    // Both people called each other at once: both sides keep the offer with the smaller call id,
+    // so exactly one call goes on, and the side whose offer lost answers the other at once.
+    const crossed = this.phase === 'outgoing' && this.peer?.id === from && offer.callId !== this.callId;
+    if (crossed && this.callId! < offer.callId) return;
+    if (crossed) this._withdraw();
     if (this.phase !== 'idle') {
       if (offer.callId !== this.callId) this._sendQuietly({ t: 'call_busy', call_id: offer.callId }, from);
       return;
     }
     const token = this._begin(offer.callId);
+    this._peerDevice = fromDevice;
     this.peer = sender;
     this.video = offer.video;
     this.outgoing = false;
@@ -353,8 +379,8 @@ export class CallService extends ChangeNotifier {
       this._ringTimer = null;
       if (this._live(token) && this.phase === 'incoming') void this._end('missed');
     }, this._limits.ring);
-    if (offer.callId === this.pendingAcceptCallId) {
-      this.pendingAcceptCallId = null;
+    if (crossed || offer.callId === this.pendingAcceptCallId) {
+      if (offer.callId === this.pendingAcceptCallId) this.pendingAcceptCallId = null;
       // Not awaited: the signals behind this one must not wait for the media.
       void this.accept();
     } else {
@@ -362,8 +388,11 @@ export class CallService extends ChangeNotifier {
     }
   }
 
-  private async _onAnswer(sdpValue: unknown): Promise<void> {
+  private async _onAnswer(sdpValue: unknown, fromDevice: string | null): Promise<void> {
     const token = this._token!;
+    // The peer's other devices that answered too stop at once, before their media get in the way.
+    this._peerDevice = fromDevice;
+    if (fromDevice !== null) this._sendQuietly({ t: 'call_taken', call_id: token.callId, device: fromDevice });
     this._cancelRing();
     this._setPhase('connecting');
     const sdp = sessionDescription(sdpValue, 'answer');
@@ -379,6 +408,16 @@ export class CallService extends ChangeNotifier {
       return;
     }
     if (this._live(token)) this._armConnectTimeout();
+  }
+
+  /** Drops this device's own offer without a trace, telling the peer's devices that rang for it. */
+  private _withdraw(): void {
+    const { callId, peer } = this;
+    const sent = this._offerSend;
+    // Goes straight to idle: the offer that won is taken below on the same turn.
+    void this._end('answered_elsewhere');
+    // An offer that never went out rang nowhere.
+    void sent?.then(() => this._sendQuietly({ t: 'call_end', call_id: callId, reason: 'crossed' }, peer?.id));
   }
 
   private async _quietCheck<T>(check: (value: T) => boolean | Promise<boolean>, value: T): Promise<boolean> {
@@ -581,6 +620,8 @@ export class CallService extends ChangeNotifier {
 
   private _reset(): void {
     this.callId = null;
+    this._peerDevice = null;
+    this._offerSend = null;
     this.peer = null;
     this.connectedAt = null;
     this.endText = null;
@@ -593,6 +634,8 @@ export class CallService extends ChangeNotifier {
     const token = { callId };
     this._token = token;
     this.callId = callId;
+    this._peerDevice = null;
+    this._offerSend = null;
     this.connectedAt = null;
     this.endText = null;
     return token;

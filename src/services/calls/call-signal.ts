@@ -21,6 +21,15 @@ export function sessionDescription(value: unknown, type: SessionDescription['typ
   return { sdp, type };
 }
 
+/**
+ * The answer with this side waiting for the caller to open the encrypted media channel. When two
+ * devices of the callee answer one offer, both reach the caller's address; had they opened the
+ * channel, the caller could take up the one whose answer it never took and the call would fail.
+ */
+export function waitingForCaller(answer: SessionDescription): SessionDescription {
+  return { ...answer, sdp: answer.sdp.replace(/^a=setup:active/gm, 'a=setup:passive') };
+}
+
 export interface CallOffer {
   readonly callId: string;
   readonly video: boolean;

@@ -51,6 +51,8 @@ export class CallSignal {
     readonly signal: Readonly<Record<string, unknown>>,
     /** Age of the envelope on the server's clock, or null when unknown. */
     readonly ageMs: number | null,
+    /** The device the envelope came from; null for what the server itself reported. */
+    readonly fromDeviceId: string | null = null,
   ) {}
 }
 

@@ -143,6 +143,21 @@ describe('live delivery', () => {
     expect(eventsOf(rig.events, 'CallSignal')).toEqual([]);
   });
 
+  test('a call signal names the device it came from, in a run and alone', async () => {
+    const anaOther = devices.users[1]![1]!;
+    await anaOther.connect(me);
+    const offer = (callId: string) => ({ t: 'call_offer', call_id: callId, ts: 1_700_000_000_000 });
+    rig.server.pending = [await envelope(ana, text('m1')), await envelope(anaOther, offer('c1')), await envelope(ana, offer('c2'))];
+    await started();
+    rig.server.emit('envelope', await envelope(anaOther, offer('c3')));
+    await vi.waitFor(() => expect(eventsOf(rig.events, 'CallSignal')).toHaveLength(3));
+    expect(eventsOf(rig.events, 'CallSignal').map((e) => [e.signal['call_id'], e.fromDeviceId])).toEqual([
+      ['c1', anaOther.deviceId],
+      ['c2', ana.deviceId],
+      ['c3', anaOther.deviceId],
+    ]);
+  });
+
   test('a bot envelope from a bot is handled on the plain lane', async () => {
     rig.routes.set('GET /users/bot1', () => json(200, { user: { id: 'bot1', display_name: 'Helper', kind: 'bot' } }));
     await started();

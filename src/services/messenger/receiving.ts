@@ -675,7 +675,8 @@ export class MessengerReceiving {
       }
       if (!content) return;
       const rawTs = envelope['ts'];
-      await this.onContent(senderUserId, content, isInteger(rawTs) ? rawTs : this._m._now(), rawTs, false);
+      const device = envelope['sender_device_id'];
+      await this.onContent(senderUserId, content, isInteger(rawTs) ? rawTs : this._m._now(), rawTs, false, typeof device === 'string' ? device : null);
     } catch (err) {
       // Content that cannot be handled is dropped; the session moves on all the same.
       if (mustRetry(err)) throw err;
@@ -710,13 +711,13 @@ export class MessengerReceiving {
 
   // ---------------------------------------------------------------- content
 
-  async onContent(fromUserId: string, content: JsonMap, envelopeTs: number, rawTs: unknown, plain = false): Promise<void> {
+  async onContent(fromUserId: string, content: JsonMap, envelopeTs: number, rawTs: unknown, plain = false, fromDeviceId: string | null = null): Promise<void> {
     const t = content['t'];
     if (typeof t !== 'string') return;
     // Acknowledged and forgotten: a blocked user's messages and calls never arrive.
     if (fromUserId !== this._m.me.id && this._m.isBlocked(fromUserId)) return;
     if ((t === 'card' || t === 'act') && !plain) return;
-    if (t.startsWith('call_')) return this._onCallContent(fromUserId, content, rawTs, plain);
+    if (t.startsWith('call_')) return this._onCallContent(fromUserId, fromDeviceId, content, rawTs, plain);
     const convId = await this._resolveConv(fromUserId, content, t);
     if (convId === null) return;
     const mine = fromUserId === this._m.me.id;
@@ -741,13 +742,13 @@ export class MessengerReceiving {
     }
   }
 
-  private async _onCallContent(fromUserId: string, content: JsonMap, rawTs: unknown, plain: boolean): Promise<void> {
+  private async _onCallContent(fromUserId: string, fromDeviceId: string | null, content: JsonMap, rawTs: unknown, plain: boolean): Promise<void> {
     if (plain) return;
     if (fromUserId !== this._m.me.id) {
       const sender = await this._m.user(fromUserId);
       if (sender.kind === 'bot') return;
     }
-    this._m._emit(new CallSignal(fromUserId, content, this._envelopeAge(rawTs)));
+    this._m._emit(new CallSignal(fromUserId, content, this._envelopeAge(rawTs), fromDeviceId));
   }
 
   private _envelopeAge(rawTs: unknown): number | null {
