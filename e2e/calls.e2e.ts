@@ -3,6 +3,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { lookupAppLocalizations } from '../src/l10n/lookup-app-localizations';
 import { CHROMIUM_ARGS, findChromium } from './chromium';
 import { blankPage, inCallPage } from './call-phone';
+import { guardBrowser } from './fixture';
 import { startStack, type Stack } from './stack';
 
 // Calls between isolated browser contexts on Chromium's fake camera and microphone, through the
@@ -57,7 +58,7 @@ const callLog = (d: Device, peer: Device) => inCallPage(d.page, (m, id) => m.unt
 
 beforeAll(async () => {
   stack = await startStack();
-  browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: CALL_ARGS });
+  browser = guardBrowser(await chromium.launch({ executablePath: findChromium(), headless: true, args: CALL_ARGS }));
 });
 
 afterAll(async () => {

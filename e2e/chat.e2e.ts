@@ -1,6 +1,7 @@
 import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { lookupAppLocalizations } from '../src/l10n/lookup-app-localizations';
+import { TestDevice } from '../devserver/test-client';
 import { signInDevice, waitForPhase } from './app-fixture';
 import { useE2e } from './fixture';
 import { blankPage, inBrowser } from './in-browser';
@@ -172,7 +173,23 @@ const inView = async (page: Page, text: string) => {
   return !!box && !!log && box.y >= log.y - 1 && box.y + box.height <= log.y + log.height + 1;
 };
 
-test('a chat of 450 messages opens at the newest, pages back to the oldest, follows new messages only at the bottom, and its search jumps to an old one', async () => {
+/** The page's style rules, which a value for each row would make grow with the history. */
+const styleRules = (page: Page) => page.evaluate(() => [...document.styleSheets].reduce((n, sheet) => n + sheet.cssRules.length, 0));
+
+async function pageBackToOldest(page: Page): Promise<void> {
+  await page.waitForFunction(
+    (text) => {
+      const log = document.querySelector('[role=log]')!;
+      log.scrollTop = -log.scrollHeight;
+      return log.querySelector(`[role=group][aria-label="${text}"]`) !== null;
+    },
+    seedBody(0),
+    { polling: 100, timeout: 60_000 },
+  );
+  await page.getByRole('log').getByText(en.chatE2eNotice).waitFor();
+}
+
+test('a chat of 450 messages opens at the newest, pages back to the oldest with as many style rules as at the start, follows new messages only at the bottom, and its search jumps to an old one', async () => {
   const { page: bobPage } = await e2e.device();
   await startPeer(bobPage, 'bob.paging');
   const { page } = await e2e.device();
@@ -186,16 +203,15 @@ test('a chat of 450 messages opens at the newest, pages back to the oldest, foll
   expect(await page.getByRole('log').getByRole('group').count()).toBeLessThanOrEqual(40);
 
   // Paging back: each move to the top end loads the next 200 until the notice and the first message show.
-  await page.waitForFunction(
-    (text) => {
-      const log = document.querySelector('[role=log]')!;
-      log.scrollTop = -log.scrollHeight;
-      return log.querySelector(`[role=group][aria-label="${text}"]`) !== null;
-    },
-    seedBody(0),
-    { polling: 100, timeout: 60_000 },
-  );
-  await page.getByRole('log').getByText(en.chatE2eNotice).waitFor();
+  // The rows' kinds bring their rules once; their heights and offsets bring none.
+  const rulesAtStart = await styleRules(page);
+  await pageBackToOldest(page);
+  const rulesAtOldest = await styleRules(page);
+  expect(rulesAtOldest - rulesAtStart).toBeLessThan(40);
+  await scrollList(page, 0);
+  await bubble(page, seedBody(seeded - 1)).waitFor();
+  await pageBackToOldest(page);
+  expect(await styleRules(page)).toBe(rulesAtOldest);
 
   // At the bottom the newest is followed.
   await scrollList(page, 0);
@@ -284,4 +300,29 @@ test('blocking stops the peer\'s next message; after unblocking the next one arr
   await bubble(page, 'Sent after unblocking').waitFor();
   expect(await bubble(page, 'Sent while blocked').count()).toBe(0);
   expect(await page.evaluate(() => window.__quorel!.app.messenger!.searchMessages('while blocked'))).toEqual([]);
+});
+
+test('with the connection gone in an open chat, the title shows the connection label as a button beside the info button, and a tap on it reconnects', async () => {
+  await TestDevice.signIn(e2e.stack.server, 'fred.offline');
+  const { page } = await e2e.device();
+  await page.setViewportSize(phone);
+  await newUser(page, 'eva.offline', [{ handle: 'fred.offline', text: 'Hello Fred' }]);
+  await openChat(page, 'FRED.OFFLINE');
+  const hooks = e2e.stack.server.hooks;
+  const refuse = hooks.fault({ on: 'channel:upgrade', action: { kind: 'close' }, times: Infinity });
+  hooks.channel(await page.evaluate(() => window.__quorel!.app.messenger!.deviceId), 'drop');
+  const label = page.getByRole('banner').getByRole('button', { name: new RegExp(`^(${en.listConnectingA11y}|${en.listWaitingNetworkA11y})$`) });
+  await label.waitFor();
+  expect(await page.locator('button button, button [role=button], [role=button] button').count()).toBe(0);
+
+  // The title still opens the chat's information underneath.
+  await page.getByRole('heading', { name: 'FRED.OFFLINE', exact: true }).click();
+  await page.getByText(en.contactsInfoTitle).first().waitFor();
+  await page.getByRole('button', { name: en.chatBack }).first().click();
+  await page.getByText(en.contactsInfoTitle).first().waitFor({ state: 'detached' });
+
+  refuse();
+  await label.click();
+  await label.waitFor({ state: 'detached' });
+  await send(page, 'Back online');
 });

@@ -3,6 +3,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { lookupAppLocalizations } from '../src/l10n/lookup-app-localizations';
 import { CHROMIUM_ARGS, findChromium } from './chromium';
 import { blankPage, inDevicePage, recordNotifications } from './device-page';
+import { guardBrowser } from './fixture';
 import { startStack, type Stack } from './stack';
 
 // The device services on the browser's own adapters: WebAuthn against Chromium's virtual
@@ -15,11 +16,13 @@ const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
   stack = await startStack();
-  browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: [...CHROMIUM_ARGS, '--use-fake-device-for-media-stream', '--autoplay-policy=no-user-gesture-required'],
-  });
+  browser = guardBrowser(
+    await chromium.launch({
+      executablePath: findChromium(),
+      headless: true,
+      args: [...CHROMIUM_ARGS, '--use-fake-device-for-media-stream', '--autoplay-policy=no-user-gesture-required'],
+    }),
+  );
 });
 
 afterAll(async () => {

@@ -9,6 +9,7 @@ import { chromium, type Browser } from 'playwright-core';
 import QRCode from 'qrcode';
 import { afterAll, beforeAll } from 'vitest';
 import { CHROMIUM_ARGS, findChromium } from './chromium';
+import { guardBrowser } from './fixture';
 import { startStack, type Stack } from './stack';
 
 const width = 640;
@@ -62,7 +63,7 @@ export function useCameraE2e(): CameraE2e {
     dir = await mkdtemp(join(tmpdir(), 'quorel-camera-'));
     const file = join(dir, 'camera.y4m');
     camera.stack = await startStack();
-    camera.browser = await launchChromiumWithCamera(file);
+    camera.browser = guardBrowser(await launchChromiumWithCamera(file));
     camera.showQr = (text) => showQr(file, text);
   });
   afterAll(async () => {
