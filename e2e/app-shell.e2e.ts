@@ -1,7 +1,7 @@
 import { expect, test } from 'vitest';
 import { lookupAppLocalizations } from '../src/l10n/lookup-app-localizations';
 import { makeFriends, sampleFriends, signInDevice, waitForPhase } from './app-fixture';
-import { useE2e } from './fixture';
+import { allowPageMessages, useE2e } from './fixture';
 
 const e2e = useE2e();
 const en = lookupAppLocalizations({ languageCode: 'en' });
@@ -71,6 +71,8 @@ test('a second tab shows the error page while the first keeps working', async ()
   const friends = await makeFriends(e2e.stack.server, sampleFriends.slice(0, 1), 't');
   await signInDevice(page, e2e.stack.appUrl, e2e.stack.server.url, 'two.tabs', friends);
   await waitForPhase(page, 'ready');
+  // The second tab's boot fails on purpose, and says so on its console.
+  allowPageMessages(/^boot failed SqliteError: o banco de dados já está aberto/);
   const second = await context.newPage();
   await second.goto(e2e.stack.appUrl);
   const alert = second.getByRole('alert');
@@ -95,6 +97,10 @@ test('while locked, the keyboard and screen readers reach nothing below the lock
       covered: false,
       unlock: async () => false,
       subscribe: (l: () => void) => (listeners.add(l), () => listeners.delete(l)),
+      // What the app tells any lock when the page is hidden or shown again.
+      setCovered: () => undefined,
+      onBackground: () => undefined,
+      onForeground: () => undefined,
     };
     (app as unknown as { appLock: unknown }).appLock = lock;
     (app as unknown as { notifyListeners(): void }).notifyListeners();

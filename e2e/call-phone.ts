@@ -119,7 +119,7 @@ export async function remoteBrightness(): Promise<number> {
   const canvas = document.createElement('canvas');
   canvas.width = 64;
   canvas.height = 36;
-  const g = canvas.getContext('2d')!;
+  const g = canvas.getContext('2d', { willReadFrequently: true })!;
   g.drawImage(video, 0, 0, canvas.width, canvas.height);
   const pixels = g.getImageData(0, 0, canvas.width, canvas.height).data;
   let sum = 0;

@@ -24,9 +24,14 @@ export interface E2eOptions {
 const reported: Promise<string>[] = [];
 let allowed: RegExp[] = [];
 
-// The browser's own lines about a request that failed: tests make servers fail on purpose, and
-// the page's handling of that is what they check.
-const networkLines = [/^Failed to load resource: /, /^WebSocket connection to '.*' failed/];
+// The browser's own lines: about a request that failed (tests make servers fail on purpose, and
+// the page's handling of that is what they check), and about a message posted to each origin the
+// sign-in may have been opened from.
+const browserLines = [
+  /^Failed to load resource: /,
+  /^WebSocket connection to '.*' failed/,
+  /^Failed to execute 'postMessage' on 'DOMWindow': The target origin provided/,
+];
 
 /** The line with its %s filled in from the arguments, as the console shows it. */
 async function consoleLine(m: ConsoleMessage): Promise<string> {
@@ -38,7 +43,7 @@ async function consoleLine(m: ConsoleMessage): Promise<string> {
 function onConsole(page: Page, m: ConsoleMessage): void {
   if (m.type() !== 'error' && m.type() !== 'warning') return;
   const text = m.text();
-  if (networkLines.some((p) => p.test(text)) || allowed.some((p) => p.test(text))) return;
+  if (browserLines.some((p) => p.test(text)) || allowed.some((p) => p.test(text))) return;
   const url = page.url();
   reported.push(consoleLine(m).then((line) => `console ${m.type()} on ${url}: ${line}`, () => `console ${m.type()} on ${url}: ${text}`));
 }

@@ -120,7 +120,7 @@ export async function contrastOver(marks: readonly Mark[], pngBase64: string): P
   const bytes = Uint8Array.from(atob(pngBase64), (c) => c.charCodeAt(0));
   const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
   const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-  const context = canvas.getContext('2d')!;
+  const context = canvas.getContext('2d', { willReadFrequently: true })!;
   context.drawImage(bitmap, 0, 0);
   const scale = bitmap.width / window.innerWidth;
   return marks.map(({ what, box, rgba: [r, g, b, a] }) => {
