@@ -522,6 +522,9 @@ export class Messenger implements EngineHost {
     const cached = this._users.get(id);
     if (cached) return cached;
     const rows = await this._query('SELECT * FROM users WHERE id = ?', [id]);
+    // A refresh that landed during the read is newer than the row read before it.
+    const landed = this._users.get(id);
+    if (landed) return landed;
     if (!rows[0]) return null;
     const profile = UserProfile.fromRow(rows[0]);
     this._users.set(id, profile);

@@ -153,6 +153,26 @@ describe('users and groups', () => {
     expect(rig.messenger.cachedUser('ana')!.displayName).toBe('Ana 2');
   });
 
+  test('a profile read from the users table while a refresh is under way does not replace the refreshed one', async () => {
+    await rig.messenger.cacheUser(new UserProfile({ id: 'ana', displayName: 'Ana' }));
+    // As after a restart: the table holds the old profile, memory nothing.
+    rig.messenger._users.delete('ana');
+    rig.routes.set('GET /users/ana', () => json(200, { user: { id: 'ana', display_name: 'Ana', about: 'Hiking', avatar_url: '/blobs/new' } }));
+    const query = rig.messenger._query.bind(rig.messenger);
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    vi.spyOn(rig.messenger, '_query').mockImplementation(async (sql, args) => {
+      const rows = await query(sql, args);
+      if (sql.startsWith('SELECT * FROM users')) await held;
+      return rows;
+    });
+    const read = rig.messenger.user('ana');
+    await rig.messenger.refreshUser('ana');
+    release();
+    expect((await read).avatarUrl).toBe('/blobs/new');
+    expect(rig.messenger.cachedUser('ana')).toMatchObject({ about: 'Hiking', avatarUrl: '/blobs/new' });
+  });
+
   test('a group is forgotten after a 404 and kept after a network failure', async () => {
     const group = new ChatGroup({ id: 'g1', name: 'Trip' });
     rig.messenger.cacheGroup(group);

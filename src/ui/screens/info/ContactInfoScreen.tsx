@@ -76,7 +76,9 @@ export function ContactInfoScreen({ userId, onClose }: ContactInfoScreenProps) {
       </ScreenFrame>
     );
   }
-  const { user, safety } = loaded;
+  const { safety } = loaded;
+  // The chat's refresh of the profile lands in the cache and is announced as a presence change.
+  const user = app.messenger?.cachedUser(userId) ?? loaded.user;
   const online = app.messenger?.presence.get(user.id)?.online === true;
   const save = (fields: { favorite?: boolean; blocked?: boolean; nickname?: string }) => void app.saveContact(user.id, fields).catch(() => {});
   const nickname = async () => {

@@ -34,6 +34,18 @@ describe('contact information', () => {
     expect(screen.getByRole('button', { name: l.contactsReportName('BOB') })).toBeTruthy();
   });
 
+  test('a refreshed profile that lands while the page is open shows its about text', async () => {
+    const app = new InfoFakeApp();
+    const listeners = new Set<(e: { type: string; userId?: string }) => void>();
+    let cached: ReturnType<typeof user> | null = null;
+    app.messenger = { ...app.messenger, events: { listen: (f: (e: { type: string }) => void) => (listeners.add(f), () => listeners.delete(f)) }, cachedUser: () => cached };
+    renderContact(app, 'bob');
+    await screen.findByRole('heading', { name: 'BOB' });
+    cached = user('bob', { about: 'Out hiking this week' });
+    act(() => listeners.forEach((f) => f({ type: 'PresenceChanged', userId: 'bob' })));
+    expect(screen.getByText('Out hiking this week')).toBeTruthy();
+  });
+
   test('a contact: favourite, nickname (an empty one falls back to the name), block at once, remove', async () => {
     const app = new InfoFakeApp();
     app.contacts = [new Contact(user('bob'), 'Bobby')];
