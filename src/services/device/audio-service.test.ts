@@ -140,6 +140,20 @@ describe('recording', () => {
     expect(audio.recording).toBe(false);
   });
 
+  test.each(['stop', 'cancel'] as const)('a failing recorder %s cleans up, drops the file, reaches the caller, and the next press records again', async (step) => {
+    const { audio, advance, recorder, files, tickers } = rig();
+    await audio.startRecording();
+    await files.write('/tmp/voz_1700000000000.m4a', new Uint8Array([1]));
+    advance(2000);
+    recorder.failing = step;
+    await expect(step === 'stop' ? audio.stopRecording() : audio.cancelRecording()).rejects.toThrow(`${step} failed`);
+    expect([audio.recording, audio.paused, tickers.size, recorder.amplitude.size, recorder.interruptions.size]).toEqual([false, false, 0, 0, 0]);
+    expect(await files.exists('/tmp/voz_1700000000000.m4a')).toBe(false);
+    recorder.failing = null;
+    expect(await audio.startRecording()).toBe(true);
+    expect(recorder.calls).toEqual(['start', step, 'start']);
+  });
+
   test('liveLevels is a frozen copy of the last 40', async () => {
     const { audio, recorder } = rig();
     await audio.startRecording();
@@ -188,6 +202,25 @@ describe('playback', () => {
     expect([audio.playingId, audio.positionMs]).toEqual(['m2', 0]);
     expect(player.calls).toEqual(['stop', 'play', 'rate 1.5', 'pause', 'resume', 'stop', 'play', 'rate 1.5']);
     expect(players()).toBe(1);
+  });
+
+  test.each([
+    ['audio/mp4', 'audio/mp4'],
+    ['AUDIO/MPEG', 'audio/mpeg'],
+    ['audio/webm;codecs=opus', 'audio/webm;codecs=opus'],
+    ['audio/ogg; codecs="opus"', 'audio/ogg;codecs="opus"'],
+    ['audio/ogg;codecs=opus;x=<b>', 'audio/ogg;codecs=opus'],
+    ['audio/webm;codecs=<script>', 'audio/webm'],
+    ['text/html', 'application/octet-stream'],
+    ['image/svg+xml', 'application/octet-stream'],
+    ['audio/svg+xml', 'application/octet-stream'],
+    ['', 'application/octet-stream'],
+  ])('a peer\'s type %j plays as %j', async (given, played) => {
+    const { audio, player } = rig();
+    await audio.toggle('m1', null, async () => new Uint8Array([9]), given);
+    expect(player.source?.mimeType).toBe(played);
+    await audio.toggle('m2', '/media/m2', null, given);
+    expect(player.source?.mimeType).toBe(played);
   });
 
   test.each([

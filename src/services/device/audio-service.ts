@@ -62,6 +62,34 @@ class Stopwatch {
   }
 }
 
+const playableAudio = new Set([
+  'audio/mp4',
+  'audio/x-m4a',
+  'audio/aac',
+  'audio/mpeg',
+  'audio/ogg',
+  'audio/opus',
+  'audio/webm',
+  'audio/wav',
+  'audio/x-wav',
+  'audio/flac',
+  'audio/3gpp',
+  'audio/amr',
+]);
+
+/**
+ * The type a peer's voice message is played as: a known audio type with at most its codecs,
+ * else octet data. The player's object URL is typed with it, and a peer must not choose one
+ * that a browser would render as a page.
+ */
+export function playableAudioType(mimeType: string): string {
+  const [base = '', ...params] = mimeType.split(';').map((p) => p.trim());
+  const type = base.toLowerCase();
+  if (!playableAudio.has(type)) return 'application/octet-stream';
+  const codecs = params.find((p) => /^codecs=("[a-z0-9., -]+"|[a-z0-9.-]+)$/i.test(p));
+  return codecs ? `${type};${codecs}` : type;
+}
+
 /** −50 dBFS and below is silence, 0 dBFS full scale. */
 const levelOf = (dbfs: number): number => Math.min(1, Math.max(0, (dbfs + 50) / 50));
 
@@ -161,7 +189,14 @@ export class AudioService extends ChangeNotifier {
   /** The recording, or null when it was shorter than a second or wrote no file (its file is then gone). */
   async stopRecording(): Promise<RecordedAudio | null> {
     if (!this.recording) return null;
-    const file = await this._rec.stop();
+    let file: Awaited<ReturnType<AudioRecorder['stop']>>;
+    try {
+      file = await this._rec.stop();
+    } catch (err) {
+      // Left "recording", every later press would look like a running take and end "too short".
+      await this._abandon();
+      throw err;
+    }
     const timeMs = this._stopwatch.elapsedMs;
     this._cleanUp();
     if (file && timeMs >= minRecordingMs) {
@@ -173,9 +208,17 @@ export class AudioService extends ChangeNotifier {
 
   async cancelRecording(): Promise<void> {
     if (!this.recording) return;
-    await this._rec.cancel();
+    try {
+      await this._rec.cancel();
+    } finally {
+      await this._abandon();
+    }
+  }
+
+  /** Ends the take without keeping anything, whatever the recorder managed to write. */
+  private async _abandon(): Promise<void> {
     this._cleanUp();
-    if (this.recordingPath) await this.discardRecording(this.recordingPath);
+    if (this.recordingPath) await this.discardRecording(this.recordingPath).catch(() => undefined);
   }
 
   async discardRecording(path: string): Promise<void> {
@@ -233,6 +276,7 @@ export class AudioService extends ChangeNotifier {
     this.positionMs = 0;
     this.durationMs = 0;
     let source: AudioSource;
+    mimeType = playableAudioType(mimeType);
     if (filePath) {
       source = { kind: 'file', path: filePath, mimeType };
     } else {

@@ -66,6 +66,20 @@ describe('the voice recorder in the composer', () => {
     expect(done()).toBe(0);
   });
 
+  test('a recorder that fails to stop says the voice message failed, and the next hold records again', async () => {
+    const rig = chatRig();
+    rig.recorder.failing = 'stop';
+    const { mic } = open(rig);
+    await press(mic(), rig);
+    now = 2000;
+    fireEvent.pointerUp(mic(), { pointerId: 1 });
+    expect(await screen.findByRole('status')).toHaveProperty('textContent', l.chatAttachFailed(1));
+    await waitFor(() => expect(tempFiles(rig)).toEqual([]));
+    rig.recorder.failing = null;
+    await press(mic(), rig);
+    expect(rig.recorder.calls).toEqual(['start', 'stop', 'start']);
+  });
+
   test.each([
     ['a release before 350 ms cancels and tells how to record', 349, l.chatHoldToRecord],
     ['a recording under one second is too short', 900, l.chatAudioTooShort],

@@ -63,7 +63,14 @@ export function useVoiceRecorder(conversation: Conversation, showHint: (text: st
   const send = useCallback(async () => {
     const started = await starting.current;
     if (!audio) return;
-    const recorded = await audio.stopRecording().catch(() => null);
+    let recorded: Awaited<ReturnType<typeof audio.stopRecording>>;
+    try {
+      recorded = await audio.stopRecording();
+    } catch {
+      typing(false);
+      if (shown.current) showHint(l.chatAttachFailed(1));
+      return;
+    }
     typing(false);
     if (!recorded) {
       if (started && shown.current) showHint(l.chatAudioTooShort);
