@@ -1,5 +1,6 @@
 import { FormatError } from '../crypto/errors';
 import { l10nNow } from '../l10n/locale';
+import { shownText } from '../l10n/shown-text';
 import { isJsonObject, ownMember, textOrNull, type JsonObject } from './json-object';
 
 /** A `users` row as written. */
@@ -118,7 +119,7 @@ export class UserProfile {
   /** The label under a bot's name, in the current language. */
   get botLabel(): string {
     const l10n = l10nNow();
-    return this.botIntegration === null ? l10n.svcBotLabel : l10n.svcBotLabelIntegration(this.botIntegration);
+    return this.botIntegration === null ? l10n.svcBotLabel : l10n.svcBotLabelIntegration(shownText(this.botIntegration));
   }
 }
 

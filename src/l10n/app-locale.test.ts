@@ -6,11 +6,13 @@ const FSI = '\u2068';
 const PDI = '\u2069';
 
 test.each([
-  ['en', '@ana.lima'],
-  ['de', '@ana.lima'],
-  ['ar', `${FSI}@ana.lima${PDI}`],
-])('a handle in %s text keeps its "@" in front', (language, text) => {
-  expect(atHandle(language, 'ana.lima')).toBe(text);
+  ['en', 'ana.lima', '@ana.lima'],
+  ['de', 'ana.lima', '@ana.lima'],
+  ['ar', 'ana.lima', `${FSI}@ana.lima${PDI}`],
+  ['en', 'ana\u202Eamil', '@anaamil'],
+  ['ar', `ana${PDI}\u202Eamil`, `${FSI}@anaamil${PDI}`],
+])('a handle in %s text keeps its "@" in front, and no control of its own (%j)', (language, handle, text) => {
+  expect(atHandle(language, handle)).toBe(text);
 });
 
 test('right-to-left catalogue templates isolate every "@{name}", and only those', () => {

@@ -1,3 +1,5 @@
+import { FSI, PDI, shownText } from './shown-text';
+
 /** A locale as language, optional script and optional country. */
 export interface AppLocale {
   readonly languageCode: string;
@@ -72,14 +74,12 @@ export function textDirectionOf(locale: AppLocale): TextDirection {
   return rightToLeftLanguages.has(normalizedLanguageCode(locale)) ? 'rtl' : 'ltr';
 }
 
-// First-strong isolate around "@handle": in right-to-left text the "@" would otherwise go to the
-// handle's far side, since it takes the direction of the text around it.
-const FSI = '\u2068';
-const PDI = '\u2069';
-
-/** "@handle" as text of the language `languageCode`. */
+/** "@handle" as text of the language `languageCode`; the handle came from outside. */
 export function atHandle(languageCode: string, handle: string): string {
-  return textDirectionOf({ languageCode }) === 'rtl' ? `${FSI}@${handle}${PDI}` : `@${handle}`;
+  // A first-strong isolate: in right-to-left text the "@" would otherwise go to the handle's far
+  // side, since it takes the direction of the text around it.
+  const shown = shownText(handle);
+  return textDirectionOf({ languageCode }) === 'rtl' ? `${FSI}@${shown}${PDI}` : `@${shown}`;
 }
 
 /** A catalogue template with its "@{name}" placeholders isolated the same way, for a right-to-left language. */

@@ -18,6 +18,7 @@ import { useQc } from '../theme/use-qc';
 import { Avatar } from '../widgets/Avatar';
 import { hideKeyboard } from '../widgets/keyboard';
 import { callLayers, statusText, type CallView } from './call-screen-rules';
+import { shownText } from '../widgets/outside-text';
 
 const red = '#E5484D';
 const green = '#22B573';
@@ -40,7 +41,7 @@ export function readCallView(s: CallServicePort): CallView {
   return {
     phase: s.phase,
     video: s.video,
-    peerName: s.peer?.displayName ?? '',
+    peerName: shownText(s.peer?.displayName ?? ''),
     peerAvatarUrl: s.peer?.avatarUrl ?? null,
     micOn: s.micOn,
     cameraOn: s.cameraOn,
@@ -168,7 +169,7 @@ export function CallScreenView({ view, now, actions, localSource, remoteSource }
             <Avatar displayName={view.peerName} avatarUrl={view.peerAvatarUrl} size={120} />
           </Box>
         )}
-        <Typography component="h2" sx={{ mt: layers.background === 'remote' ? 3 : 0, fontSize: fs(26), fontWeight: 700, color: '#fff', textAlign: 'center' }}>
+        <Typography component="h2" dir="auto" sx={{ mt: layers.background === 'remote' ? 3 : 0, fontSize: fs(26), fontWeight: 700, color: '#fff', textAlign: 'center' }}>
           {view.peerName}
         </Typography>
         <Typography role="status" sx={{ mt: 0.75, fontSize: fs(15.5), color: white(0.8), fontVariantNumeric: 'tabular-nums' }}>

@@ -22,6 +22,7 @@ import { SearchField } from './conversations/search-field';
 import { TabAppBar } from './conversations/tab-app-bar';
 import { NewGroupScreen } from './NewGroupScreen';
 import { atHandle } from '../../l10n/app-locale';
+import { shownText } from '../widgets/outside-text';
 
 export interface ContactsScreenProps {
   readonly onOpen: (conversation: Conversation) => void;
@@ -55,7 +56,7 @@ export function ContactsScreen({ onOpen, onSettings }: ContactsScreenProps) {
     return (
       <PersonTile
         name={c.name}
-        subtitle={c.user.about ? c.user.about : atHandle(l.localeName, c.user.handle)}
+        subtitle={c.user.about ? shownText(c.user.about) : atHandle(l.localeName, c.user.handle)}
         size={48}
         online={online}
         bot={c.user.kind === 'bot'}

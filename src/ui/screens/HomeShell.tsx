@@ -29,6 +29,7 @@ import { showBotLinkFlow } from './bots/BotLinkSheet';
 import { showRestoreFromBackup } from './restore-flow';
 import { SettingsScreen } from './SettingsScreen';
 import { usePlatformUi } from '../platform-ui-context';
+import { shownText } from '../widgets/outside-text';
 
 interface TabSpec {
   readonly icon: ReactNode;
@@ -290,13 +291,13 @@ export async function handleLink(
     if (!shown.current) return;
     const match = users.find((u) => u['handle'] === handle);
     if (!match) {
-      nav.showSnackbar(l.listUserNotFound(handle));
+      nav.showSnackbar(l.listUserNotFound(shownText(handle)));
       return;
     }
     const conversation = await app.openDirect(UserProfile.fromJson(match));
     if (shown.current) open(conversation);
   } catch {
-    if (shown.current) nav.showSnackbar(l.listOpenUserError(handle));
+    if (shown.current) nav.showSnackbar(l.listOpenUserError(shownText(handle)));
   }
 }
 

@@ -32,6 +32,7 @@ import { EditProfileScreen } from './settings/EditProfileScreen';
 import { PrivacyScreen } from './settings/PrivacyScreen';
 import { SettingsGroup, SettingsItem } from './settings/settings-parts';
 import { atHandle } from '../../l10n/app-locale';
+import { ownLine, shownText } from '../widgets/outside-text';
 
 export function themeModeLabel(mode: string, l: AppLocalizations): string {
   if (mode === 'light') return l.settingsThemeLight;
@@ -109,7 +110,7 @@ export function SettingsScreen() {
       </Menu>
     </>
   );
-  const about = me.about?.trim() ? me.about : atHandle(l.localeName, me.handle);
+  const about = me.about?.trim() ? shownText(me.about) : atHandle(l.localeName, me.handle);
 
   return (
     <ScreenFrame title={l.settingsTitle} actions={actions}>
@@ -124,10 +125,10 @@ export function SettingsScreen() {
           >
             <Avatar displayName={me.displayName} bytes={pendingAvatar} avatarUrl={avatarRemoved ? null : me.avatarUrl} size={64} />
             <Box sx={{ flex: 1, minWidth: 0 }}>
-              <Typography sx={{ fontWeight: 700, color: css(qc.text) }} noWrap>
-                {me.displayName}
+              <Typography {...ownLine} sx={{ fontWeight: 700, color: css(qc.text) }} noWrap>
+                {shownText(me.displayName)}
               </Typography>
-              <Typography sx={{ color: css(qc.textSecondary), display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
+              <Typography {...ownLine} sx={{ color: css(qc.textSecondary), display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
                 {about}
               </Typography>
             </Box>

@@ -8,6 +8,7 @@ import { useQc } from '../theme/use-qc';
 import { useTheme } from '@mui/material/styles';
 import { useOptionalAppState } from '../app-state-context';
 import { initialsOf } from './handle-text';
+import { shownText } from './outside-text';
 
 export const avatarColors = [0xff8b74ff, 0xff4fb3e8, 0xff3cc39a, 0xffe8a13c, 0xffe86a8e, 0xffb57bea, 0xff5ac8c8, 0xffd9805a] as const;
 
@@ -54,14 +55,14 @@ export function Avatar({ bytes, avatarUrl, displayName, size, online = false, is
     <SmartToyRounded sx={{ fontSize: 0.48 * size, color: css(foreground) }} />
   ) : (
     <Box component="span" sx={{ fontSize: 0.36 * size, fontWeight: 700, letterSpacing: '-0.3px', color: css(foreground), lineHeight: 1 }}>
-      {initialsOf(displayName)}
+      {initialsOf(shownText(displayName))}
     </Box>
   );
 
   return (
     <Box
       role="img"
-      aria-label={displayName}
+      aria-label={shownText(displayName)}
       sx={{ position: 'relative', width: size, height: size, flex: 'none' }}
     >
       <Box

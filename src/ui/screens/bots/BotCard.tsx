@@ -11,6 +11,7 @@ import { fs } from '../../theme/type-scale';
 import { useQc } from '../../theme/use-qc';
 import { Avatar } from '../../widgets/Avatar';
 import type { Bot } from './bot-rules';
+import { isolatedText, ownLine, shownText } from '../../widgets/outside-text';
 
 export interface BotCardProps {
   readonly bot: Bot;
@@ -28,21 +29,22 @@ export function BotCard({ bot, busy, onCode, onAttendant, onDisconnect, onRename
   const qc = useQc();
   const [menu, setMenu] = useState<HTMLElement | null>(null);
   const name = bot.displayName ?? '';
+  const handle = shownText(bot.handle);
   const choose = (action: () => void) => {
     setMenu(null);
     action();
   };
   return (
-    <Box component="section" aria-label={`@${bot.handle}`} sx={{ backgroundColor: css(qc.surface), border: `1px solid ${css(qc.outline)}`, borderRadius: '18px', p: 2 }}>
+    <Box component="section" aria-label={`@${handle}`} sx={{ backgroundColor: css(qc.surface), border: `1px solid ${css(qc.outline)}`, borderRadius: '18px', p: 2 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
         <Avatar displayName={name} avatarUrl={bot.avatarUrl} size={46} isBot />
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography noWrap sx={{ fontSize: fs(16), fontWeight: 700, color: css(qc.text) }}>
-            {name}
+          <Typography noWrap {...ownLine} sx={{ fontSize: fs(16), fontWeight: 700, color: css(qc.text) }}>
+            {shownText(name)}
           </Typography>
           <Typography noWrap sx={{ fontSize: fs(13.5), color: css(qc.textSecondary) }}>
             {/* A handle reads left to right, also in a right-to-left line. */}
-            <bdi dir="ltr">@{bot.handle}</bdi>
+            <bdi dir="ltr">@{handle}</bdi>
           </Typography>
         </Box>
         <Tooltip title={l.listMoreOptions}>
@@ -59,7 +61,7 @@ export function BotCard({ bot, busy, onCode, onAttendant, onDisconnect, onRename
         {bot.connected ? (
           <>
             <CheckCircleRounded sx={{ fontSize: 17, color: css(qc.online) }} />
-            <Typography sx={{ fontSize: fs(14), color: css(qc.text) }}>{l.botsConnectedTo(bot.integration ?? l.botsIntegrationFallback)}</Typography>
+            <Typography sx={{ fontSize: fs(14), color: css(qc.text) }}>{l.botsConnectedTo(bot.integration === null ? l.botsIntegrationFallback : isolatedText(bot.integration))}</Typography>
           </>
         ) : (
           <>

@@ -6,6 +6,7 @@ import { renderInFrame, setWindowWidth } from '../../test-app';
 import { HomeShell } from '../HomeShell';
 import { showBotLinkFlow } from './BotLinkSheet';
 import { botsApp, type FakeBot } from './bots-test-app';
+import { isolatedText } from '../../../l10n/shown-text';
 
 const l = lookupAppLocalizations({ languageCode: 'en' });
 const desk: FakeBot = { id: 'b1', handle: 'desk', display_name: 'Front desk' };
@@ -27,7 +28,7 @@ describe('choosing the bot', () => {
     ['several bots, none chosen', [desk, sales], null, l.botsCreateAnother],
   ])('%s', async (_name, bots, chosen, createLabel) => {
     open(botsApp(bots.map((b) => ({ ...b }))));
-    expect(await screen.findByRole('heading', { name: l.botsLinkTitle('Help centre') })).toBeTruthy();
+    expect(await screen.findByRole('heading', { name: l.botsLinkTitle(isolatedText('Help centre')) })).toBeTruthy();
     const checked = screen.queryAllByRole('radio').filter((r) => r.getAttribute('aria-checked') === 'true');
     expect(checked.map((r) => r.getAttribute('aria-label'))).toEqual(chosen === null ? [] : [chosen]);
     expect(connect().disabled).toBe(chosen === null);
@@ -40,7 +41,7 @@ describe('choosing the bot', () => {
     open(app);
     expect(await screen.findByRole('heading', { name: l.botsLinkTitle(l.botsIntegrationFallback) })).toBeTruthy();
     expect(screen.getByText('@desk')).toBeTruthy();
-    expect(screen.getByText(l.botsLinkCurrent('sales', 'Old desk'))).toBeTruthy();
+    expect(screen.getByText(l.botsLinkCurrent('sales', isolatedText('Old desk')))).toBeTruthy();
     expect(screen.getByText(l.botsLinkCurrent('anon', l.botsOtherIntegration))).toBeTruthy();
   });
 
@@ -63,7 +64,7 @@ describe('approving', () => {
     fireEvent.click(await screen.findByRole('radio', { name: 'Sales' }));
     fireEvent.click(connect());
     expect(await result()).toBe(true);
-    expect(await screen.findByText(l.botsLinkReady('Help centre'))).toBeTruthy();
+    expect(await screen.findByText(l.botsLinkReady(isolatedText('Help centre')))).toBeTruthy();
     expect(app.calls).toEqual(['botLinkInfo L1 s3cret', 'myBots', 'approveBotLink L1 s3cret b2']);
   });
 
@@ -73,7 +74,7 @@ describe('approving', () => {
   ])('after %s the sheet stays open for another try', async (_name, error, text) => {
     const app = botsApp([{ ...desk }]);
     const { result } = open(app);
-    await screen.findByRole('heading', { name: l.botsLinkTitle('Help centre') });
+    await screen.findByRole('heading', { name: l.botsLinkTitle(isolatedText('Help centre')) });
     app.failNext(error);
     fireEvent.click(connect());
     expect(await screen.findByText(text)).toBeTruthy();
@@ -101,7 +102,7 @@ test('a bot link the shell was handed opens the sheet, once', async () => {
   const app = botsApp([{ ...desk }]);
   app.pendingLink = { kind: 'bot', id: 'L9', secret: 'k3y' };
   renderInFrame(<HomeShell />, app);
-  expect(await screen.findByRole('heading', { name: l.botsLinkTitle('Help centre') })).toBeTruthy();
+  expect(await screen.findByRole('heading', { name: l.botsLinkTitle(isolatedText('Help centre')) })).toBeTruthy();
   expect(app.pendingLink).toBeNull();
   expect(app.calls).toEqual(['botLinkInfo L9 k3y', 'myBots']);
 });

@@ -14,6 +14,7 @@ import { Avatar } from '../../widgets/Avatar';
 import { failureText, initialChoice, linkLoadFailureText, parseBotList, type Bot } from './bot-rules';
 import { openCreateBotDialog } from './CreateBotDialog';
 import { SheetHandle } from './SheetHandle';
+import { isolatedText, ownLine, shownText } from '../../widgets/outside-text';
 
 /** A link id and its one-time secret, from a scanned code or an opened link. */
 export interface BotLinkRequest {
@@ -45,7 +46,7 @@ function BotLinkSheet({ link, close }: { link: BotLinkRequest; close: (linked?: 
       const list = parseBotList(await app.api.myBots());
       if (!shown.current) return;
       const asking = info['integration'];
-      setIntegration(typeof asking === 'string' ? asking : null);
+      setIntegration(typeof asking === 'string' ? isolatedText(asking) : null);
       setBots(list.bots);
       setSelectedId(initialChoice(list.bots));
     } catch (e) {
@@ -115,13 +116,13 @@ function BotLinkSheet({ link, close }: { link: BotLinkRequest; close: (linked?: 
       <Box role="radiogroup" aria-label={l.botsTitle} sx={{ mt: 2, display: 'flex', flexDirection: 'column', gap: 1 }}>
         {bots.map((bot) => {
           const chosen = bot.id === selectedId;
-          const name = bot.displayName ?? '';
+          const name = shownText(bot.displayName ?? '');
           return (
             <ButtonBase
               key={bot.id}
               role="radio"
               aria-checked={chosen}
-              aria-label={name || `@${bot.handle}`}
+              aria-label={name || `@${shownText(bot.handle)}`}
               disabled={approving}
               onClick={() => setSelectedId(bot.id)}
               sx={{
@@ -137,11 +138,15 @@ function BotLinkSheet({ link, close }: { link: BotLinkRequest; close: (linked?: 
             >
               <Avatar displayName={name} avatarUrl={bot.avatarUrl} size={44} isBot />
               <Box sx={{ flex: 1, minWidth: 0 }}>
-                <Typography noWrap sx={{ fontWeight: 600, color: css(qc.text) }}>
+                <Typography noWrap {...ownLine} sx={{ fontWeight: 600, color: css(qc.text) }}>
                   {name}
                 </Typography>
                 <Typography noWrap sx={{ fontSize: fs(13), color: css(qc.textSecondary) }}>
-                  {bot.connected ? l.botsLinkCurrent(bot.handle, bot.integration ?? l.botsOtherIntegration) : <bdi dir="ltr">@{bot.handle}</bdi>}
+                  {bot.connected ? (
+                    l.botsLinkCurrent(shownText(bot.handle), bot.integration === null ? l.botsOtherIntegration : isolatedText(bot.integration))
+                  ) : (
+                    <bdi dir="ltr">@{shownText(bot.handle)}</bdi>
+                  )}
                 </Typography>
               </Box>
               {chosen ? (

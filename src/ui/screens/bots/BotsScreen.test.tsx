@@ -9,6 +9,7 @@ import { renderInFrame } from '../../test-app';
 import { BotsScreen } from './BotsScreen';
 import { botsApp, type FakeBot } from './bots-test-app';
 import { ConnectCodeSheet } from './ConnectCodeSheet';
+import { isolatedText } from '../../../l10n/shown-text';
 
 const l = lookupAppLocalizations({ languageCode: 'en' });
 const desk: FakeBot = { id: 'b1', handle: 'desk', display_name: 'Front desk' };
@@ -38,7 +39,7 @@ describe('the list', () => {
     expect(card('desk').getByText(l.botsNotConnected)).toBeTruthy();
     expect(card('desk').getByRole('button', { name: l.botsGenerateConnectCode })).toBeTruthy();
     expect(card('desk').queryByRole('button', { name: l.settingsDisconnect })).toBeNull();
-    expect(card('sales').getByText(l.botsConnectedTo('Help centre'))).toBeTruthy();
+    expect(card('sales').getByText(l.botsConnectedTo(isolatedText('Help centre')))).toBeTruthy();
     expect(card('sales').getByRole('button', { name: l.botsNewCode })).toBeTruthy();
     expect(card('anon').getByText(l.botsConnectedTo(l.botsIntegrationFallback))).toBeTruthy();
   });
@@ -126,7 +127,7 @@ describe('connect codes and the automatic attendant', () => {
     const { app } = show(botsApp([{ ...linked }]));
     fireEvent.click(await screen.findByRole('button', { name: l.botsNewCode }));
     const ask = within(await dialog(l.botsNewCodeTitle));
-    expect(ask.getByText(l.botsNewCodeMessage('Help centre', 'sales'))).toBeTruthy();
+    expect(ask.getByText(l.botsNewCodeMessage(isolatedText('Help centre'), 'sales'))).toBeTruthy();
     fireEvent.click(ask.getByRole('button', { name: l.commonCancel }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(app.calls).toEqual(['myBots']);
@@ -233,7 +234,7 @@ describe('rename, delete and disconnect', () => {
     await screen.findByText('@sales');
     fireEvent.click(await card('sales').findByRole('button', { name: l.settingsDisconnect }));
     const ask = within(await dialog(l.botsDisconnectTitle('sales')));
-    expect(ask.getByText(l.botsDisconnectMessage('Help centre'))).toBeTruthy();
+    expect(ask.getByText(l.botsDisconnectMessage(isolatedText('Help centre')))).toBeTruthy();
     fireEvent.click(ask.getByRole('button', { name: l.settingsDisconnect }));
     await waitFor(() => expect(card('sales').getByText(l.botsNotConnected)).toBeTruthy());
 
@@ -275,11 +276,11 @@ describe('scanning a bot link', () => {
     expect(screen.getByRole('heading', { name: l.botsScanQuorel })).toBeTruthy();
 
     qrScanner.show(linkText, 'https://chat.example/conectar#L2.other');
-    expect(await screen.findByRole('heading', { name: l.botsLinkTitle('Help centre') })).toBeTruthy();
+    expect(await screen.findByRole('heading', { name: l.botsLinkTitle(isolatedText('Help centre')) })).toBeTruthy();
     await waitFor(() => expect(qrScanner.closed).toBe(qrScanner.opened));
     fireEvent.click(screen.getByRole('button', { name: l.botsConnect }));
     await waitFor(() => expect(app.calls).toEqual(['myBots', 'botLinkInfo L1 s3cret', 'myBots', 'approveBotLink L1 s3cret b1', 'myBots']));
-    await waitFor(() => expect(card('desk').getByText(l.botsConnectedTo('Help centre'))).toBeTruthy());
+    await waitFor(() => expect(card('desk').getByText(l.botsConnectedTo(isolatedText('Help centre')))).toBeTruthy());
   });
 
   test('going back from the scanner opens nothing', async () => {

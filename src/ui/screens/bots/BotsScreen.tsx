@@ -31,6 +31,7 @@ import {
 import { ConnectCodeSheet } from './ConnectCodeSheet';
 import { openCreateBotDialog } from './CreateBotDialog';
 import { openQrScanScreen } from './QrScanScreen';
+import { isolatedText, shownText } from '../../widgets/outside-text';
 
 export interface BotsScreenProps {
   /** How long after a link made by scanning the list reloads, so the new connection shows. */
@@ -100,7 +101,7 @@ export function BotsScreen({ reloadAfterLinkMs = 3000 }: BotsScreenProps) {
   const confirmNewCode = (bot: Bot, confirmLabel: string) =>
     confirmDialog(nav, {
       title: l.botsNewCodeTitle,
-      message: l.botsNewCodeMessage(bot.integration ?? l.botsCurrentIntegration, bot.handle),
+      message: l.botsNewCodeMessage(bot.integration === null ? l.botsCurrentIntegration : isolatedText(bot.integration), shownText(bot.handle)),
       confirmLabel,
     });
 
@@ -130,15 +131,15 @@ export function BotsScreen({ reloadAfterLinkMs = 3000 }: BotsScreenProps) {
   };
 
   const remove = async (bot: Bot) => {
-    const sure = await confirmDialog(nav, { title: l.botsDeleteTitle(bot.handle), message: l.botsDeleteMessage, confirmLabel: l.botsDeleteConfirm, destructive: true });
+    const sure = await confirmDialog(nav, { title: l.botsDeleteTitle(shownText(bot.handle)), message: l.botsDeleteMessage, confirmLabel: l.botsDeleteConfirm, destructive: true });
     if (!sure || !shown.current) return;
     if ((await request(() => app.api.deleteBot(bot.id))) && shown.current) await load();
   };
 
   const disconnect = async (bot: Bot) => {
     const sure = await confirmDialog(nav, {
-      title: l.botsDisconnectTitle(bot.handle),
-      message: l.botsDisconnectMessage(bot.integration ?? l.botsTheIntegration),
+      title: l.botsDisconnectTitle(shownText(bot.handle)),
+      message: l.botsDisconnectMessage(bot.integration === null ? l.botsTheIntegration : isolatedText(bot.integration)),
       confirmLabel: l.settingsDisconnect,
       destructive: true,
     });

@@ -7,8 +7,9 @@ import { usePlatformUi } from '../../platform-ui-context';
 import { css } from '../../theme/argb';
 import { fs } from '../../theme/type-scale';
 import { useQc } from '../../theme/use-qc';
-import { countdown } from './bot-rules';
+import { countdown, isolateMenuPaths } from './bot-rules';
 import { SheetHandle } from './SheetHandle';
+import { shownText } from '../../widgets/outside-text';
 
 export interface ConnectCodeSheetProps {
   readonly handle: string;
@@ -46,7 +47,7 @@ export function ConnectCodeSheet({ handle, code, expiresAt, now = Date.now }: Co
     <Box sx={{ px: 3, pb: 3, width: '100%', maxWidth: 560, mx: 'auto', boxSizing: 'border-box', display: 'flex', flexDirection: 'column', alignItems: 'stretch', textAlign: 'center' }}>
       <SheetHandle />
       <Typography component="h2" sx={{ fontSize: fs(17), fontWeight: 700, color: css(qc.text) }}>
-        {l.botsCodeTitle(handle)}
+        {l.botsCodeTitle(shownText(handle))}
       </Typography>
       <Box sx={{ mt: 2, py: 2, px: 2, borderRadius: '16px', backgroundColor: css(qc.surfaceHigh) }}>
         <Typography
@@ -76,7 +77,7 @@ export function ConnectCodeSheet({ handle, code, expiresAt, now = Date.now }: Co
       >
         {l.botsCopyCode}
       </Button>
-      <Typography sx={{ mt: 2, fontSize: fs(13.5), color: css(qc.textSecondary) }}>{l.botsCodeInstructions}</Typography>
+      <Typography sx={{ mt: 2, fontSize: fs(13.5), color: css(qc.textSecondary) }}>{isolateMenuPaths(l.botsCodeInstructions)}</Typography>
       <Typography sx={{ mt: 1, fontSize: fs(12.5), color: css(qc.textTertiary) }}>{l.botsCodeWarning}</Typography>
     </Box>
   );

@@ -11,6 +11,7 @@ import {
   countdown,
   createFailureText,
   initialChoice,
+  isolateMenuPaths,
   linkLoadFailureText,
   parseBot,
   parseBotList,
@@ -120,3 +121,16 @@ test.each([
   const link = botLinkOf(text);
   expect(link && { id: link.id, secret: link.secret }).toEqual(expected);
 });
+
+test.each([
+  ['ar', 'في Quorel: \u2066Configurações → Integrações → Quorel Chat → Novo canal\u2069. الصق'],
+  ['en', 'In Quorel: \u2066Configurações → Integrações → Quorel Chat → Novo canal\u2069. Paste'],
+  ['ko', 'Quorel에서 \u2066Configurações → Integrações → Quorel Chat → Novo canal\u2069로 이동하세요.'],
+  ['ja', 'Quorelで「\u2066Configurações → Integrações → Quorel Chat → Novo canal\u2069」を開き'],
+  ['hi', 'Quorel में: \u2066Configurações → Integrações → Quorel Chat → Novo canal\u2069। कोड'],
+])('the connection instructions in %s keep the menu path left to right as one piece', (language, start) => {
+  const text = isolateMenuPaths(lookupAppLocalizations({ languageCode: language }).botsCodeInstructions);
+  expect(text.startsWith(start)).toBe(true);
+  expect(text.split('\u2066')).toHaveLength(2);
+});
+

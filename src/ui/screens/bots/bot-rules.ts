@@ -106,6 +106,17 @@ export function linkLoadFailureText(error: unknown, l: AppLocalizations): string
   return failureText(error, l);
 }
 
+// Words of Latin letters and digits joined by " → ", as the support platform's menus are named.
+const menuPath = /[\p{sc=Latin}\d]+(?: [\p{sc=Latin}\d]+)*(?: → [\p{sc=Latin}\d]+(?: [\p{sc=Latin}\d]+)*)+/gu;
+
+/**
+ * The connection instructions with each menu path in a left-to-right isolate: in a right-to-left
+ * sentence its steps and arrows would otherwise be reordered, worst where a line breaks.
+ */
+export function isolateMenuPaths(text: string): string {
+  return text.replace(menuPath, (path) => `\u2066${path}\u2069`);
+}
+
 /** The only bot is chosen at once; with none or several the user chooses. */
 export function initialChoice(bots: readonly Bot[]): string | null {
   return bots.length === 1 ? bots[0]!.id : null;

@@ -24,6 +24,7 @@ import { fs } from '../../theme/type-scale';
 import { useQc } from '../../theme/use-qc';
 import { AiSession, aiToneLabel, aiTones, type AiAction, type AiTurn } from './ai-session';
 import type { ChatDraft } from './chat-draft';
+import { ownLine } from '../../widgets/outside-text';
 
 export interface AiSheetOptions {
   readonly app: AppState;
@@ -236,7 +237,9 @@ function MyBubble({ text }: { text: string }) {
   const qc = useQc();
   return (
     <Box sx={{ alignSelf: 'flex-end', maxWidth: '85%', px: '12px', py: '8px', borderRadius: '16px', borderEndEndRadius: '4px', backgroundColor: css(withOpacity(qc.accent, 0.18)), color: css(qc.text) }}>
-      <Typography sx={{ fontSize: fs(14.5), whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', color: 'inherit' }}>{text}</Typography>
+      <Typography {...ownLine} sx={{ fontSize: fs(14.5), whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', color: 'inherit' }}>
+        {text}
+      </Typography>
     </Box>
   );
 }
@@ -249,7 +252,9 @@ function AiBubble({ turn, onUse }: { turn: AiTurn; onUse: (text: string) => void
   return (
     <Box sx={{ alignSelf: 'flex-start', maxWidth: '90%', px: '12px', py: '8px', borderRadius: '16px', borderStartStartRadius: '4px', backgroundColor: css(qc.surfaceHigh), display: 'flex', flexDirection: 'column', gap: '6px' }}>
       {turn.text !== '' && (
-        <Typography sx={{ fontSize: fs(14.5), whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', userSelect: 'text', color: css(turn.error ? qc.danger : qc.text) }}>{turn.text}</Typography>
+        <Typography {...ownLine} sx={{ fontSize: fs(14.5), whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', userSelect: 'text', color: css(turn.error ? qc.danger : qc.text) }}>
+          {turn.text}
+        </Typography>
       )}
       {turn.suggestions.map((s, i) => (
         <ButtonBase
@@ -257,7 +262,9 @@ function AiBubble({ turn, onUse }: { turn: AiTurn; onUse: (text: string) => void
           onClick={() => onUse(s)}
           sx={{ justifyContent: 'space-between', gap: '8px', textAlign: 'start', px: '12px', py: '9px', borderRadius: '12px', border: `1px solid ${css(qc.outline)}`, backgroundColor: css(qc.surface) }}
         >
-          <Typography sx={{ fontSize: fs(14.5), color: css(qc.text) }}>{s}</Typography>
+          <Typography {...ownLine} sx={{ fontSize: fs(14.5), color: css(qc.text) }}>
+            {s}
+          </Typography>
           <NorthWestRounded sx={{ fontSize: 16, color: css(qc.textSecondary) }} />
         </ButtonBase>
       ))}

@@ -8,9 +8,11 @@ import { lookupAppLocalizations } from '../../../l10n/lookup-app-localizations';
 import { TypingChanged, type MessengerEvent } from '../../../services/messenger/events';
 import { FakeApp, renderInFrame } from '../../test-app';
 import { ChatTitleBar } from './ChatTitleBar';
+import { isolatedText } from '../../../l10n/shown-text';
 
 const en = lookupAppLocalizations({ languageCode: 'en' });
 const ana = new Conversation({ id: 'u:ana', kind: 'direct', peerId: 'ana', title: 'Ana' });
+const spoof = new Conversation({ id: 'u:x', kind: 'direct', peerId: 'x', title: 'Bank\u202Etroppus' });
 
 class TitleApp extends FakeApp {
   muteFails = false;
@@ -22,7 +24,7 @@ class TitleApp extends FakeApp {
   }
 }
 
-function rig(opts: { blocked?: boolean; embedded?: boolean; muteFails?: boolean } = {}) {
+function rig(opts: { blocked?: boolean; embedded?: boolean; muteFails?: boolean; conversation?: Conversation } = {}) {
   const app = new TitleApp();
   const events = new Broadcast<MessengerEvent>();
   let typing: string[] = [];
@@ -42,7 +44,7 @@ function rig(opts: { blocked?: boolean; embedded?: boolean; muteFails?: boolean 
   };
   renderInFrame(
     <ChatTitleBar
-      conversation={ana}
+      conversation={opts.conversation ?? ana}
       group={null}
       bot={false}
       embedded={opts.embedded ?? false}
@@ -66,11 +68,17 @@ const choose = async (label: string) => {
   fireEvent.click(await screen.findByRole('menuitem', { name: label }));
 };
 
+test('a title from outside shows without its controls, in its own direction', () => {
+  rig({ conversation: spoof });
+  const title = screen.getByRole('heading', { level: 1 });
+  expect([title.textContent, title.getAttribute('dir')]).toEqual(['Banktroppus', 'auto']);
+});
+
 describe('chat menu actions', () => {
   test('blocking asks first: cancel changes nothing, confirm blocks and says so', async () => {
     const app = rig();
     await choose(en.chatMenuBlock);
-    const dialog = await screen.findByRole('dialog', { name: en.chatBlockTitle('Ana') });
+    const dialog = await screen.findByRole('dialog', { name: en.chatBlockTitle(isolatedText('Ana')) });
     fireEvent.click(within(dialog).getByRole('button', { name: en.commonCancel }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(app.calls).toEqual([]);

@@ -25,6 +25,7 @@ import { useQc } from '../../theme/use-qc';
 import { Avatar } from '../../widgets/Avatar';
 import { ConnectionLabel } from '../../widgets/ConnectionLabel';
 import { confirmDialog } from '../../widgets/dialogs';
+import { isolatedText, ownLine, shownText } from '../../widgets/outside-text';
 import { ChatCallButtons } from './ChatCallButtons';
 import { openChatInfo } from './chat-info';
 import { showChatStyleSheet } from './ChatStyleSheet';
@@ -77,7 +78,8 @@ export const ChatTitleBar = memo(function ChatTitleBar({ conversation, group, bo
   const qc = useQc();
   const l = useL10n();
   const offline = useAppState((a) => a.offline);
-  const title = useAppState((a) => a.conversationTitle(conversation));
+  const name = useAppState((a) => a.conversationTitle(conversation));
+  const title = shownText(name);
   const contact = useAppState((a) => (conversation.peerId ? a.contactFor(conversation.peerId) : null));
   const [muted, setMuted] = useState(conversation.muted);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
@@ -144,7 +146,7 @@ export const ChatTitleBar = memo(function ChatTitleBar({ conversation, group, bo
         if (!peerId) return;
         const wasBlocked = blocked;
         if (!wasBlocked) {
-          const ok = await confirmDialog(nav, { title: l.chatBlockTitle(title), message: l.chatBlockMessage, confirmLabel: l.chatBlockConfirm, destructive: true });
+          const ok = await confirmDialog(nav, { title: l.chatBlockTitle(isolatedText(name)), message: l.chatBlockMessage, confirmLabel: l.chatBlockConfirm, destructive: true });
           if (!ok) return;
         }
         await app.saveContact(peerId, { blocked: !wasBlocked });
@@ -181,7 +183,7 @@ export const ChatTitleBar = memo(function ChatTitleBar({ conversation, group, bo
             <TitleRow
               avatar={
                 <Avatar
-                  displayName={title}
+                  displayName={name}
                   avatarUrl={isGroup ? null : (peer?.avatarUrl ?? null)}
                   size={40}
                   isGroup={isGroup}
@@ -246,7 +248,7 @@ function TitleRow({ avatar, title, subtitle, hidden = false }: { avatar: ReactNo
     <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px', py: '4px', minWidth: 0, flex: 1 }}>
       {avatar}
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography component={hidden ? 'div' : 'h1'} noWrap aria-hidden={hidden || undefined} sx={{ fontSize: 17, fontWeight: 600, visibility: hidden ? 'hidden' : undefined }}>
+        <Typography component={hidden ? 'div' : 'h1'} noWrap {...ownLine} aria-hidden={hidden || undefined} sx={{ fontSize: 17, fontWeight: 600, visibility: hidden ? 'hidden' : undefined }}>
           {title}
         </Typography>
         <Box sx={{ fontSize: fs(12.5), lineHeight: subtitleLine }}>{subtitle}</Box>

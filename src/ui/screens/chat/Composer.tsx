@@ -14,6 +14,7 @@ import { AttachButton, CameraButton, useAttach } from './ComposerAttach';
 import { ActionSlot, useVoiceRecorder, VoiceAction, VoiceBar } from './VoiceRecorder';
 import { cursorOf, mentionedIds, pickMention } from './mentions';
 import { MentionSuggestions, useMentionMembers, useMentionSuggestions } from './MentionSuggestions';
+import { ownLine, shownText } from '../../widgets/outside-text';
 
 export interface ComposerProps {
   readonly conversation: Conversation;
@@ -98,9 +99,9 @@ export const Composer = memo(function Composer({ conversation, draft, replyTo, r
           <Box sx={{ display: 'flex', alignItems: 'stretch', m: '8px 8px 0 14px', gap: '8px' }} data-testid="reply-bar">
             <Box sx={{ width: 4, borderRadius: '2px', backgroundColor: css(replyColor) }} />
             <Box sx={{ flex: 1, minWidth: 0 }}>
-              <Typography sx={{ fontSize: 13, fontWeight: 600, color: css(replyColor) }}>{replyName ?? ''}</Typography>
-              <Typography sx={{ fontSize: 13.5, color: css(qc.textSecondary), display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
-                {replyTo.preview}
+              <Typography noWrap {...ownLine} sx={{ fontSize: 13, fontWeight: 600, color: css(replyColor) }}>{shownText(replyName ?? '')}</Typography>
+              <Typography {...ownLine} sx={{ fontSize: 13.5, color: css(qc.textSecondary), display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
+                {shownText(replyTo.preview)}
               </Typography>
             </Box>
             <Tooltip title={l.chatCancelReply}>

@@ -8,6 +8,7 @@ import { useL10n } from '../../l10n-context';
 import { usePlatformUi } from '../../platform-ui-context';
 import { css, type Argb } from '../../theme/argb';
 import { fileBadge, fileSizeText } from './attachments';
+import { ownLine, shownText } from '../../widgets/outside-text';
 
 const withAlpha = (c: Argb, a: number): string => css(((Math.round(a * 255) << 24) | (c & 0xffffff)) >>> 0);
 
@@ -22,7 +23,7 @@ export function FileContent({ message, color, metaColor, meta }: { message: Chat
   const dark = useTheme().palette.mode === 'dark';
   const att = message.attachment;
   const stored = message.localPath !== null;
-  const name = att?.name ?? null;
+  const name = att?.name == null ? null : shownText(att.name);
   const size = fileSizeText(att?.size ?? 0);
   const second = message.body ?? (stored ? size : l.chatTapToDownload(size));
   // Isolated, so a right-to-left line keeps "47 KB" in its order.
@@ -36,7 +37,7 @@ export function FileContent({ message, color, metaColor, meta }: { message: Chat
       return;
     }
     const bytes = await messenger.media.read(message.localPath).catch(() => null);
-    if (bytes && fileOpener) await fileOpener.open({ name: name ?? l.chatFile, mime: att?.mime ?? 'application/octet-stream', bytes }).catch(() => undefined);
+    if (bytes && fileOpener) await fileOpener.open({ name: att?.name ?? l.chatFile, mime: att?.mime ?? 'application/octet-stream', bytes }).catch(() => undefined);
   };
   return (
     <Box sx={{ mt: '2px' }}>
@@ -52,7 +53,7 @@ export function FileContent({ message, color, metaColor, meta }: { message: Chat
           {stored ? <Typography sx={{ fontSize: 11, fontWeight: 700, color: 'inherit' }}>{fileBadge(name)}</Typography> : <DownloadRounded sx={{ fontSize: 22 }} />}
         </Box>
         <Box sx={{ minWidth: 0, flex: 1 }}>
-          <Typography noWrap sx={{ fontWeight: 600, color: 'inherit', fontSize: 14.5 }}>{name ?? l.chatFile}</Typography>
+          <Typography noWrap {...ownLine} sx={{ fontWeight: 600, color: 'inherit', fontSize: 14.5 }}>{name ?? l.chatFile}</Typography>
           <Typography sx={{ fontSize: 12, color: css(metaColor), overflowWrap: 'anywhere' }}>{secondShown}</Typography>
         </Box>
       </ButtonBase>

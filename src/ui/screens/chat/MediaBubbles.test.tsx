@@ -108,6 +108,14 @@ describe('file bubbles', () => {
     expect(rig.messenger.calls).toEqual([]);
   });
 
+  test('a name that reverses itself is shown without its controls, in its own direction', async () => {
+    const rig = chatRig();
+    show(rig, message({ kind: 'file', attachment: { mime: 'application/pdf', name: 'invoice\u202Efdp.exe', size: 3 } }));
+    const name = screen.getByText('invoicefdp.exe');
+    expect(name.getAttribute('dir')).toBe('auto');
+    expect(screen.getByRole('button', { name: `invoicefdp.exe, ${l.chatTapToDownload('3 B')}` })).toBeTruthy();
+  });
+
   test('a file not yet stored downloads on a tap; without a name it is called a file', async () => {
     const rig = chatRig();
     show(rig, message({ kind: 'file', attachment: { size: 1_048_576 } }));

@@ -7,6 +7,7 @@ import { css } from '../../theme/argb';
 import { useQc } from '../../theme/use-qc';
 import { Avatar } from '../../widgets/Avatar';
 import { mentionSuggestions } from './mentions';
+import { ownLine, shownText } from '../../widgets/outside-text';
 
 /** The other members of a group chat, in the group's order; none for any other chat. */
 export function useMentionMembers(conversation: Conversation): readonly UserProfile[] {
@@ -56,11 +57,11 @@ export function MentionSuggestions({ suggestions, onPick }: { suggestions: reado
         >
           <Avatar displayName={u.displayName} avatarUrl={u.avatarUrl} size={30} />
           <Box sx={{ minWidth: 0, flex: 1 }}>
-            <Typography noWrap sx={{ fontWeight: 600, fontSize: 14.5, color: css(qc.text) }}>
-              {u.displayName}
+            <Typography noWrap {...ownLine} sx={{ fontWeight: 600, fontSize: 14.5, color: css(qc.text) }}>
+              {shownText(u.displayName)}
             </Typography>
-            <Typography noWrap sx={{ fontSize: 13, color: css(qc.textSecondary) }}>
-              @{u.handle}
+            <Typography noWrap {...ownLine} sx={{ fontSize: 13, color: css(qc.textSecondary) }}>
+              @{shownText(u.handle)}
             </Typography>
           </Box>
         </ButtonBase>

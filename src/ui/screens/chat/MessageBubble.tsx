@@ -23,6 +23,7 @@ import { isRasterImage } from './attachments';
 import { AudioContent } from './AudioContent';
 import { FileContent } from './FileContent';
 import { ImageContent } from './ImageContent';
+import { ownLine, shownText } from '../../widgets/outside-text';
 
 export interface MessageBubbleProps {
   readonly message: ChatMessage;
@@ -41,8 +42,8 @@ export function SystemNote({ text }: { text: string }) {
   const qc = useQc();
   return (
     <Box sx={{ display: 'flex', justifyContent: 'center', mx: '24px', my: '8px' }}>
-      <Box sx={{ backgroundColor: css(qc.pill), color: css(qc.pillText), borderRadius: '10px', px: '12px', py: '6px', fontSize: 12.5, textAlign: 'center' }}>
-        {text}
+      <Box dir="auto" sx={{ backgroundColor: css(qc.pill), color: css(qc.pillText), borderRadius: '10px', px: '12px', py: '6px', fontSize: 12.5, textAlign: 'center' }}>
+        {shownText(text)}
       </Box>
     </Box>
   );
@@ -62,12 +63,12 @@ function ReplyQuote({ replied, name, meta }: { replied: ChatMessage; name: strin
   const l = useL10n();
   const dark = useTheme().palette.mode === 'dark';
   const color = replied.outgoing ? qc.accent : nameColor(replied.senderId);
-  const preview = replied.preview;
+  const preview = shownText(replied.preview);
   return (
     <Box sx={{ display: 'flex', borderRadius: '8px', overflow: 'hidden', mt: '2px', mb: '6px', backgroundColor: dark ? 'rgba(0,0,0,0.22)' : 'rgba(0,0,0,0.05)' }}>
       <Box sx={{ width: 4, flexShrink: 0, backgroundColor: css(color) }} />
       <Box sx={{ pl: '8px', pt: '5px', pr: '10px', pb: '6px', minWidth: 0 }}>
-        <Typography sx={{ color: css(color), fontSize: 12.5, fontWeight: 600 }}>{replied.outgoing ? l.chatYou : (name ?? '')}</Typography>
+        <Typography noWrap {...ownLine} sx={{ color: css(color), fontSize: 12.5, fontWeight: 600 }}>{replied.outgoing ? l.chatYou : shownText(name ?? '')}</Typography>
         <Typography
           dir={isRtlText(preview) ? 'rtl' : 'ltr'}
           sx={{ mt: '1px', fontSize: 13.5, color: css(meta), display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
@@ -81,26 +82,30 @@ function ReplyQuote({ replied, name, meta }: { replied: ChatMessage; name: strin
 
 function TextContent({ text, query, color, qc, meta, own }: { text: string; query: string | null; color: Argb; qc: QuorelPalette; meta: ReactNode; own: boolean }) {
   const big = isEmojiOnly(text);
+  const dir = isRtlText(text) ? 'rtl' : 'ltr';
   // The text's own direction also places the time, so it lands in the gap the last line leaves.
   return (
-    <Box dir={isRtlText(text) ? 'rtl' : 'ltr'} sx={{ position: 'relative', mt: '2px' }}>
+    <Box dir={dir} sx={{ position: 'relative', mt: '2px' }}>
       <Typography
         component="div"
         sx={{ fontSize: big ? 34 : 15.5, lineHeight: 1.32, color: css(color), whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}
       >
-        {textRuns(text, query).map((run, i) =>
-          run.mark === 'plain' ? (
-            run.text
-          ) : (
-            <Box
-              key={i}
-              component={run.mark === 'hit' ? 'mark' : 'span'}
-              sx={{ fontWeight: 600, color: run.mark === 'mention' ? css(qc.accent) : 'inherit', backgroundColor: run.mark === 'hit' ? css(withAlpha(qc.accent, 0.35)) : 'transparent' }}
-            >
-              {run.text}
-            </Box>
-          ),
-        )}
+        {/* The body keeps its characters; the isolate keeps its controls off the rest of the line. */}
+        <bdi dir={dir}>
+          {textRuns(text, query).map((run, i) =>
+            run.mark === 'plain' ? (
+              run.text
+            ) : (
+              <Box
+                key={i}
+                component={run.mark === 'hit' ? 'mark' : 'span'}
+                sx={{ fontWeight: 600, color: run.mark === 'mention' ? css(qc.accent) : 'inherit', backgroundColor: run.mark === 'hit' ? css(withAlpha(qc.accent, 0.35)) : 'transparent' }}
+              >
+                {run.text}
+              </Box>
+            ),
+          )}
+        </bdi>
         <Box component="span" sx={{ display: 'inline-block', width: own ? 66 : 42, height: 14 }} />
       </Typography>
       <Box sx={{ position: 'absolute', insetInlineEnd: 0, bottom: 0 }}>{meta}</Box>
@@ -166,7 +171,7 @@ export function MessageBubble(props: MessageBubbleProps) {
       <Box
         data-message-id={message.id}
         role="group"
-        aria-label={message.preview}
+        aria-label={shownText(message.preview)}
         tabIndex={0}
         onContextMenu={(e) => {
           e.preventDefault();
@@ -216,7 +221,9 @@ export function MessageBubble(props: MessageBubbleProps) {
       >
         {first && <Tail color={fill} own={own} />}
         {props.senderName !== null && (
-          <Typography sx={{ color: css(nameColor(message.senderId)), fontSize: 13, fontWeight: 600, mb: '3px', ...(picture ? { ml: '6px', mt: '2px' } : {}) }}>{props.senderName}</Typography>
+          <Typography noWrap {...ownLine} sx={{ color: css(nameColor(message.senderId)), fontSize: 13, fontWeight: 600, mb: '3px', ...(picture ? { ml: '6px', mt: '2px' } : {}) }}>
+            {shownText(props.senderName)}
+          </Typography>
         )}
         {props.replied && <ReplyQuote replied={props.replied} name={props.repliedName} meta={metaColor} />}
         {content}

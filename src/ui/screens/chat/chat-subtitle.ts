@@ -2,6 +2,7 @@ import type { ChatGroup } from '../../../data/chat-group';
 import type { UserProfile } from '../../../data/user-profile';
 import type { AppLocalizations } from '../../../l10n/app-localizations';
 import type { Presence } from '../../../services/messenger/events';
+import { isolatedText, shownText } from '../../../l10n/shown-text';
 import { sameLocalDay } from './chat-items';
 
 export interface SubtitleInput {
@@ -22,7 +23,8 @@ export interface Subtitle {
   readonly typing: boolean;
 }
 
-const firstWord = (name: string) => name.trim().split(/\s/)[0] ?? '';
+// Each name isolated, so a list of names in mixed directions keeps its order and commas.
+const firstWord = (name: string) => isolatedText(shownText(name).trim().split(/\s/)[0] ?? '');
 
 /** The title bar's second line: typing, members, presence or the bot label. */
 export function chatSubtitle(input: SubtitleInput, l: AppLocalizations): Subtitle {

@@ -16,6 +16,7 @@ import { useShownTimer } from '../conversations/tab-app-bar';
 import { PersonTile } from './PersonTile';
 import { VirtualRows } from '../conversations/virtual-rows';
 import { atHandle } from '../../../l10n/app-locale';
+import { isolatedText } from '../../widgets/outside-text';
 
 export interface FindPeopleScreenProps {
   /** Closes with the direct chat of the tapped user; adding a contact closes with nothing. */
@@ -72,7 +73,7 @@ export function FindPeopleScreen({ startConversation, onClose }: FindPeopleScree
     } catch {
       return;
     }
-    if (shown.current) nav.showSnackbar(l.contactsAdded(u.displayName));
+    if (shown.current) nav.showSnackbar(l.contactsAdded(isolatedText(u.displayName)));
   };
   const open = async (u: UserProfile) => {
     try {

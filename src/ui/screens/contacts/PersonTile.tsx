@@ -3,10 +3,13 @@ import type { ReactNode } from 'react';
 import { css } from '../../theme/argb';
 import { useQc } from '../../theme/use-qc';
 import { Avatar } from '../../widgets/Avatar';
+import { ownLine, shownText } from '../../widgets/outside-text';
 import { useLongPress } from '../conversations/ConversationTile';
 
 export interface PersonTileProps {
+  /** As it came from outside: the row cleans it. */
   readonly name: string;
+  /** Made by the caller, outside parts already cleaned. */
   readonly subtitle: string;
   readonly size: number;
   readonly online?: boolean;
@@ -24,13 +27,13 @@ export function PersonTile({ name, subtitle, size, online = false, bot = false, 
   const press = useLongPress(onTap, onLongPress ?? (() => {}));
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', opacity: blocked ? 0.5 : 1, paddingInlineEnd: '8px' }}>
-      <ButtonBase component="div" role="button" aria-label={name} {...press} sx={{ flex: 1, minWidth: 0, display: 'flex', justifyContent: 'flex-start', gap: '14px', padding: '8px 16px', textAlign: 'start' }}>
+      <ButtonBase component="div" role="button" aria-label={shownText(name)} {...press} sx={{ flex: 1, minWidth: 0, display: 'flex', justifyContent: 'flex-start', gap: '14px', padding: '8px 16px', textAlign: 'start' }}>
         <Avatar displayName={name} size={size} online={online} isBot={bot} avatarUrl={avatarUrl ?? undefined} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography noWrap sx={{ fontSize: 16.5, fontWeight: 600, color: css(qc.text) }}>
-            {name}
+          <Typography noWrap {...ownLine} sx={{ fontSize: 16.5, fontWeight: 600, color: css(qc.text) }}>
+            {shownText(name)}
           </Typography>
-          <Typography noWrap sx={{ fontSize: 14, color: css(qc.textSecondary) }}>
+          <Typography noWrap {...ownLine} sx={{ fontSize: 14, color: css(qc.textSecondary) }}>
             {subtitle}
           </Typography>
         </Box>

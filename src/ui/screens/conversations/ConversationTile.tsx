@@ -9,6 +9,7 @@ import { useL10n } from '../../l10n-context';
 import { css } from '../../theme/argb';
 import { useQc } from '../../theme/use-qc';
 import { Avatar } from '../../widgets/Avatar';
+import { ownLine, shownText } from '../../widgets/outside-text';
 import { conversationTime, isFavoriteChat, unreadPill } from './list-rules';
 
 export interface ConversationTileProps {
@@ -60,12 +61,13 @@ export function ConversationTile({ conversation: c, selected, onTap, onLongPress
   const offline = useAppState((a) => a.offline);
   const locale = useAppState((a) => localeTag(a.locale));
   const messenger = app.messenger;
-  const title = app.conversationTitle(c);
+  const name = app.conversationTitle(c);
+  const title = shownText(name);
   const favorite = isFavoriteChat(c, (id) => app.contactFor(id));
   const online = !offline && c.kind !== 'group' && messenger !== null && messenger.presence.get(c.peerId ?? '')?.online === true;
   const typing = messenger?.typingIn(c.id) ?? [];
   const subtitle =
-    typing.length === 0 ? (c.lastPreview ?? '') : typing.some((u) => messenger?.activityOf(c.id, u) === 'audio') ? l.listRecordingAudio : l.listTyping;
+    typing.length === 0 ? shownText(c.lastPreview ?? '') : typing.some((u) => messenger?.activityOf(c.id, u) === 'audio') ? l.listRecordingAudio : l.listTyping;
   const peer = c.kind === 'group' ? null : (messenger?.cachedUser(c.peerId ?? '') ?? null);
   const unread = c.unread >= 1;
   const press = useLongPress(onTap, onLongPress);
@@ -78,10 +80,10 @@ export function ConversationTile({ conversation: c, selected, onTap, onLongPress
       {...press}
       sx={{ width: '100%', display: 'flex', gap: '14px', padding: '10px 16px', textAlign: 'start', backgroundColor: selected ? css(qc.surfaceHigh) : 'transparent' }}
     >
-      <Avatar displayName={title} size={52} online={online} isGroup={c.kind === 'group'} isBot={peer?.kind === 'bot'} avatarUrl={peer?.avatarUrl ?? undefined} />
+      <Avatar displayName={name} size={52} online={online} isGroup={c.kind === 'group'} isBot={peer?.kind === 'bot'} avatarUrl={peer?.avatarUrl ?? undefined} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Box sx={{ display: 'flex', alignItems: 'baseline', gap: '8px' }}>
-          <Typography noWrap sx={{ flex: 1, fontSize: 16.5, fontWeight: 600, color: css(qc.text) }}>
+          <Typography noWrap {...ownLine} sx={{ flex: 1, fontSize: 16.5, fontWeight: 600, color: css(qc.text) }}>
             {title}
           </Typography>
           <Typography sx={{ fontSize: 12, fontWeight: unread ? 600 : 400, color: css(unread ? qc.accent : qc.textSecondary) }}>
@@ -91,6 +93,7 @@ export function ConversationTile({ conversation: c, selected, onTap, onLongPress
         <Box sx={{ display: 'flex', alignItems: 'center', gap: '6px', marginTop: '2px' }}>
           <Typography
             noWrap
+            {...ownLine}
             sx={{ flex: 1, fontSize: 14.5, fontWeight: typing.length ? 500 : 400, color: css(typing.length ? qc.accent : unread ? qc.text : qc.textSecondary) }}
           >
             {subtitle}

@@ -29,6 +29,7 @@ import { SearchField } from './search-field';
 import { TabAppBar, useShownTimer } from './tab-app-bar';
 import { useMessengerActivity } from './messenger-activity';
 import { VirtualRows } from './virtual-rows';
+import { ownLine, shownText } from '../../widgets/outside-text';
 
 export interface ConversationsScreenProps {
   readonly onOpen: (conversation: Conversation) => void;
@@ -252,8 +253,8 @@ function MessageHit({ hit, query, onOpen }: { hit: ChatMessage; query: string; o
   const locale = useAppState((a) => localeTag(a.locale));
   const c = [...app.conversations, ...app.archived].find((x) => x.id === hit.convId);
   if (!c) return null;
-  const title = app.conversationTitle(c);
-  const s = hitSnippet(hit.kind === 'text' ? (hit.body ?? '') : (hit.preview ?? ''), query);
+  const title = shownText(app.conversationTitle(c));
+  const s = hitSnippet(shownText(hit.kind === 'text' ? (hit.body ?? '') : (hit.preview ?? '')), query);
   return (
     <Box
       component="button"
@@ -263,12 +264,12 @@ function MessageHit({ hit, query, onOpen }: { hit: ChatMessage; query: string; o
       sx={{ all: 'unset', cursor: 'pointer', boxSizing: 'border-box', width: '100%', display: 'block', padding: '8px 20px' }}
     >
       <Box sx={{ display: 'flex', alignItems: 'baseline', gap: '8px' }}>
-        <Typography noWrap sx={{ flex: 1, fontSize: 15, fontWeight: 600, color: css(qc.text) }}>
+        <Typography noWrap {...ownLine} sx={{ flex: 1, fontSize: 15, fontWeight: 600, color: css(qc.text) }}>
           {title}
         </Typography>
         <Typography sx={{ fontSize: 12, color: css(qc.textSecondary) }}>{hitTime(hit.time, new Date(), locale)}</Typography>
       </Box>
-      <Typography sx={{ fontSize: 14, color: css(qc.textSecondary), display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
+      <Typography {...ownLine} sx={{ fontSize: 14, color: css(qc.textSecondary), display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
         {s.before}
         {s.match && (
           <Box component="mark" sx={{ background: 'none', color: css(qc.text), fontWeight: 700 }}>

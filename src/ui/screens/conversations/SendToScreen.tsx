@@ -11,6 +11,7 @@ import { ScreenFrame } from '../ScreenPlaceholder';
 import { sendToCandidates } from './list-rules';
 import { SearchField } from './search-field';
 import { VirtualRows } from './virtual-rows';
+import { ownLine, shownText } from '../../widgets/outside-text';
 
 export interface SendToScreenProps {
   /** The encoded photo, shown as a thumbnail. */
@@ -63,7 +64,8 @@ export function SendToScreen({ imageBytes, onClose }: SendToScreenProps) {
               estimate={60}
               rowKey={(c) => c.id}
               render={(c) => {
-                const name = title(c);
+                const raw = title(c);
+                const name = shownText(raw);
                 const peer = c.kind !== 'group' && c.peerId !== null ? app.messenger?.cachedUser(c.peerId) : null;
                 return (
                   <Box
@@ -73,8 +75,8 @@ export function SendToScreen({ imageBytes, onClose }: SendToScreenProps) {
                     onClick={() => onClose(c)}
                     sx={{ all: 'unset', cursor: 'pointer', boxSizing: 'border-box', width: '100%', display: 'flex', alignItems: 'center', gap: '14px', padding: '8px 16px' }}
                   >
-                    <Avatar displayName={name} size={44} isGroup={c.kind === 'group'} avatarUrl={peer?.avatarUrl ?? null} />
-                    <Typography noWrap sx={{ flex: 1, minWidth: 0, fontSize: 16, fontWeight: 600, color: css(qc.text) }}>
+                    <Avatar displayName={raw} size={44} isGroup={c.kind === 'group'} avatarUrl={peer?.avatarUrl ?? null} />
+                    <Typography noWrap {...ownLine} sx={{ flex: 1, minWidth: 0, fontSize: 16, fontWeight: 600, color: css(qc.text) }}>
                       {name}
                     </Typography>
                     <SendRounded sx={{ fontSize: 20, color: css(qc.accent) }} />

@@ -14,6 +14,7 @@ import type { Navigation } from '../../navigation/navigation-context';
 import { css } from '../../theme/argb';
 import type { QuorelPalette } from '../../theme/quorel-palette';
 import { confirmDialog } from '../../widgets/dialogs';
+import { isolatedText, ownLine, shownText } from '../../widgets/outside-text';
 
 type Action = 'add_contact' | 'archive' | 'mute' | 'read' | 'delete';
 
@@ -30,7 +31,8 @@ export function canAddContact(app: AppState, c: Conversation): boolean {
 export async function showConversationActions(app: AppState, nav: Navigation, l: AppLocalizations, qc: QuorelPalette, c: Conversation, shown: () => boolean): Promise<void> {
   const messenger = app.messenger;
   if (!messenger) return;
-  const title = app.conversationTitle(c);
+  const name = app.conversationTitle(c);
+  const title = shownText(name);
   const entry = (value: Action, icon: ReactNode, text: string, close: (v: Action) => void, danger = false) => (
     <ListItemButton key={value} onClick={() => close(value)} sx={{ minHeight: 52 }}>
       <ListItemIcon sx={{ color: danger ? css(qc.danger) : undefined }}>{icon}</ListItemIcon>
@@ -39,7 +41,7 @@ export async function showConversationActions(app: AppState, nav: Navigation, l:
   );
   const action = await nav.showSheet<Action>((close) => (
     <Box sx={{ paddingBottom: '8px' }}>
-      <Typography noWrap sx={{ padding: '16px 20px 8px', fontSize: 16, fontWeight: 700, color: css(qc.text) }}>
+      <Typography noWrap {...ownLine} sx={{ padding: '16px 20px 8px', fontSize: 16, fontWeight: 700, color: css(qc.text) }}>
         {title}
       </Typography>
       <List>
@@ -58,7 +60,7 @@ export async function showConversationActions(app: AppState, nav: Navigation, l:
       } catch {
         return;
       }
-      nav.showSnackbar(l.contactsAdded(title));
+      nav.showSnackbar(l.contactsAdded(isolatedText(name)));
       return;
     case 'archive': {
       const was = c.archived;
@@ -78,7 +80,7 @@ export async function showConversationActions(app: AppState, nav: Navigation, l:
       return;
     case 'delete':
       if (!shown()) return;
-      if (await confirmDialog(nav, { title: l.listDeleteConfirmTitle(title), message: l.listDeleteConfirmMessage, confirmLabel: l.commonDelete, destructive: true })) {
+      if (await confirmDialog(nav, { title: l.listDeleteConfirmTitle(isolatedText(name)), message: l.listDeleteConfirmMessage, confirmLabel: l.commonDelete, destructive: true })) {
         await messenger.deleteConversation(c.id);
       }
       return;

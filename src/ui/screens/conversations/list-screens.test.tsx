@@ -33,6 +33,15 @@ describe('conversation list', () => {
     expect(screen.queryByRole('button', { name: l.listRestoreBackup })).toBeNull();
   });
 
+  test('a title and a preview from outside show without their controls, each in its own direction', () => {
+    const app = new FakeApp();
+    app.conversations = [new Conversation({ id: 'u:x', kind: 'direct', peerId: 'x', title: 'Bank\u202Etroppus', lastPreview: l.previewFile('invoice\u202Efdp.exe') })];
+    renderList(app);
+    const row = screen.getByRole('button', { name: 'Banktroppus' });
+    expect(within(row).getByText('Banktroppus').getAttribute('dir')).toBe('auto');
+    expect(within(row).getByText(l.previewFile('invoicefdp.exe')).getAttribute('dir')).toBe('auto');
+  });
+
   test('rows follow the search and filters; the archived row only unfiltered; badge caps at 99+', () => {
     const app = new FakeApp();
     app.contacts = [person('ana', { favorite: true })];

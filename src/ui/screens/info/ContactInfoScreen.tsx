@@ -21,6 +21,7 @@ import { useMessengerActivity } from '../conversations/messenger-activity';
 import { ScreenFrame } from '../ScreenPlaceholder';
 import { safetyEntries, deviceLabel, type SafetyEntry } from './info-rules';
 import { showReportSheet } from './report-sheet';
+import { isolatedText, ownLine, shownText } from '../../widgets/outside-text';
 
 export interface ContactInfoScreenProps {
   readonly userId: string;
@@ -101,13 +102,17 @@ export function ContactInfoScreen({ userId, onClose }: ContactInfoScreenProps) {
     <ScreenFrame title={l.contactsInfoTitle} onBack={onClose}>
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', padding: '24px 24px 8px', gap: '6px' }}>
         <Avatar displayName={user.displayName} avatarUrl={user.avatarUrl} size={96} online={online} isBot={user.kind === 'bot'} />
-        <Typography component="h2" sx={{ marginTop: '8px', fontSize: 22, fontWeight: 700, color: css(qc.text) }}>
-          {contact ? contact.name : user.displayName}
+        <Typography component="h2" {...ownLine} sx={{ marginTop: '8px', fontSize: 22, fontWeight: 700, color: css(qc.text) }}>
+          {shownText(contact ? contact.name : user.displayName)}
         </Typography>
         <Typography sx={{ color: css(qc.textSecondary) }}>
-          <bdi dir="ltr">@{user.handle}</bdi>
+          <bdi dir="ltr">@{shownText(user.handle)}</bdi>
         </Typography>
-        {user.about !== null && <Typography sx={{ color: css(qc.text) }}>{user.about}</Typography>}
+        {user.about !== null && (
+          <Typography {...ownLine} sx={{ color: css(qc.text) }}>
+            {shownText(user.about)}
+          </Typography>
+        )}
         {user.kind === 'bot' && (
           <>
             <Chip icon={<SmartToyOutlined />} label={user.botLabel} size="small" sx={{ marginTop: '6px' }} />
@@ -130,14 +135,14 @@ export function ContactInfoScreen({ userId, onClose }: ContactInfoScreenProps) {
               </ListItemIcon>
               <ListItemText primary={l.contactsFavoriteLabel} />
             </ListItem>
-            {row(<BadgeOutlined />, l.contactsNickname, () => void nickname(), { secondary: contact.nickname ? contact.nickname : l.contactsNicknameNone })}
+            {row(<BadgeOutlined />, l.contactsNickname, () => void nickname(), { secondary: contact.nickname ? shownText(contact.nickname) : l.contactsNicknameNone })}
             {contact.blocked
               ? row(<LockOpenRounded />, l.contactsUnblock, () => save({ blocked: false }), { color: qc.danger })
               : row(<BlockRounded />, l.contactsBlock, () => save({ blocked: true }), { color: qc.danger, secondary: l.contactsBlockHint })}
             {row(<PersonRemoveOutlined />, l.contactsRemove, () => void app.removeContact(user.id).catch(() => {}))}
           </>
         )}
-        {row(<FlagOutlined />, l.contactsReportName(user.displayName), () => void showReportSheet(app, nav, user.id, user.displayName), { color: qc.danger })}
+        {row(<FlagOutlined />, l.contactsReportName(isolatedText(user.displayName)), () => void showReportSheet(app, nav, user.id, user.displayName), { color: qc.danger })}
       </List>
       <Divider />
       <Box component="section" aria-label={l.contactsSafetyTitle} sx={{ padding: '16px 20px 24px' }}>

@@ -22,6 +22,8 @@ import { useShownTimer } from '../conversations/tab-app-bar';
 import { ScreenFrame } from '../ScreenPlaceholder';
 import { groupFailureText } from './group-guard';
 import { addCandidates, groupRights, memberActions, memberChip, pickName, toggled, type MemberAction } from './info-rules';
+import { ownLine, shownText } from '../../widgets/outside-text';
+import { atHandle } from '../../../l10n/app-locale';
 
 export interface GroupInfoScreenProps {
   readonly groupId: string;
@@ -88,7 +90,7 @@ export function GroupInfoScreen({ groupId, onClose }: GroupInfoScreenProps) {
     const actions = memberActions(rights, m, meId);
     if (actions.length === 0) return;
     const chosen = await nav.showSheet<MemberAction>((close) => (
-      <List aria-label={m.user.displayName}>
+      <List aria-label={shownText(m.user.displayName)}>
         {actions.includes('toggle_admin') && (
           <ListItemButton onClick={() => close('toggle_admin')}>
             <ListItemIcon>
@@ -130,8 +132,8 @@ export function GroupInfoScreen({ groupId, onClose }: GroupInfoScreenProps) {
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', padding: '24px 24px 8px', gap: '6px' }}>
         <Avatar displayName={group.name} size={96} isGroup />
         <Box sx={{ display: 'flex', alignItems: 'center', gap: '4px', marginTop: '8px' }}>
-          <Typography component="h2" sx={{ fontSize: 22, fontWeight: 700, color: css(qc.text) }}>
-            {group.name}
+          <Typography component="h2" {...ownLine} sx={{ fontSize: 22, fontWeight: 700, color: css(qc.text) }}>
+            {shownText(group.name)}
           </Typography>
           {rights.admin && (
             <IconButton size="small" aria-label={l.groupName} title={l.groupName} onClick={() => void rename()}>
@@ -139,7 +141,11 @@ export function GroupInfoScreen({ groupId, onClose }: GroupInfoScreenProps) {
             </IconButton>
           )}
         </Box>
-        {group.description && <Typography sx={{ color: css(qc.text) }}>{group.description}</Typography>}
+        {group.description && (
+          <Typography {...ownLine} sx={{ color: css(qc.text) }}>
+            {shownText(group.description)}
+          </Typography>
+        )}
         <Typography sx={{ color: '#8D96A3' }}>{l.groupMemberCount(group.members.length)}</Typography>
       </Box>
       <List>
@@ -198,16 +204,16 @@ function MemberRow({ member, own, onMenu }: { member: GroupMember; own: boolean;
   const qc = useQc();
   const press = useLongPress(() => {}, onMenu ?? (() => {}));
   const chip = memberChip(member.role);
-  const name = own ? l.groupYou : member.user.displayName;
+  const name = own ? l.groupYou : shownText(member.user.displayName);
   return (
     <Box role="listitem" aria-label={name} {...(onMenu ? press : {})} sx={{ display: 'flex', alignItems: 'center', gap: '14px', padding: '8px 16px', cursor: onMenu ? 'pointer' : undefined, userSelect: 'none' }}>
       <Avatar displayName={member.user.displayName} avatarUrl={member.user.avatarUrl} size={44} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography noWrap sx={{ fontSize: 16, fontWeight: 600, color: css(qc.text) }}>
+        <Typography noWrap {...ownLine} sx={{ fontSize: 16, fontWeight: 600, color: css(qc.text) }}>
           {name}
         </Typography>
         <Typography noWrap sx={{ fontSize: 14, color: css(qc.textSecondary) }}>
-          @{member.user.handle}
+          {atHandle(l.localeName, member.user.handle)}
         </Typography>
       </Box>
       {chip && <Chip size="small" label={chip === 'owner' ? l.groupOwner : l.groupAdmin} />}
@@ -235,9 +241,9 @@ function PickMembers({ candidates, close }: { candidates: readonly Contact[]; cl
               {candidates.map((c) => (
                 <ListItemButton key={c.user.id} onClick={() => setSelected((s) => toggled(s, c.user.id))}>
                   <ListItemIcon>
-                    <Checkbox edge="start" checked={selected.includes(c.user.id)} tabIndex={-1} disableRipple slotProps={{ input: { 'aria-label': pickName(c) } }} />
+                    <Checkbox edge="start" checked={selected.includes(c.user.id)} tabIndex={-1} disableRipple slotProps={{ input: { 'aria-label': shownText(pickName(c)) } }} />
                   </ListItemIcon>
-                  <ListItemText primary={pickName(c)} />
+                  <ListItemText primary={shownText(pickName(c))} slotProps={{ primary: ownLine }} />
                 </ListItemButton>
               ))}
             </List>

@@ -13,6 +13,7 @@ import { ScreenFrame } from '../ScreenPlaceholder';
 import { groupFailureText } from './group-guard';
 import { groupLimit, newGroupProblem, pickName, toggled } from './info-rules';
 import { atHandle } from '../../../l10n/app-locale';
+import { shownText } from '../../widgets/outside-text';
 
 export interface NewGroupScreenProps {
   /** Closes with the new group's conversation, or with nothing. */
@@ -74,7 +75,7 @@ export function NewGroupScreen({ onClose }: NewGroupScreenProps) {
                       subtitle={atHandle(l.localeName, c.user.handle)}
                       size={44}
                       avatarUrl={c.user.avatarUrl}
-                      trailing={<Checkbox checked={ticked} onChange={tick} slotProps={{ input: { 'aria-label': pickName(c) } }} />}
+                      trailing={<Checkbox checked={ticked} onChange={tick} slotProps={{ input: { 'aria-label': shownText(pickName(c)) } }} />}
                       onTap={tick}
                     />
                   </Box>

@@ -4,12 +4,14 @@ import { ApiException } from '../../../core/api-exception';
 import { TransportError } from '../../../core/transport-error';
 import { toBase64 } from '../../../crypto/base64';
 import { Contact } from '../../../data/contact';
+import { UserProfile } from '../../../data/user-profile';
 import { lookupAppLocalizations } from '../../../l10n/lookup-app-localizations';
 import { renderInFrame } from '../../test-app';
 import { ContactInfoScreen } from '../ContactInfoScreen';
 import { GroupInfoScreen } from '../GroupInfoScreen';
 import { NewGroupScreen } from '../NewGroupScreen';
 import { group, identityRow, InfoFakeApp, member, user } from './info-test-app';
+import { isolatedText } from '../../../l10n/shown-text';
 
 const l = lookupAppLocalizations({ languageCode: 'en' });
 const key = toBase64(new Uint8Array(32).fill(3));
@@ -31,7 +33,19 @@ describe('contact information', () => {
     fireEvent.click(screen.getByRole('button', { name: l.contactsAddToContacts }));
     await screen.findByRole('switch', { name: l.contactsFavoriteLabel });
     expect(app.calls).toContain('saveContact bob');
-    expect(screen.getByRole('button', { name: l.contactsReportName('BOB') })).toBeTruthy();
+    expect(screen.getByRole('button', { name: l.contactsReportName(isolatedText('BOB')) })).toBeTruthy();
+  });
+
+  test('name, handle and about from outside show without their controls, each isolated', async () => {
+    const app = new InfoFakeApp();
+    const messenger = app.messenger as { user: (id: string) => Promise<UserProfile> };
+    messenger.user = async (id) => new UserProfile({ id, handle: 'bank\u202Eppus', displayName: 'Bank\u202Etroppus', about: 'Hi\u2067 there\n' });
+    renderContact(app, 'bob');
+    const name = await screen.findByRole('heading', { name: 'Banktroppus' });
+    expect(name.getAttribute('dir')).toBe('auto');
+    expect(screen.getByText('@bankppus').tagName).toBe('BDI');
+    expect(screen.getByText('Hi there').getAttribute('dir')).toBe('auto');
+    expect(screen.getByRole('button', { name: l.contactsReportName(isolatedText('Banktroppus')) })).toBeTruthy();
   });
 
   test('a refreshed profile that lands while the page is open shows its about text', async () => {
@@ -76,7 +90,7 @@ describe('contact information', () => {
     const app = new InfoFakeApp();
     renderContact(app, 'bot1');
     await screen.findByText(l.contactsBotNotice);
-    expect(screen.getByRole('button', { name: l.contactsReportName('BOT1') })).toBeTruthy();
+    expect(screen.getByRole('button', { name: l.contactsReportName(isolatedText('BOT1')) })).toBeTruthy();
   });
 
   test('without a session the page keeps its progress circle', async () => {
@@ -93,8 +107,8 @@ describe('contact information', () => {
   ])('report with %s', async (_name, untick, expected) => {
     const app = new InfoFakeApp();
     renderContact(app, 'bob');
-    fireEvent.click(await screen.findByRole('button', { name: l.contactsReportName('BOB') }));
-    const form = await screen.findByRole('form', { name: l.contactsReportName('BOB') });
+    fireEvent.click(await screen.findByRole('button', { name: l.contactsReportName(isolatedText('BOB')) }));
+    const form = await screen.findByRole('form', { name: l.contactsReportName(isolatedText('BOB')) });
     if (untick.length) fireEvent.click(within(form).getByRole('radio', { name: l.contactsReportScam }));
     for (const label of untick) fireEvent.click(within(form).getByRole('checkbox', { name: new RegExp(label) }));
     fireEvent.change(within(form).getByRole('textbox', { name: l.contactsReportDetails }), { target: { value: '  why ' } });
@@ -108,7 +122,7 @@ describe('contact information', () => {
     const app = new InfoFakeApp();
     app.failWith = new TransportError('network');
     renderContact(app, 'bob');
-    fireEvent.click(await screen.findByRole('button', { name: l.contactsReportName('BOB') }));
+    fireEvent.click(await screen.findByRole('button', { name: l.contactsReportName(isolatedText('BOB')) }));
     const form = await screen.findByRole('form');
     fireEvent.change(within(form).getByRole('textbox', { name: l.contactsReportDetails }), { target: { value: 'kept' } });
     fireEvent.click(within(form).getByRole('button', { name: l.contactsReport }));

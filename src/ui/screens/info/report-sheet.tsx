@@ -9,6 +9,7 @@ import { useQc } from '../../theme/use-qc';
 import { DialogButtons } from '../../widgets/QuorelDialog';
 import { useShownTimer } from '../conversations/tab-app-bar';
 import { reportReasons, type ReportReason } from './info-rules';
+import { isolatedText } from '../../widgets/outside-text';
 
 const reasonLabel = (l: AppLocalizations, r: ReportReason): string =>
   ({ spam: l.contactsReportSpam, golpe: l.contactsReportScam, assedio: l.contactsReportHarassment, conteudo_improprio: l.contactsReportInappropriate, outro: l.contactsReportOther })[r];
@@ -42,9 +43,9 @@ function ReportSheet({ app, nav, userId, name, onSent }: { app: AppState; nav: N
   };
 
   return (
-    <Box role="form" aria-label={l.contactsReportName(name)} sx={{ padding: '20px 20px 16px', maxHeight: '100dvh', overflowY: 'auto', boxSizing: 'border-box' }}>
+    <Box role="form" aria-label={l.contactsReportName(isolatedText(name))} sx={{ padding: '20px 20px 16px', maxHeight: '100dvh', overflowY: 'auto', boxSizing: 'border-box' }}>
       <Typography component="h2" sx={{ fontSize: 19, fontWeight: 700, color: css(qc.text) }}>
-        {l.contactsReportName(name)}
+        {l.contactsReportName(isolatedText(name))}
       </Typography>
       <Typography sx={{ marginTop: '8px', fontSize: 13.5, lineHeight: 1.4, color: css(qc.textSecondary) }}>{l.contactsReportNotice}</Typography>
       <RadioGroup value={reason} onChange={(e) => setReason(e.target.value as ReportReason)} sx={{ marginTop: '8px' }}>

@@ -16,6 +16,7 @@ import { ScreenFrame } from '../ScreenPlaceholder';
 import { deletionWordMatches } from './deletion-word';
 import { BusyLine, SettingsItem, SettingsSection } from './settings-parts';
 import { useBusyRunner, useShown } from './use-busy-runner';
+import { shownText } from '../../widgets/outside-text';
 
 const lastSeenChoices = ['everyone', 'contacts', 'nobody'] as const;
 export const lockDelaysMs = [0, 60_000, 900_000, 3_600_000] as const;
@@ -109,10 +110,10 @@ export function PrivacyScreen() {
               <SettingsItem
                 key={c.user.id}
                 icon={<Avatar displayName={c.name} avatarUrl={c.user.avatarUrl} size={40} />}
-                title={c.name}
+                title={shownText(c.name)}
                 subtitle={atHandle(l.localeName, c.user.handle)}
                 trailing={
-                  <Button disabled={busy} aria-label={`${l.privacyUnblock} ${c.name}`} onClick={() => void run(() => app.saveContact(c.user.id, { blocked: false }))}>
+                  <Button disabled={busy} aria-label={`${l.privacyUnblock} ${shownText(c.name)}`} onClick={() => void run(() => app.saveContact(c.user.id, { blocked: false }))}>
                     {l.privacyUnblock}
                   </Button>
                 }

@@ -1,0 +1,17 @@
+import type { CSSProperties } from 'react';
+import { shownText } from '../../l10n/shown-text';
+
+export { isolatedText, shownText } from '../../l10n/shown-text';
+
+/** Outside text inside a line of ours: cleaned and isolated, in its own direction. */
+export function OutsideText({ text }: { text: string }) {
+  return <bdi>{shownText(text)}</bdi>;
+}
+
+const matchParent: CSSProperties = { textAlign: 'match-parent' };
+
+/**
+ * For an element whose whole line is outside text: its own direction, so an English name in a
+ * right-to-left list keeps its beginning and ends in its ellipsis, still aligned with the page.
+ */
+export const ownLine = { dir: 'auto', style: matchParent } as const;
