@@ -2,6 +2,7 @@ import { expect, test } from 'vitest';
 import { lookupAppLocalizations } from '../src/l10n/lookup-app-localizations';
 import { makeFriends, sampleFriends, signInDevice, waitForPhase } from './app-fixture';
 import { useCameraE2e } from './fake-camera';
+import { isolatedText } from '../src/l10n/shown-text';
 
 const en = lookupAppLocalizations({ languageCode: 'en' });
 const camera = useCameraE2e();
@@ -27,11 +28,11 @@ test('a bot link shown to the camera is approved for the only bot, and the list 
   const link = camera.stack.server.hooks.createBotLink('Camera centre');
   await camera.showQr(`${camera.stack.appUrl.replace(/\/$/, '')}/conectar#${link.id}.${link.secret}`);
 
-  await page.getByRole('heading', { name: en.botsLinkTitle('Camera centre') }).waitFor({ timeout: 60_000 });
+  await page.getByRole('heading', { name: en.botsLinkTitle(isolatedText('Camera centre')) }).waitFor({ timeout: 60_000 });
   await page.getByRole('radio', { name: 'Camera Desk' }).and(page.locator('[aria-checked="true"]')).waitFor();
   await page.getByRole('button', { name: en.botsConnect }).click();
-  await page.getByText(en.botsLinkReady('Camera centre')).waitFor();
+  await page.getByText(en.botsLinkReady(isolatedText('Camera centre'))).waitFor();
   expect(camera.stack.server.hooks.state.links.get(link.id)?.approved_by).not.toBeNull();
   // The list reloads a little later, so the new connection shows.
-  await page.getByRole('region', { name: '@camera_desk' }).getByText(en.botsConnectedTo('Camera centre')).waitFor({ timeout: 30_000 });
+  await page.getByRole('region', { name: '@camera_desk' }).getByText(en.botsConnectedTo(isolatedText('Camera centre'))).waitFor({ timeout: 30_000 });
 });

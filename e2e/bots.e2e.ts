@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { lookupAppLocalizations } from '../src/l10n/lookup-app-localizations';
 import { makeFriends, sampleFriends, signInDevice, waitForPhase } from './app-fixture';
 import { useE2e } from './fixture';
+import { isolatedText } from '../src/l10n/shown-text';
 
 const e2e = useE2e();
 const en = lookupAppLocalizations({ languageCode: 'en' });
@@ -63,7 +64,7 @@ test('a new bot shows its code counting down, copies it, and shows as connected 
 
   expect(e2e.stack.server.hooks.redeemConnectCode(code, 'Help centre')?.id).toBe(bot.id);
   await page.keyboard.press('Escape');
-  await botCard(page, bot.handle).getByText(en.botsConnectedTo('Help centre')).waitFor();
+  await botCard(page, bot.handle).getByText(en.botsConnectedTo(isolatedText('Help centre'))).waitFor();
 
   await botCard(page, bot.handle).getByRole('button', { name: en.listMoreOptions }).click();
   await page.getByRole('menuitem', { name: en.botsRename }).click();
@@ -92,11 +93,11 @@ test('the automatic attendant opens its page in the browser with a fresh code, a
   const bot = serverBot('desk_attendant');
   e2e.stack.server.hooks.redeemConnectCode(lastCode(bot.id), 'Help centre');
   await page.keyboard.press('Escape');
-  await botCard(page, bot.handle).getByText(en.botsConnectedTo('Help centre')).waitFor();
+  await botCard(page, bot.handle).getByText(en.botsConnectedTo(isolatedText('Help centre'))).waitFor();
 
   await botCard(page, bot.handle).getByRole('button', { name: en.botsAutoAttendant }).click();
   const ask = page.getByRole('dialog', { name: en.botsNewCodeTitle });
-  await ask.getByText(en.botsNewCodeMessage('Help centre', bot.handle)).waitFor();
+  await ask.getByText(en.botsNewCodeMessage(isolatedText('Help centre'), bot.handle)).waitFor();
   const opened = context.waitForEvent('page');
   await ask.getByRole('button', { name: en.botsAutoAttendant }).click();
   const attendant = await opened;
@@ -114,7 +115,7 @@ test('a bot link opened as a link is approved for a bot made in the sheet, and t
   const link = e2e.stack.server.hooks.createBotLink('Help centre');
   await page.goto(new URL(`/conectar#${link.id}.${link.secret}`, e2e.stack.appUrl).href);
 
-  await page.getByRole('heading', { name: en.botsLinkTitle('Help centre') }).waitFor();
+  await page.getByRole('heading', { name: en.botsLinkTitle(isolatedText('Help centre')) }).waitFor();
   // The secret leaves the address bar once read.
   expect(page.url()).not.toContain(link.secret);
   await page.getByRole('button', { name: en.botsCreateCompanyBot }).click();
@@ -123,7 +124,7 @@ test('a bot link opened as a link is approved for a bot made in the sheet, and t
   await create.getByRole('button', { name: en.botsCreateButton }).click();
   await page.getByRole('radio', { name: 'Linked Desk' }).and(page.locator('[aria-checked="true"]')).waitFor();
   await page.getByRole('button', { name: en.botsConnect }).click();
-  await page.getByText(en.botsLinkReady('Help centre')).waitFor();
+  await page.getByText(en.botsLinkReady(isolatedText('Help centre'))).waitFor();
   expect(serverBot('linked_desk')).toMatchObject({ connected: true, integration: 'Help centre' });
   expect(e2e.stack.server.hooks.state.links.get(link.id)?.approved_by).not.toBeNull();
 

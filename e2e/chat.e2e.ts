@@ -5,6 +5,7 @@ import { TestDevice } from '../devserver/test-client';
 import { signInDevice, waitForPhase } from './app-fixture';
 import { useE2e } from './fixture';
 import { blankPage, inBrowser } from './in-browser';
+import { isolatedText } from '../src/l10n/shown-text';
 
 const e2e = useE2e();
 const en = lookupAppLocalizations({ languageCode: 'en' });
@@ -290,7 +291,7 @@ test('blocking stops the peer\'s next message; after unblocking the next one arr
   };
 
   await menu(en.chatMenuBlock);
-  await page.getByRole('dialog', { name: en.chatBlockTitle('carl.block') }).getByRole('button', { name: en.chatBlockConfirm }).click();
+  await page.getByRole('dialog', { name: en.chatBlockTitle(isolatedText('carl.block')) }).getByRole('button', { name: en.chatBlockConfirm }).click();
   await page.getByText(en.chatContactBlocked).waitFor();
   await peerSends(carlPage, 'dana.block', 'Sent while blocked');
 

@@ -4,6 +4,7 @@ import { lookupAppLocalizations } from '../src/l10n/lookup-app-localizations';
 import { waitForPhase } from './app-fixture';
 import { useE2e } from './fixture';
 import { bubble, chatRow, composer, newUser, openChat, send } from './list-journeys';
+import { isolatedText } from '../src/l10n/shown-text';
 
 const e2e = useE2e();
 const en = lookupAppLocalizations({ languageCode: 'en' });
@@ -28,7 +29,7 @@ test('three new users: a group is made, a member made admin, announce-only leave
   for (const peer of ['hal.l3', 'ivy.l3']) {
     await chatRow(gus, peer).first().click({ button: 'right', timeout: 30_000 });
     await gus.getByRole('button', { name: en.contactsAddToContacts, exact: true }).click();
-    await gus.getByText(en.contactsAdded(peer)).waitFor();
+    await gus.getByText(en.contactsAdded(isolatedText(peer))).waitFor();
   }
 
   await gus.getByRole('button', { name: en.listMoreOptions }).click();

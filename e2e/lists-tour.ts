@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import type { lookupAppLocalizations } from '../src/l10n/lookup-app-localizations';
+import { isolatedText } from '../src/l10n/shown-text';
 
 type Shot = (name: string, page?: Page) => Promise<void>;
 type L = ReturnType<typeof lookupAppLocalizations>;
@@ -67,7 +68,7 @@ export async function listsTour(page: Page, shot: Shot, l: L, desktop: boolean):
   await page.getByRole('heading', { name: l.contactsInfoTitle }).waitFor();
   await page.getByRole('group', { name: new RegExp(l.contactsDevice('.*')) }).first().waitFor({ timeout: 10_000 }).catch(() => {});
   await shot('contact-info');
-  await page.getByRole('button', { name: l.contactsReportName('Ana Souza') }).click();
+  await page.getByRole('button', { name: l.contactsReportName(isolatedText('Ana Souza')) }).click();
   await page.getByRole('form').waitFor();
   await shot('report-sheet');
   await page.keyboard.press('Escape');

@@ -3,6 +3,7 @@ import type { Locator, Page } from 'playwright-core';
 import { lookupAppLocalizations } from '../src/l10n/lookup-app-localizations';
 import { useE2e } from './fixture';
 import { bubble, chatRow, newUser, openChat, send } from './list-journeys';
+import { isolatedText } from '../src/l10n/shown-text';
 
 const e2e = useE2e();
 const en = lookupAppLocalizations({ languageCode: 'en' });
@@ -64,12 +65,12 @@ test('unread badge clears on open; archive and undo; a message found in an archi
   await chatRow(ana, 'bob.l1').click({ button: 'right' });
   await ana.getByRole('button', { name: en.listUnmute, exact: true }).waitFor();
   await ana.getByRole('button', { name: en.listDeleteChat, exact: true }).click();
-  const confirm = ana.getByRole('dialog', { name: en.listDeleteConfirmTitle('bob.l1') });
+  const confirm = ana.getByRole('dialog', { name: en.listDeleteConfirmTitle(isolatedText('bob.l1')) });
   await confirm.getByRole('button', { name: en.commonCancel }).click();
   await confirm.waitFor({ state: 'detached' });
   await chatRow(ana, 'bob.l1').waitFor();
   await rowAction(ana, 'bob.l1', en.listDeleteChat);
-  await ana.getByRole('dialog', { name: en.listDeleteConfirmTitle('bob.l1') }).getByRole('button', { name: en.commonDelete }).click();
+  await ana.getByRole('dialog', { name: en.listDeleteConfirmTitle(isolatedText('bob.l1')) }).getByRole('button', { name: en.commonDelete }).click();
   await ana.getByText(en.listArchivedEmpty).waitFor();
 }, 180_000);
 
@@ -106,7 +107,7 @@ test('a photo from the camera goes to a chat through send-to; both phones show t
   // Each adds the other from the chat's sheet, then reads the number on the contact's page.
   const safetyNumber = async (page: Page, peer: string) => {
     await rowAction(page, peer, en.contactsAddToContacts);
-    await page.getByText(en.contactsAdded(peer)).waitFor();
+    await page.getByText(en.contactsAdded(isolatedText(peer))).waitFor();
     await page.getByRole('tab', { name: en.listTabContacts }).click();
     await page.getByRole('list', { name: en.contactsSectionAll }).getByRole('button', { name: peer, exact: true }).click({ button: 'right' });
     await page.getByRole('heading', { name: en.contactsInfoTitle }).waitFor();
@@ -121,8 +122,8 @@ test('a photo from the camera goes to a chat through send-to; both phones show t
   expect(seenByDan).toBe(seenByCara);
 
   const report = async (includeMessages: boolean) => {
-    await cara.getByRole('button', { name: en.contactsReportName('dan.l2') }).click();
-    const form = cara.getByRole('form', { name: en.contactsReportName('dan.l2') });
+    await cara.getByRole('button', { name: en.contactsReportName(isolatedText('dan.l2')) }).click();
+    const form = cara.getByRole('form', { name: en.contactsReportName(isolatedText('dan.l2')) });
     await form.getByRole('radio', { name: en.contactsReportHarassment }).check();
     await form.getByRole('textbox', { name: en.contactsReportDetails }).fill('Keeps writing at night');
     if (!includeMessages) await form.getByRole('checkbox', { name: new RegExp(en.contactsReportIncludeMessages) }).uncheck();
