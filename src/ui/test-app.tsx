@@ -12,6 +12,7 @@ import type { Navigation } from './navigation/navigation-context';
 import { PlatformUiContext, type PlatformUi } from './platform-ui-context';
 import { ThemeProvider } from '@mui/material/styles';
 import { buildTheme } from './theme/build-theme';
+import { joinMediaUrl } from '../services/app/facade-rules';
 
 /** The part of `AppState` the screens of the frame read, in memory; every operation is recorded. */
 export class FakeApp extends ChangeNotifier {
@@ -97,7 +98,7 @@ export class FakeApp extends ChangeNotifier {
   }
 
   mediaUrl(path: string): string | null {
-    return path ? `https://server.test${path}` : null;
+    return joinMediaUrl('https://server.test', path);
   }
 
   setForeground(foreground: boolean): void {

@@ -239,8 +239,12 @@ describe('refreshConversations', () => {
 describe('facade operations', () => {
   test.each([
     ['', null],
-    ['https://cdn.example/a.png', 'https://cdn.example/a.png'],
-    ['http://cdn.example/a.png', 'http://cdn.example/a.png'],
+    ['https://q.example/blobs/a?s=1', 'https://q.example/blobs/a?s=1'],
+    ['https://q.example:443/a.png', 'https://q.example:443/a.png'],
+    ['https://cdn.example/a.png', null],
+    ['http://q.example/a.png', null],
+    ['https://q.example:8443/a.png', null],
+    ['https://q.example@evil.example/a.png', null],
     ['/media/a.png', 'https://q.example/media/a.png'],
     ['media/a.png', null],
     ['//evil.example/a.png', null],

@@ -3,16 +3,17 @@ import type { JsonObject } from '../../core/json';
 import type { ChatMessage } from '../../data/chat-message';
 
 /**
- * The absolute address of a server media path: absolute http(s) addresses pass unchanged, a
- * path beginning with "/" is appended to the server address; anything else is none, so that a
- * path from the server can never point at another host ("@evil", "//evil").
+ * The absolute address of a server media path: an absolute http(s) address of the server itself
+ * passes unchanged, a path beginning with "/" is appended to the server address; anything else
+ * is none. Peers choose these addresses, and one of another host ("https://evil", "@evil",
+ * "//evil") would learn who looks at them and when.
  */
 export function joinMediaUrl(serverUrl: string, path: string): string | null {
   if (path === '') return null;
   if (path.startsWith('http')) {
     try {
       const url = new URL(path);
-      return (url.protocol === 'https:' || url.protocol === 'http:') && /^https?:\/\//i.test(path) ? path : null;
+      return /^https?:\/\//i.test(path) && url.origin === new URL(serverUrl).origin ? path : null;
     } catch {
       return null;
     }

@@ -37,7 +37,7 @@ export function Avatar({ bytes, avatarUrl, displayName, size, online = false, is
 
   const url = useMemo(() => {
     if (bytes || !avatarUrl) return null;
-    if (!avatarUrl.startsWith('/')) return avatarUrl;
+    // Only the server's own addresses: a peer's address elsewhere would be a tracking pixel.
     try {
       return app?.mediaUrl(avatarUrl) ?? null;
     } catch {

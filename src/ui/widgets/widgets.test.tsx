@@ -107,6 +107,17 @@ describe('Avatar', () => {
   });
 
   test.each([
+    ['a path of the server', '/blobs/a?s=1', 'https://server.test/blobs/a?s=1'],
+    ['an address of the server', 'https://server.test/blobs/a?s=1', 'https://server.test/blobs/a?s=1'],
+    ['another host', 'https://tracker.example/a.png', null],
+    ['another port of the server', 'https://server.test:8443/a.png', null],
+    ['a scheme-relative address', '//tracker.example/a.png', null],
+  ])('a peer\'s picture at %s (%s) loads from %s', (_name, avatarUrl, src) => {
+    renderInFrame(<Avatar displayName="Ana" avatarUrl={avatarUrl} size={40} />, new FakeApp());
+    expect(document.querySelector('img')?.getAttribute('src') ?? null).toBe(src);
+  });
+
+  test.each([
     [48, '2.5px'],
     [46, '2px'],
   ])('the online dot of a %ipx avatar has a %s border', (size, border) => {
