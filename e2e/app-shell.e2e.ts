@@ -116,3 +116,71 @@ test('while locked, the keyboard and screen readers reach nothing below the lock
   expect(tree).not.toContain(en.listTabSettings);
   expect(tree).not.toContain(en.restoreOfferTitle);
 });
+
+test('the lock and a call layer each keep the page sealed, whichever comes and goes first', async () => {
+  const { page } = await e2e.device();
+  const friends = await makeFriends(e2e.stack.server, sampleFriends.slice(0, 1), 'k');
+  await signInDevice(page, e2e.stack.appUrl, e2e.stack.server.url, 'layers.me', friends);
+  await waitForPhase(page, 'ready');
+  await page.evaluate(() => {
+    const app = window.__quorel!.app as unknown as { appLock: unknown; notifyListeners(): void };
+    const listeners = new Set<() => void>();
+    const lock = {
+      locked: false,
+      covered: false,
+      unlock: async () => false,
+      subscribe: (l: () => void) => (listeners.add(l), () => listeners.delete(l)),
+      setCovered: () => undefined,
+      onBackground: () => undefined,
+      onForeground: () => undefined,
+    };
+    (window as unknown as { setLocked: (on: boolean) => void }).setLocked = (on) => {
+      lock.locked = on;
+      for (const l of listeners) l();
+    };
+    app.appLock = lock;
+    app.notifyListeners();
+  });
+  const setLocked = (on: boolean) => page.evaluate((on) => (window as unknown as { setLocked: (on: boolean) => void }).setLocked(on), on);
+  // The cover of a call notification that was tapped: the call layer without a call yet.
+  const setCallCover = (on: boolean) => page.evaluate((on) => (on ? window.__quorel!.app._coverForCall() : window.__quorel!.app._uncoverCall()), on);
+  const pageSealed = () => page.evaluate(() => document.getElementById('root')!.hasAttribute('inert'));
+  const lockScreen = page.getByRole('dialog', { name: en.lockTitle });
+  const cover = page.getByText(en.callConnectingCall);
+  /** Tab never leaves the layers, and the chats below are out of the accessibility tree. */
+  const nothingBelowReachable = async () => {
+    for (let i = 0; i < 4; i++) {
+      await page.keyboard.press('Tab');
+      const inLayer = await page.evaluate(() => !!document.activeElement?.closest('[data-overlay]') || document.activeElement === document.body);
+      expect(inLayer).toBe(true);
+    }
+    const tree = await page.locator('body').ariaSnapshot();
+    expect(tree).not.toContain(en.listTabSettings);
+    expect(tree).not.toContain('Ana Souza');
+  };
+
+  // The call layer first, the lock over it; the call ends while locked.
+  await setCallCover(true);
+  await cover.waitFor();
+  await setLocked(true);
+  await setCallCover(false);
+  await cover.waitFor({ state: 'detached' });
+  await lockScreen.waitFor();
+  expect(await pageSealed()).toBe(true);
+  await nothingBelowReachable();
+  await setLocked(false);
+  await expect.poll(pageSealed).toBe(false);
+
+  // The lock first, a call over it; unlocked while the call layer is still up.
+  await setLocked(true);
+  await lockScreen.waitFor();
+  await setCallCover(true);
+  await cover.waitFor();
+  await setLocked(false);
+  await lockScreen.waitFor({ state: 'detached' });
+  expect(await pageSealed()).toBe(true);
+  await nothingBelowReachable();
+  await setCallCover(false);
+  await expect.poll(pageSealed).toBe(false);
+  await page.getByRole('tab', { name: en.listTabSettings }).click();
+});
