@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import { lookupAppLocalizations } from '../../l10n/lookup-app-localizations';
 import { ChangeNotifier } from '../../services/change-notifier';
 import { AppLockOverlay, isOverlayLock } from './AppLockOverlay';
@@ -35,6 +35,8 @@ function renderOverlay(lock: FakeLock | null) {
   );
 }
 
+afterEach(() => vi.useRealTimers());
+
 describe('AppLockOverlay', () => {
   test.each([
     ['nothing applies', false, false, 'none'],
@@ -65,6 +67,27 @@ describe('AppLockOverlay', () => {
     lock.answer = true;
     fireEvent.click(screen.getByRole('button', { name: l.lockUnlock }));
     await waitFor(() => expect(screen.queryByRole('dialog', { name: l.lockTitle })).toBeNull());
+  });
+
+  test.each([
+    ['the lock screen, after unlocking', true, false],
+    ['the cover, on return', false, true],
+  ])('%s fades out, drawn the while, and is gone after 220 ms', async (_name, locked, covered) => {
+    const lock = new FakeLock();
+    lock.set(locked, covered);
+    renderOverlay(lock);
+    const layer = document.querySelector<HTMLElement>('[data-overlay="app-lock"]')!;
+    await waitFor(() => expect(layer.childElementCount).toBe(1));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    act(() => lock.set(false, false));
+    const leaving = layer.firstElementChild as HTMLElement;
+    expect(leaving).not.toBeNull();
+    expect(getComputedStyle(leaving).visibility).not.toBe('hidden');
+    expect(leaving.getAttribute('aria-hidden')).toBe('true');
+    act(() => void vi.advanceTimersByTime(219));
+    expect(layer.firstElementChild).toBe(leaving);
+    act(() => void vi.advanceTimersByTime(1));
+    expect(layer.childElementCount).toBe(0);
   });
 
   test('while shown everything else is inert, and reachable again after', async () => {

@@ -1,6 +1,6 @@
-import { Box, Button, Fade, Typography } from '@mui/material';
+import { Box, Button, Typography, keyframes } from '@mui/material';
 import FingerprintRounded from '@mui/icons-material/FingerprintRounded';
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type Ref } from 'react';
 import { createPortal } from 'react-dom';
 import { brandAssets } from '../brand/brand-scenes';
 import { useL10n } from '../l10n-context';
@@ -23,6 +23,8 @@ export function isOverlayLock(value: unknown): value is OverlayLock {
 const background = '#0F1217';
 const foreground = '#E8EBF0';
 const noLock = () => () => {};
+const fadeMs = 220;
+const fadeOut = keyframes`from { opacity: 1; } to { opacity: 0; }`;
 
 /** Lock screen, or privacy cover, above every page, dialog and popup; the content below is unreachable. */
 export function AppLockOverlay({ lock }: { lock: OverlayLock | null }) {
@@ -35,9 +37,14 @@ export function AppLockOverlay({ lock }: { lock: OverlayLock | null }) {
   const previous = useRef(state);
   useLayoutEffect(() => {
     const before = previous.current;
-    if (before !== 'none' && before !== state) setLeaving(before);
     previous.current = state;
+    if (before !== 'none' && before !== state) setLeaving(before);
   }, [state]);
+  useEffect(() => {
+    if (leaving === null) return;
+    const timer = setTimeout(() => setLeaving(null), fadeMs);
+    return () => clearTimeout(timer);
+  }, [leaving]);
 
   const host = useOverlayHost('app-lock', 2000, state !== 'none');
   if (!host) return null;
@@ -46,11 +53,10 @@ export function AppLockOverlay({ lock }: { lock: OverlayLock | null }) {
     <>
       {piece}
       {leaving && leaving !== state && (
-        <Fade in={false} appear={false} timeout={220} onExited={() => setLeaving(null)}>
-          <Box sx={{ position: 'fixed', inset: 0, backgroundColor: background }}>
-            <Mark />
-          </Box>
-        </Fade>
+        // Drawn, not merely kept: it starts at full opacity over the page it uncovers.
+        <Box aria-hidden inert sx={{ position: 'fixed', inset: 0, animation: `${fadeOut} ${fadeMs}ms ease forwards` }}>
+          {leaving === 'lock' ? <LockFace /> : <Cover />}
+        </Box>
       )}
     </>,
     host,
@@ -109,11 +115,17 @@ function LockScreen({ lock }: { lock: OverlayLock }) {
     // Once per lock screen: every new lock prompts again after its first frame.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+  return <LockFace onUnlock={unlock} buttonRef={button} />;
+}
+
+/** The lock screen as drawn; without `onUnlock` it is the picture that fades out after unlocking. */
+function LockFace({ onUnlock, buttonRef }: { onUnlock?: () => void; buttonRef?: Ref<HTMLButtonElement> }) {
+  const l = useL10n();
   return (
     <Box
-      role="dialog"
-      aria-modal="true"
-      aria-label={l.lockTitle}
+      role={onUnlock ? 'dialog' : undefined}
+      aria-modal={onUnlock ? 'true' : undefined}
+      aria-label={onUnlock ? l.lockTitle : undefined}
       sx={{
         position: 'fixed',
         inset: 0,
@@ -130,10 +142,11 @@ function LockScreen({ lock }: { lock: OverlayLock }) {
         {l.lockTitle}
       </Typography>
       <Button
-        ref={button}
+        ref={buttonRef}
         variant="contained"
         startIcon={<FingerprintRounded />}
-        onClick={unlock}
+        onClick={onUnlock}
+        tabIndex={onUnlock ? undefined : -1}
         sx={{ mt: '28px', px: '28px', py: '14px' }}
       >
         {l.lockUnlock}
