@@ -1,4 +1,4 @@
-import type { ChangeEvent } from 'react';
+import { useCallback, useState, type ChangeEvent, type KeyboardEvent } from 'react';
 import { formatHandleEdit } from './handle-text';
 
 /** Takes the focus from the focused field, which also closes the soft keyboard. */
@@ -23,3 +23,26 @@ export function handleFormatter(onText: (text: string) => void) {
     }
   };
 }
+
+/** The main pointer is a finger: the soft keyboard is likely the only one. */
+function touchFirst(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(pointer: coarse)').matches;
+}
+
+/**
+ * Whether Enter sends from a message field, and the key handler that finds out. With a physical
+ * keyboard Enter sends (Shift+Enter breaks the line); a soft keyboard's Enter is its line-break
+ * key, and the send button sends. A touch device has a physical keyboard once a key of one is
+ * typed: soft keyboards report their letters as unidentified keys.
+ */
+export function useEnterSends(): { enterSends: boolean; noteKey: (event: KeyboardEvent) => void } {
+  const [enterSends, setEnterSends] = useState(() => !touchFirst());
+  const noteKey = useCallback(
+    (event: KeyboardEvent) => {
+      if (!enterSends && event.key.length === 1 && !event.nativeEvent.isComposing) setEnterSends(true);
+    },
+    [enterSends],
+  );
+  return { enterSends, noteKey };
+}
+

@@ -14,6 +14,7 @@ import { AttachButton, CameraButton, useAttach } from './ComposerAttach';
 import { ActionSlot, useVoiceRecorder, VoiceAction, VoiceBar } from './VoiceRecorder';
 import { cursorOf, mentionedIds, pickMention } from './mentions';
 import { MentionSuggestions, useMentionMembers, useMentionSuggestions } from './MentionSuggestions';
+import { useEnterSends } from '../../widgets/keyboard';
 import { ownLine, shownText } from '../../widgets/outside-text';
 
 export interface ComposerProps {
@@ -169,9 +170,11 @@ interface ComposerFieldProps {
 /** The text field: the one part of the composer that a keystroke redraws. */
 function ComposerField({ draft, inputRef, label, color, onChange, onCursor, onEnter }: ComposerFieldProps) {
   const text = useDraftText(draft);
+  const { enterSends, noteKey } = useEnterSends();
+  const enterKeyHint: 'send' | 'enter' = enterSends ? 'send' : 'enter';
   const lines = sizedByContent
-    ? { inputComponent: 'textarea' as const, inputProps: { 'aria-label': label, rows: 1, type: undefined } }
-    : { multiline: true, maxRows: maxLines, inputProps: { 'aria-label': label } };
+    ? { inputComponent: 'textarea' as const, inputProps: { 'aria-label': label, enterKeyHint, rows: 1, type: undefined } }
+    : { multiline: true, maxRows: maxLines, inputProps: { 'aria-label': label, enterKeyHint } };
   return (
     <InputBase
       {...lines}
@@ -181,7 +184,8 @@ function ComposerField({ draft, inputRef, label, color, onChange, onCursor, onEn
       onChange={(e) => onChange(e.target.value)}
       onSelect={(e) => onCursor(text, (e.target as HTMLTextAreaElement).selectionStart)}
       onKeyDown={(e) => {
-        if (e.key === 'Enter' && !e.shiftKey && !e.nativeEvent.isComposing) {
+        noteKey(e);
+        if (enterSends && e.key === 'Enter' && !e.shiftKey && !e.nativeEvent.isComposing) {
           e.preventDefault();
           onEnter();
         }
