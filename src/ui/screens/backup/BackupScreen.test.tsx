@@ -213,6 +213,15 @@ describe('cloud card', () => {
     expect([screen.queryByRole('dialog'), secrets.values.get(SecretKey.cloudBackupPassword)]).toEqual([null, '']);
   });
 
+  test('a failing turn-off says so and leaves the backup on', async () => {
+    const { cloud, secrets } = memoryCloud({ enabled: true });
+    secrets.write = () => Promise.reject(new Error('keystore'));
+    show({ cloud });
+    click(l.cloudDisable);
+    expect(await screen.findByText(l.cloudFailed)).toBeTruthy();
+    expect(screen.getByRole('button', { name: l.cloudDisable })).toBeTruthy();
+  });
+
   test('turning on to Drive asks Google first; refused, no password is asked', async () => {
     show({ cloud: memoryCloud({}, null).cloud });
     screen.getByText(l.cloudNever);

@@ -233,6 +233,12 @@ export function CloudCard({ cloud }: { cloud: CloudBackup }) {
     await _run(() => cloud.enable(password), l.cloudDone);
   };
 
+  // At once and without the busy state; a failure leaves it on and says so like any other.
+  const _disable = () =>
+    cloud.disable().catch(() => {
+      if (shown.current) nav.showSnackbar(l.cloudFailed);
+    });
+
   const drive = cloud.destination === BackupDestination.drive;
   const small = { fontSize: fs(12.5), color: css(qc.textSecondary) };
   return (
@@ -291,7 +297,7 @@ export function CloudCard({ cloud }: { cloud: CloudBackup }) {
           >
             {busy ? l.cloudRunning : l.cloudRunNow}
           </Button>
-          <Button variant="text" disabled={busy} onClick={() => void cloud.disable()} sx={{ minHeight: 44 }}>
+          <Button variant="text" disabled={busy} onClick={() => void _disable()} sx={{ minHeight: 44 }}>
             {l.cloudDisable}
           </Button>
         </Box>
