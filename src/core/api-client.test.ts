@@ -389,6 +389,8 @@ describe('endpoint methods', () => {
     ['updateBot', (a) => a.updateBot('b1', { display_name: 'C' }), 'PATCH', '/me/bots/b1', { display_name: 'C' }, { bot: {} }, {}],
     ['deleteBot', (a) => a.deleteBot('b1'), 'DELETE', '/me/bots/b1', undefined, {}, {}],
     ['disconnectBot', (a) => a.disconnectBot('b1'), 'POST', '/me/bots/b1/disconnect', {}, { bot: {} }, {}],
+    ['updateBot, a reply without the bot', (a) => a.updateBot('b1', { display_name: 'C' }), 'PATCH', '/me/bots/b1', { display_name: 'C' }, {}, null],
+    ['disconnectBot, a reply without the bot', (a) => a.disconnectBot('b1'), 'POST', '/me/bots/b1/disconnect', {}, { ok: true }, null],
     ['botConnectCode', (a) => a.botConnectCode('b1'), 'POST', '/me/bots/b1/connect_code', {}, { code: 'c', expires_at: 1 }, { code: 'c', expires_at: 1 }],
     ['botLinkInfo', (a) => a.botLinkInfo('l1', 's e'), 'GET', '/me/bot_links/l1?secret=s+e', undefined, { integration: 'x' }, { integration: 'x' }],
     ['approveBotLink', (a) => a.approveBotLink('l1', 's', 'b1'), 'POST', '/me/bot_links/l1/approve', { secret: 's', bot_id: 'b1' }, {}, {}],
@@ -414,6 +416,7 @@ describe('endpoint methods', () => {
     ['contacts that is not a list of objects', (a) => a.contacts(), { contacts: [1] }],
     ['user that is a list', (a) => a.user('u1'), { user: [] }],
     ['backupInfo with a text', (a) => a.backupInfo(), { backup: 'x' }],
+    ['updateBot with a bot that is a text', (a) => a.updateBot('b1', {}), { bot: 'x' }],
   ])('%s is a format failure', async (_, call, reply) => {
     const { api } = setup(() => json(200, reply));
     const failure = await call(api).catch((e: unknown) => e);

@@ -410,16 +410,18 @@ export class ApiClient {
     return objectMember(await this.post('/me/bots', { handle, display_name: displayName }), 'bot');
   }
 
-  async updateBot(botId: string, body: JsonObject): Promise<JsonObject> {
-    return objectMember(await this.patch(`/me/bots/${segment(botId)}`, body), 'bot');
+  /** The changed bot, or none when the server did not send it back: the change was made all the same. */
+  async updateBot(botId: string, body: JsonObject): Promise<JsonObject | null> {
+    return optionalBot(await this.patch(`/me/bots/${segment(botId)}`, body));
   }
 
   async deleteBot(botId: string): Promise<JsonObject> {
     return this.delete(`/me/bots/${segment(botId)}`);
   }
 
-  async disconnectBot(botId: string): Promise<JsonObject> {
-    return objectMember(await this.post(`/me/bots/${segment(botId)}/disconnect`, {}), 'bot');
+  /** The disconnected bot, or none when the server did not send it back. */
+  async disconnectBot(botId: string): Promise<JsonObject | null> {
+    return optionalBot(await this.post(`/me/bots/${segment(botId)}/disconnect`, {}));
   }
 
   async botConnectCode(botId: string): Promise<JsonObject> {
@@ -545,3 +547,11 @@ export class ApiClient {
     }
   }
 }
+
+function optionalBot(reply: JsonObject): JsonObject | null {
+  const bot = reply['bot'];
+  if (bot === undefined || bot === null) return null;
+  if (!isJsonObject(bot)) throw new ReplyFormatError('bot', 'object or null');
+  return bot;
+}
+

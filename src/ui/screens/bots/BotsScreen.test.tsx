@@ -249,6 +249,24 @@ describe('rename, delete and disconnect', () => {
     expect(app.calls).toEqual(['myBots', 'disconnectBot b2', 'myBots', 'deleteBot b1', 'myBots']);
   });
 
+  test('a rename and a disconnect whose reply holds no bot count as done and reload the list', async () => {
+    const app = botsApp([{ ...linked }]);
+    app.state.replyWithoutBot = true;
+    show(app);
+    await screen.findByText('@sales');
+    fireEvent.click(card('sales').getByRole('button', { name: l.listMoreOptions }));
+    fireEvent.click(await screen.findByRole('menuitem', { name: l.botsRename }));
+    const d = within(await dialog(l.botsRenameTitle));
+    fireEvent.change(d.getByRole('textbox'), { target: { value: 'Front desk' } });
+    fireEvent.click(d.getByRole('button', { name: l.commonSave }));
+    expect(await screen.findByText('Front desk')).toBeTruthy();
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    fireEvent.click(card('sales').getByRole('button', { name: l.settingsDisconnect }));
+    fireEvent.click(within(await dialog(l.botsDisconnectTitle('sales'))).getByRole('button', { name: l.settingsDisconnect }));
+    await waitFor(() => expect(card('sales').getByText(l.botsNotConnected)).toBeTruthy());
+    expect(app.calls).toEqual(['myBots', 'updateBot b2 {"display_name":"Front desk"}', 'myBots', 'disconnectBot b2', 'myBots']);
+  });
+
   test('a server refusal shows its reason and keeps the list', async () => {
     const app = botsApp([{ ...desk }]);
     show(app);

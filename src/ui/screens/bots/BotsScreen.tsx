@@ -3,7 +3,6 @@ import AddRounded from '@mui/icons-material/AddRounded';
 import QrCodeScannerRounded from '@mui/icons-material/QrCodeScannerRounded';
 import SupportAgentRounded from '@mui/icons-material/SupportAgentRounded';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { JsonObject } from '../../../core/json';
 import { isWebAddress } from '../../../platform/url-launcher';
 import { useAppStateObject } from '../../app-state-context';
 import { useL10n } from '../../l10n-context';
@@ -127,7 +126,7 @@ export function BotsScreen({ reloadAfterLinkMs = 3000 }: BotsScreenProps) {
     const text = await textInputDialog(nav, { title: l.botsRenameTitle, initial: bot.displayName ?? '', maxLength: 64 });
     const name = text?.trim() ?? '';
     if (name === '' || !shown.current) return;
-    if ((await request(() => app.api.updateBot(bot.id, { display_name: name }))) && shown.current) await load();
+    if ((await request(() => app.api.updateBot(bot.id, { display_name: name }))) !== undefined && shown.current) await load();
   };
 
   const remove = async (bot: Bot) => {
@@ -144,7 +143,7 @@ export function BotsScreen({ reloadAfterLinkMs = 3000 }: BotsScreenProps) {
       destructive: true,
     });
     if (!sure || !shown.current) return;
-    if ((await request<JsonObject>(() => app.api.disconnectBot(bot.id))) && shown.current) await load();
+    if ((await request(() => app.api.disconnectBot(bot.id))) !== undefined && shown.current) await load();
   };
 
   const create = async () => {

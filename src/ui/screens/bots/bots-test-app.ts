@@ -22,7 +22,8 @@ export function botsApp(bots: FakeBot[] = [], max: number | null = null) {
   const held: Array<() => void> = [];
   let codes = 0;
   let linkIntegration: string | null = 'Help centre';
-  const state = { bots, max, codeTtlMs: 90_000 };
+  // The client gives none for a change whose reply holds no bot.
+  const state = { bots, max, codeTtlMs: 90_000, replyWithoutBot: false };
 
   const call = <T>(line: string, answer: () => T): Promise<T> => {
     app.calls.push(line);
@@ -53,7 +54,7 @@ export function botsApp(bots: FakeBot[] = [], max: number | null = null) {
     updateBot: (id: string, body: JsonObject) =>
       call(`updateBot ${id} ${JSON.stringify(body)}`, () => {
         find(id).display_name = String(body['display_name']);
-        return json(find(id));
+        return state.replyWithoutBot ? null : json(find(id));
       }),
     deleteBot: (id: string) =>
       call(`deleteBot ${id}`, () => {
@@ -63,7 +64,7 @@ export function botsApp(bots: FakeBot[] = [], max: number | null = null) {
     disconnectBot: (id: string) =>
       call(`disconnectBot ${id}`, () => {
         Object.assign(find(id), { connected: false, integration: null });
-        return json(find(id));
+        return state.replyWithoutBot ? null : json(find(id));
       }),
     botConnectCode: (id: string) => call(`botConnectCode ${id}`, () => ({ code: `CODE${++codes}`, expires_at: Date.now() + state.codeTtlMs })),
     botLinkInfo: (id: string, secret: string) => call(`botLinkInfo ${id} ${secret}`, () => ({ integration: linkIntegration })),
