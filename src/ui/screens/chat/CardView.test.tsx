@@ -4,6 +4,9 @@ import { CardChoice, CardData, CardField, CardOption, type CardFieldInit } from 
 import { lookupAppLocalizations } from '../../../l10n/lookup-app-localizations';
 import { renderInFrame } from '../../test-app';
 import { CardView } from './CardView';
+import { ChatStyleTheme } from './ChatStyleTheme';
+import { ChatStyle } from '../../../data/chat-style';
+import { buildTheme } from '../../theme/build-theme';
 
 const l = lookupAppLocalizations({ languageCode: 'en' });
 const field = (init: Partial<CardFieldInit> & { id: string }) => new CardField({ type: 'text', label: init.id, ...init });
@@ -159,6 +162,22 @@ describe('date field', () => {
     fireEvent.click(afternoon);
     fireEvent.click(submitButton());
     expect(onAnswer).toHaveBeenCalledExactlyOnceWith('submit', '6/15/2026 · Afternoon', { day: '2026-06-15', slot: 'pm' });
+  });
+
+  test('opened from a chat with an accent of its own, the calendar takes the app\'s colours', async () => {
+    renderInFrame(
+      <ChatStyleTheme style={new ChatStyle('violeta')}>
+        <CardView card={card} onAnswer={vi.fn()} now={() => new Date(2026, 5, 10)} />
+      </ChatStyleTheme>,
+    );
+    fireEvent.click(screen.getByRole('button', { name: /day/ }));
+    fireEvent.click(await within(await screen.findByRole('dialog')).findByRole('gridcell', { name: '12' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    fireEvent.click(screen.getByRole('button', { name: /day/ }));
+    const picked = await within(await screen.findByRole('dialog')).findByRole('gridcell', { name: '12' });
+    const rgb = (hex: string) => `rgb(${[1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16)).join(', ')})`;
+    expect(getComputedStyle(picked).backgroundColor).toBe(rgb(buildTheme('dark', 'azul').palette.primary.main));
+    expect(rgb(buildTheme('dark', 'violeta').palette.primary.main)).not.toBe(rgb(buildTheme('dark', 'azul').palette.primary.main));
   });
 
   test('allowed dates none of which lie in the window: a tap opens nothing', async () => {

@@ -1,5 +1,4 @@
 import { Box, Button, ButtonBase, TextField, Typography } from '@mui/material';
-import { ThemeProvider, useTheme } from '@mui/material/styles';
 import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import CalendarMonthOutlined from '@mui/icons-material/CalendarMonthOutlined';
 import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
@@ -50,7 +49,6 @@ export function CardView({ card, onAnswer, now = () => new Date() }: CardViewPro
   const qc = useQc();
   const l = useL10n();
   const nav = useNavigation();
-  const theme = useTheme();
   const locale = formattingLocale();
   const [answers, setAnswers] = useState<ReadonlyMap<string, string>>(() => initialAnswers(card));
   const [texts, setTexts] = useState<ReadonlyMap<string, string>>(
@@ -97,13 +95,11 @@ export function CardView({ card, onAnswer, now = () => new Date() }: CardViewPro
     if (!window) return;
     const current = answers.get(field.id);
     const selected = current ? parseIsoDay(current) : null;
+    // Like every dialog above the chat, in the app's colours, not the chat's own.
     const day = await nav.showDialog<Date>((close) => (
-      // Opened from inside the list, the calendar keeps the chat's own colours.
-      <ThemeProvider theme={theme}>
-        <Suspense fallback={null}>
-          <CardDateDialog field={field} window={window} selected={selected} onPick={(d) => close(d)} />
-        </Suspense>
-      </ThemeProvider>
+      <Suspense fallback={null}>
+        <CardDateDialog field={field} window={window} selected={selected} onPick={(d) => close(d)} />
+      </Suspense>
     ));
     if (!day || !shown.current || sentRef.current) return;
     setAnswers((a) => withPickedDate(card, a, field.id, isoDay(day)));

@@ -96,6 +96,19 @@ describe('decode widths', () => {
   });
 });
 
+describe('the actions of a bubble', () => {
+  test('copy puts the body on the platform clipboard', async () => {
+    const rig = chatRig();
+    const copied: string[] = [];
+    Object.defineProperty(navigator, 'clipboard', { configurable: true, value: { writeText: async (t: string) => void copied.push(t) } });
+    show(rig, message({ kind: 'text', body: 'Meet at noon' }));
+    fireEvent.contextMenu(screen.getByRole('group', { name: 'Meet at noon' }));
+    fireEvent.click(await screen.findByRole('button', { name: l.chatCopy }));
+    await waitFor(() => expect(rig.clipboard.texts).toEqual(['Meet at noon']));
+    expect(copied).toEqual([]);
+  });
+});
+
 describe('file bubbles', () => {
   test('a stored file shows its badge and size and is handed to the platform by a tap', async () => {
     const rig = chatRig();

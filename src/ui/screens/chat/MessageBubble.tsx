@@ -12,6 +12,8 @@ import { dateTimeFormat } from '../../../l10n/locale';
 import { useAppStateObject } from '../../app-state-context';
 import { useL10n } from '../../l10n-context';
 import { useNavigation, type Navigation } from '../../navigation/navigation-context';
+import { usePlatformUi } from '../../platform-ui-context';
+import type { Clipboard } from '../../../platform/clipboard';
 import { css, type Argb } from '../../theme/argb';
 import type { QuorelPalette } from '../../theme/quorel-palette';
 import { useQc } from '../../theme/use-qc';
@@ -143,6 +145,7 @@ export function MessageBubble(props: MessageBubbleProps) {
   const l = useL10n();
   const nav = useNavigation();
   const app = useAppStateObject();
+  const { clipboard } = usePlatformUi();
   if (message.kind === 'system') return <SystemNote text={message.body ?? ''} />;
   const own = message.outgoing;
   const fill = own ? qc.bubbleOut : qc.bubbleIn;
@@ -163,7 +166,7 @@ export function MessageBubble(props: MessageBubbleProps) {
     ) : (
       <TextContent text={message.kind === 'text' ? (message.body ?? '') : message.preview} query={props.searchQuery} color={text} qc={qc} meta={meta} own={own} />
     );
-  const showActions = () => void showActionsSheet(nav, l, qc, props, app);
+  const showActions = () => void showActionsSheet(nav, l, clipboard ?? null, props, app);
   let pressTimer: ReturnType<typeof setTimeout> | null = null;
   let dragStart: { x: number; t: number } | null = null;
   return (
@@ -234,15 +237,49 @@ export function MessageBubble(props: MessageBubbleProps) {
 
 type DeleteChoice = 'everyone' | 'me';
 
-async function showActionsSheet(nav: Navigation, l: AppLocalizations, qc: QuorelPalette, props: MessageBubbleProps, app: ReturnType<typeof useAppStateObject>) {
+type Row = 'reply' | 'copy' | 'resend' | 'delete';
+
+// Sheets and dialogs lie above the chat, in the app's own colours: their parts read the palette
+// where they are drawn, never the chat's.
+async function showActionsSheet(nav: Navigation, l: AppLocalizations, clipboard: Clipboard | null, props: MessageBubbleProps, app: ReturnType<typeof useAppStateObject>) {
   const m = props.message;
-  type Row = 'reply' | 'copy' | 'resend' | 'delete';
+  const row = await nav.showSheet<Row>((close) => <ActionRows message={m} close={close} l={l} />);
+  switch (row) {
+    case 'reply':
+      props.onReply();
+      break;
+    case 'copy':
+      void clipboard?.writeText(m.body ?? '').catch(() => undefined);
+      break;
+    case 'resend':
+      props.onRetry();
+      break;
+    case 'delete': {
+      const everyone = m.outgoing && m.kind !== 'deleted';
+      const choice = await nav.showDialog<DeleteChoice>((close) => (
+        <QuorelDialog
+          title={l.chatDeleteTitle}
+          message={everyone ? l.chatDeleteForEveryoneInfo : l.chatDeleteForMeInfo}
+          buttons={<DeleteButtons everyone={everyone} close={close} l={l} />}
+        />
+      ));
+      if (!app.messenger) return;
+      if (choice === 'everyone') await app.deleteForEveryone(m);
+      else if (choice === 'me') await app.deleteForMe(m);
+      break;
+    }
+    default:
+  }
+}
+
+function ActionRows({ message: m, close, l }: { message: ChatMessage; close: (row: Row) => void; l: AppLocalizations }) {
+  const qc = useQc();
   const status = [
     m.deliveredTo.size > 0 ? l.chatDeliveredTo(m.deliveredTo.size) : null,
     m.readBy.size > 0 ? l.chatReadBy(m.readBy.size) : null,
     m.playedBy.size > 0 ? l.chatPlayedBy(m.playedBy.size) : null,
   ].filter((s) => s !== null);
-  const row = await nav.showSheet<Row>((close) => (
+  return (
     <List sx={{ pb: '8px' }}>
       {m.kind !== 'deleted' && (
         <ListItemButton onClick={() => close('reply')}>
@@ -273,33 +310,7 @@ async function showActionsSheet(nav: Navigation, l: AppLocalizations, qc: Quorel
         </ListItemButton>
       )}
     </List>
-  ));
-  switch (row) {
-    case 'reply':
-      props.onReply();
-      break;
-    case 'copy':
-      void navigator.clipboard?.writeText(m.body ?? '').catch(() => undefined);
-      break;
-    case 'resend':
-      props.onRetry();
-      break;
-    case 'delete': {
-      const everyone = m.outgoing && m.kind !== 'deleted';
-      const choice = await nav.showDialog<DeleteChoice>((close) => (
-        <QuorelDialog
-          title={l.chatDeleteTitle}
-          message={everyone ? l.chatDeleteForEveryoneInfo : l.chatDeleteForMeInfo}
-          buttons={<DeleteButtons everyone={everyone} close={close} l={l} />}
-        />
-      ));
-      if (!app.messenger) return;
-      if (choice === 'everyone') await app.deleteForEveryone(m);
-      else if (choice === 'me') await app.deleteForMe(m);
-      break;
-    }
-    default:
-  }
+  );
 }
 
 function DeleteButtons({ everyone, close, l }: { everyone: boolean; close: (c?: DeleteChoice) => void; l: AppLocalizations }) {

@@ -17,6 +17,7 @@ import { NavigationHost } from '../../navigation/NavigationHost';
 import { PlatformUiContext } from '../../platform-ui-context';
 import { buildTheme } from '../../theme/build-theme';
 import { FakeApp } from '../../test-app';
+import { MemoryClipboard } from '../../../platform/memory/clipboard';
 
 /** The engine calls the chat's media parts make, recorded; `failSends` makes sendAttachment reject. */
 export class FakeChatMessenger {
@@ -77,6 +78,7 @@ export interface ChatRig {
   readonly audio: AudioService;
   readonly recorder: MemoryAudioRecorder;
   readonly player: MemoryAudioPlayer;
+  readonly clipboard: MemoryClipboard;
 }
 
 export function chatRig(): ChatRig {
@@ -85,7 +87,7 @@ export function chatRig(): ChatRig {
   const recorder = new MemoryAudioRecorder(messenger.files);
   const player = new MemoryAudioPlayer();
   const audio = new AudioService({ files: messenger.files, createRecorder: () => recorder, createPlayer: () => player });
-  return { app, messenger, picker: new MemoryFilePicker(), opener: new MemoryFileOpener(), audio, recorder, player };
+  return { app, messenger, picker: new MemoryFilePicker(), opener: new MemoryFileOpener(), audio, recorder, player, clipboard: new MemoryClipboard() };
 }
 
 /** Renders `ui` as the chat screen would hold it: state, audio, pickers, theme and navigation. */
@@ -93,7 +95,7 @@ export function renderInChat(ui: ReactNode, rig: ChatRig): RenderResult {
   return render(
     <AppStateContext.Provider value={rig.app.asAppState()}>
       <AudioContext.Provider value={rig.audio}>
-        <PlatformUiContext.Provider value={{ lifecycle: null, filePicker: rig.picker, fileOpener: rig.opener }}>
+        <PlatformUiContext.Provider value={{ lifecycle: null, filePicker: rig.picker, fileOpener: rig.opener, clipboard: rig.clipboard }}>
           <ThemeProvider theme={buildTheme('dark', 'azul')}>
             <NavigationHost home={ui} onReady={() => undefined} />
           </ThemeProvider>
