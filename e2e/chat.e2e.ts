@@ -131,7 +131,7 @@ async function peerSends(page: Page, toHandle: string, text: string): Promise<vo
 }
 
 /** Amy's device with a stored chat of `seeded` messages with Bob, one a minute up to now. */
-async function seedChat(page: Page, handle: string, peerHandle: string): Promise<void> {
+async function seedChat(page: Page, handle: string, peerHandle: string, count = seeded): Promise<void> {
   await blankPage(page, e2e.stack.appUrl);
   await inBrowser(
     page,
@@ -155,10 +155,36 @@ async function seedChat(page: Page, handle: string, peerHandle: string): Promise
       await phone.messenger.stop();
       return null;
     },
-    { serverUrl: e2e.stack.server.url, handle, peerHandle, bodies: Array.from({ length: seeded }, (_, i) => seedBody(i)) },
+    { serverUrl: e2e.stack.server.url, handle, peerHandle, bodies: Array.from({ length: count }, (_, i) => seedBody(i)) },
   );
   await page.goto(e2e.stack.appUrl);
   await waitForPhase(page, 'ready');
+}
+
+/**
+ * The bubble in the middle of the view, once the list has settled after a scroll: the
+ * virtualizer swaps its rows a frame or two later, and a row picked before may be gone.
+ */
+function settledMiddleRow(page: Page): Promise<string> {
+  return page.getByRole('log').evaluate(async (log) => {
+    const frame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
+    const middleRow = () => {
+      const r = log.getBoundingClientRect();
+      const middle = r.top + r.height / 2;
+      const dist = (g: Element) => Math.abs(g.getBoundingClientRect().top - middle);
+      const row = [...log.querySelectorAll('[role=group]')].sort((a, b) => dist(a) - dist(b))[0]!;
+      return { name: row.getAttribute('aria-label')!, top: row.getBoundingClientRect().top };
+    };
+    let last = middleRow();
+    for (let i = 0; i < 60; i++) {
+      await frame();
+      await frame();
+      const now = middleRow();
+      if (now.name === last.name && Math.abs(now.top - last.top) < 1) return now.name;
+      last = now;
+    }
+    return last.name;
+  });
 }
 
 /** The list's scroller, moved: 0 is the newest end; the offset grows towards older messages. */
@@ -222,27 +248,7 @@ test('a chat of 450 messages opens at the newest, pages back to the oldest with 
 
   // Reading older ones, the view stays where it is.
   await scrollList(page, 3000);
-  // The bubble in the middle of the view, once the list has settled after the scroll: the
-  // virtualizer swaps its rows a frame or two later, and a row picked before may be gone.
-  const name = await page.getByRole('log').evaluate(async (log) => {
-    const frame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
-    const middleRow = () => {
-      const r = log.getBoundingClientRect();
-      const middle = r.top + r.height / 2;
-      const dist = (g: Element) => Math.abs(g.getBoundingClientRect().top - middle);
-      const row = [...log.querySelectorAll('[role=group]')].sort((a, b) => dist(a) - dist(b))[0]!;
-      return { name: row.getAttribute('aria-label')!, top: row.getBoundingClientRect().top };
-    };
-    let last = middleRow();
-    for (let i = 0; i < 60; i++) {
-      await frame();
-      await frame();
-      const now = middleRow();
-      if (now.name === last.name && Math.abs(now.top - last.top) < 1) return now.name;
-      last = now;
-    }
-    return last.name;
-  });
+  const name = await settledMiddleRow(page);
   const before = (await bubble(page, name).boundingBox())!.y;
   await peerSends(bobPage, 'amy.paging', 'Live while reading');
   await expect.poll(() => page.evaluate(() => window.__quorel!.app.conversations[0]?.lastPreview)).toBe('Live while reading');
@@ -276,6 +282,32 @@ test('a chat of 450 messages opens at the newest, pages back to the oldest with 
   await page.getByRole('region', { name: en.searchMessagesSection }).getByRole('button', { name: 'bob.paging' }).click();
   await target.getByText(seedBody(needleAt)).waitFor();
   await expect.poll(async () => inView(page, seedBody(needleAt))).toBe(true);
+});
+
+test('a little above the newest end (under the assistant button), an arriving message, tall or short, leaves the rows being read in place', async () => {
+  const { page: bobPage } = await e2e.device();
+  await startPeer(bobPage, 'bob.inset');
+  const { page } = await e2e.device();
+  await page.setViewportSize(phone);
+  await seedChat(page, 'amy.inset', 'bob.inset', 40);
+  await openChat(page, 'bob.inset');
+  await bubble(page, seedBody(39)).waitFor();
+  const cases = [
+    { up: 30, text: Array.from({ length: 15 }, (_, i) => `Tall line ${i + 1}`).join('\n') },
+    { up: 30, text: 'Short one' },
+    { up: 50, text: Array.from({ length: 15 }, (_, i) => `Second tall line ${i + 1}`).join('\n') },
+  ];
+  for (const { up, text } of cases) {
+    await scrollList(page, up);
+    const name = await settledMiddleRow(page);
+    const before = (await bubble(page, name).boundingBox())!.y;
+    await peerSends(bobPage, 'amy.inset', text);
+    const first = text.split('\n')[0]!;
+    await page.getByRole('log').locator(`[role=group][aria-label^="${first}"]`).waitFor({ state: 'attached' });
+    // Measured and placed: the list has settled once the row stops moving.
+    await settledMiddleRow(page);
+    expect({ up, first, moved: (await bubble(page, name).boundingBox())!.y - before }).toEqual({ up, first, moved: expect.closeTo(0, 0) });
+  }
 });
 
 test('blocking stops the peer\'s next message; after unblocking the next one arrives', async () => {

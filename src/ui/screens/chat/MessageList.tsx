@@ -34,6 +34,10 @@ export const MessageList = memo(function MessageList({
   bottomInset?: number;
 }) {
   const scroller = useRef<HTMLDivElement | null>(null);
+  const latest = useRef(items);
+  latest.current = items;
+  const newestKey = useRef<string | undefined>(undefined);
+  const syncOffset = useRef<() => void>(() => undefined);
   const virtualizer: Virtualizer<HTMLDivElement, Element> = useVirtualizer({
     count: items.length,
     getScrollElement: () => scroller.current,
@@ -51,6 +55,7 @@ export const MessageList = memo(function MessageList({
       const report = (scrolling: boolean) => () => cb(Math.max(0, -el.scrollTop), scrolling);
       const scrolled = report(true);
       const settled = report(false);
+      syncOffset.current = settled;
       settled();
       el.addEventListener('scroll', scrolled, { passive: true });
       el.addEventListener('scrollend', settled, { passive: true });
@@ -63,6 +68,14 @@ export const MessageList = memo(function MessageList({
       if (instance.scrollElement) instance.scrollElement.scrollTop = -(offset + adjustments);
     },
   });
+  // A row that changes height below the view moves what is read unless the view moves with it.
+  // Rows that have just arrived at the newest end are left to the effect below, which moves the
+  // view once by their measured height (they are measured first, and may start above the view's
+  // lower edge while it is within the bottom inset).
+  virtualizer.shouldAdjustScrollPositionOnItemSizeChange = (item) => {
+    if (item.index < latest.current.findIndex((row) => row.key === newestKey.current)) return false;
+    return item.start < Math.max(0, -(scroller.current?.scrollTop ?? 0));
+  };
   const onNear = useRef(onNearTop);
   onNear.current = onNearTop;
   const checkPaging = useCallback(() => {
@@ -76,16 +89,22 @@ export const MessageList = memo(function MessageList({
   }, [items.length, checkPaging]);
 
   // Offsets count from the newest end, so rows arriving there would push the view upwards: away
-  // from that end the view keeps its place (their measured heights are then adjusted by the
-  // virtualizer, as they lie before the offset); at that end it follows them.
-  const newestKey = useRef<string | undefined>(undefined);
+  // from that end the view moves by their measured height and so keeps its place, however little
+  // it is away; at that end it follows them.
   useLayoutEffect(() => {
     const before = newestKey.current;
     newestKey.current = items[0]?.key;
     const el = scroller.current;
     if (!el || before === undefined || items[0]?.key === before) return;
     const added = items.findIndex((item) => item.key === before);
-    if (added > 0 && -el.scrollTop > 1) el.scrollTop -= added * estimatedRowPx;
+    if (added > 0 && -el.scrollTop > 1) {
+      let grown = 0;
+      for (let i = 0; i < added; i++) grown += el.querySelector(`[data-index="${i}"]`)?.getBoundingClientRect().height ?? estimatedRowPx;
+      el.scrollTop -= grown;
+      // The virtualizer adds later corrections to the offset it knows: tell it now, not at the
+      // scroll event, or a row measured before that would undo this move.
+      syncOffset.current();
+    }
   }, [items]);
 
   useImperativeHandle(
