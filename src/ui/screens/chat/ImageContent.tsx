@@ -1,6 +1,6 @@
 import { Box, ButtonBase, Typography } from '@mui/material';
 import DownloadRounded from '@mui/icons-material/DownloadRounded';
-import { lazy, Suspense, type ReactNode } from 'react';
+import { lazy, Suspense, useRef, type ReactNode } from 'react';
 import type { ChatMessage } from '../../../data/chat-message';
 import { useAppStateObject } from '../../app-state-context';
 import { useL10n } from '../../l10n-context';
@@ -27,6 +27,8 @@ export function ImageContent({ message, color, meta }: { message: ChatMessage; c
   const app = useAppStateObject();
   const nav = useNavigation();
   const l = useL10n();
+  // What the bubble draws, for the viewer to show while it makes its own copy.
+  const shown = useRef<string | null>(null);
   const path = message.localPath;
   const mime = message.attachment?.mime;
   if (!path) {
@@ -53,7 +55,7 @@ export function ImageContent({ message, color, meta }: { message: ChatMessage; c
         e.stopPropagation();
         void nav.push(() => (
           <Suspense fallback={<Box sx={{ height: '100%', backgroundColor: '#000' }} />}>
-            <ImageViewerPage path={path} mime={mime} storedWidth={message.attachment?.w ?? null} />
+            <ImageViewerPage path={path} mime={mime} width={message.attachment?.w ?? null} height={message.attachment?.h ?? null} placeholder={shown.current} />
           </Suspense>
         ));
       }}
@@ -65,6 +67,7 @@ export function ImageContent({ message, color, meta }: { message: ChatMessage; c
         alt={l.previewPhoto}
         storedWidth={message.attachment?.w ?? null}
         decodeWidth={thumbDecodeWidth(window.devicePixelRatio || 1)}
+        onShown={(url) => (shown.current = url)}
         style={box ? { width: box.width, height: box.height, maxWidth: '100%', objectFit: 'cover' } : { maxWidth: thumbMaxWidth, maxHeight: thumbMaxHeight, width: '100%', objectFit: 'cover' }}
       />
       <Box sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, pl: '8px', pt: '14px', pr: '8px', pb: '6px', display: 'flex', justifyContent: 'flex-end', background: 'linear-gradient(to bottom, transparent, #00000080)' }}>

@@ -1,14 +1,34 @@
 import { AppBar, Box, IconButton, Toolbar } from '@mui/material';
 import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
+import { useEffect } from 'react';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import { useL10n } from '../../l10n-context';
 import { useEntryClose } from '../../navigation/navigation-context';
 import { fullDecodeWidth, LocalImage } from './LocalImage';
 
+export interface ImageViewerPageProps {
+  readonly path: string;
+  readonly mime: string | undefined;
+  /** The stored picture's size in pixels, when known. */
+  readonly width: number | null;
+  readonly height: number | null;
+  /** The address of the copy the bubble draws, shown until the viewer's own is drawn. */
+  readonly placeholder?: string | null;
+}
+
 /** The full-screen picture on black, panned and zoomed with the fingers, the wheel or a double tap. */
-export function ImageViewerPage({ path, mime, storedWidth }: { path: string; mime: string | undefined; storedWidth: number | null }) {
+export function ImageViewerPage({ path, mime, width, height, placeholder = null }: ImageViewerPageProps) {
   const close = useEntryClose();
   const l = useL10n();
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape' && !e.defaultPrevented) close?.(undefined);
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [close]);
+  // With its stored size, the bubble's smaller copy takes the box the picture will take.
+  const sized = width !== null && height !== null && width > 0 && height > 0;
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', backgroundColor: '#000', color: '#fff' }}>
       <AppBar position="static" elevation={0} sx={{ backgroundColor: '#000', color: '#fff' }}>
@@ -25,9 +45,10 @@ export function ImageViewerPage({ path, mime, storedWidth }: { path: string; mim
               path={path}
               mime={mime}
               alt={l.previewPhoto}
-              storedWidth={storedWidth}
+              storedWidth={width}
               decodeWidth={fullDecodeWidth(window.screen?.width || window.innerWidth, window.devicePixelRatio || 1)}
-              style={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain' }}
+              placeholder={placeholder}
+              style={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain', ...(sized ? { width, height } : {}) }}
             />
           </TransformComponent>
         </TransformWrapper>

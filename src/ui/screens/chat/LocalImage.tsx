@@ -111,14 +111,19 @@ export interface LocalImageProps {
   readonly storedWidth?: number | null;
   /** Device pixels to decode at; a narrower picture is shown as stored. */
   readonly decodeWidth?: number | null;
+  /** The address of a copy already drawn elsewhere, shown with `style` until this one is drawn. */
+  readonly placeholder?: string | null;
+  /** Told the address once the picture is drawn. */
+  readonly onShown?: (url: string) => void;
 }
 
 /** A stored picture: a waiting box while its address is made, the missing box when it fails. */
-export function LocalImage({ path, mime, alt, style, storedWidth = null, decodeWidth = null }: LocalImageProps) {
+export function LocalImage({ path, mime, alt, style, storedWidth = null, decodeWidth = null, placeholder = null, onShown }: LocalImageProps) {
   const url = useDecodedAt(useMediaUrl(path, mime), mime, storedWidth, decodeWidth);
   const [broken, setBroken] = useState<string | null>(null);
   if (url.state === 'missing' || (url.state === 'ready' && broken === url.url)) return <MissingImage label={alt} />;
-  if (url.state === 'waiting') {
+  const copy = placeholder !== null && broken !== placeholder ? placeholder : null;
+  if (url.state === 'waiting' && copy === null) {
     // A picture of known size waits in its own box, so the list does not move when it arrives.
     const sized = typeof style?.width === 'number' && typeof style.height === 'number';
     return (
@@ -127,5 +132,18 @@ export function LocalImage({ path, mime, alt, style, storedWidth = null, decodeW
       </Box>
     );
   }
-  return <img src={url.url} alt={alt} decoding="async" draggable={false} onError={() => setBroken(url.url)} style={{ display: 'block', ...style }} />;
+  // One element for the copy and the picture: the browser keeps drawing the copy until the new
+  // source is decoded, so nothing blinks between them.
+  const src = url.state === 'ready' ? url.url : copy!;
+  return (
+    <img
+      src={src}
+      alt={alt}
+      decoding="async"
+      draggable={false}
+      onLoad={() => url.state === 'ready' && onShown?.(url.url)}
+      onError={() => setBroken(src)}
+      style={{ display: 'block', ...style }}
+    />
+  );
 }
