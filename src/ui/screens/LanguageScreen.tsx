@@ -16,6 +16,7 @@ import { useEntryClose } from '../navigation/navigation-context';
 import { css, withOpacity } from '../theme/argb';
 import { fs } from '../theme/type-scale';
 import { useQc } from '../theme/use-qc';
+import { readableInset } from './ScreenPlaceholder';
 
 const english = languageByCode('en')!;
 
@@ -80,7 +81,7 @@ export function LanguageScreen() {
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box sx={{ px: 2, pb: 'calc(24px + env(safe-area-inset-bottom))', display: 'flex', flexDirection: 'column', flex: 1 }}>
+      <Box sx={{ paddingInline: readableInset(16), pb: 'calc(24px + env(safe-area-inset-bottom))', display: 'flex', flexDirection: 'column', flex: 1 }}>
         <Hero language={inEffect} />
         <TextField
           fullWidth

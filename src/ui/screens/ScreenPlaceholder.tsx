@@ -5,7 +5,17 @@ import { css } from '../theme/argb';
 import { useQc } from '../theme/use-qc';
 import { useL10n } from '../l10n-context';
 
-/** The frame the stand-in screens share until each screen is built. */
+/** The widest a page's content grows on a wide window, so a row's label and its control stay together. */
+export const readableWidth = 720;
+
+/**
+ * Inline padding that centres a page's content in `readableWidth` on a wide window and leaves
+ * `edge` pixels on a narrow one. Padding rather than a wrapper, so content sized by its box's
+ * height (lists, empty states) keeps it.
+ */
+export const readableInset = (edge = 0) => `max(${edge}px, calc((100% - ${readableWidth}px) / 2 + ${edge}px))`;
+
+/** The frame of the pages: a title bar over their content, kept to a readable width. */
 export function ScreenFrame({ title, onBack, actions, children }: { title: ReactNode; onBack?: () => void; actions?: ReactNode; children?: ReactNode }) {
   const qc = useQc();
   const l = useL10n();
@@ -24,7 +34,7 @@ export function ScreenFrame({ title, onBack, actions, children }: { title: React
           {actions}
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, minHeight: 0, overflow: 'auto' }}>{children}</Box>
+      <Box sx={{ flex: 1, minHeight: 0, overflow: 'auto', paddingInline: readableInset() }}>{children}</Box>
     </Box>
   );
 }

@@ -54,7 +54,7 @@ export function AppearanceScreen() {
 
   return (
     <ScreenFrame title={l.appearanceTitle} onBack={() => nav.back()}>
-      <Box sx={{ p: 2, pb: 4, display: 'flex', flexDirection: 'column', maxWidth: 720, mx: 'auto', boxSizing: 'border-box' }}>
+      <Box sx={{ p: 2, pb: 4, display: 'flex', flexDirection: 'column' }}>
         <Preview />
         <Label text={l.appearanceTheme} />
         <Box sx={{ display: 'flex', gap: 1.5 }}>

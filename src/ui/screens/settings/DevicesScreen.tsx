@@ -60,7 +60,7 @@ export function DevicesScreen() {
   return (
     <ScreenFrame title={l.settingsDevices} onBack={() => nav.back()}>
       <BusyLine busy={busy} />
-      <Box sx={{ p: 2, pb: 4, display: 'flex', flexDirection: 'column', gap: 2, maxWidth: 720, mx: 'auto', boxSizing: 'border-box' }}>
+      <Box sx={{ p: 2, pb: 4, display: 'flex', flexDirection: 'column', gap: 2 }}>
         <SettingsGroup>
           <Box sx={{ p: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5, textAlign: 'center' }}>
             <QrCodeScannerRounded sx={{ fontSize: 44, color: css(qc.accent) }} />
