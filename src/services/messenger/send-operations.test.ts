@@ -108,6 +108,39 @@ describe('receipts', () => {
     expect((await rig.messenger.message('b2'))!.status).toBe(MessageStatus.received);
   });
 
+  test.each([
+    ['after the count was reset', (sql: string) => sql.startsWith('UPDATE conversations SET unread = 0')],
+    ['after the waiting ones were picked', (sql: string) => sql.includes('outgoing = 0') && sql.startsWith('SELECT')],
+  ])('a message that arrives during markRead %s leaves the count equal to what is still unread', async (_name, arrivesAfter) => {
+    rig.messenger.sendReadReceipts = false;
+    await rig.messenger.openDirect(await rig.messenger.user('bob'));
+    const b1 = incoming('b1', 'bob', 'u:bob');
+    await rig.messenger._saveMessage(b1);
+    await rig.messenger._touchConversation('u:bob', b1, true);
+    const m = rig.messenger;
+    const arrive = async (sql: string) => {
+      if (!arrivesAfter(sql) || (await m.message('b2'))) return;
+      const b2 = incoming('b2', 'bob', 'u:bob', { ts: 2 });
+      await m._saveMessage(b2);
+      await m._touchConversation('u:bob', b2, true);
+    };
+    const [run, query] = [m._run.bind(m), m._query.bind(m)];
+    m._run = async (sql, args) => {
+      const changed = await run(sql, args);
+      await arrive(sql);
+      return changed;
+    };
+    m._query = async (sql, args) => {
+      const rows = await query(sql, args);
+      await arrive(sql);
+      return rows;
+    };
+    await m.markRead('u:bob');
+    const [waiting] = await rig.local.db.query<{ n: number }>("SELECT COUNT(*) AS n FROM messages WHERE conv_id = 'u:bob' AND status = 'received'");
+    expect(await m.message('b2')).not.toBeNull();
+    expect((await m.conversation('u:bob'))!.unread).toBe(waiting!.n);
+  });
+
   test('markRead with read receipts off changes the statuses and sends nothing', async () => {
     rig.messenger.sendReadReceipts = false;
     await rig.messenger._saveMessage(incoming('b1', 'bob', 'u:bob'));

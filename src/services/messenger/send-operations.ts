@@ -231,21 +231,30 @@ export class SendOperations {
       else bySender.set(sender, [String(row['id'])]);
     }
     // Only the rows read above: one that arrived meanwhile gets its receipt with the next call.
+    // The count is taken from the rows in the same unit as their status, so a message stored at
+    // any moment of this call is either read or still counted, never read and counted.
     const ids = rows.map((row) => String(row['id']));
+    const statements: SqlStatement[] = [];
     for (let i = 0; i < ids.length; i += MARK_READ_CHUNK) {
       const chunk = ids.slice(i, i + MARK_READ_CHUNK);
-      await m._run(`UPDATE messages SET status = ? WHERE status = ? AND id IN (${chunk.map(() => '?').join(',')})`, [
-        MessageStatus.read,
-        MessageStatus.received,
-        ...chunk,
-      ]);
+      statements.push({
+        sql: `UPDATE messages SET status = ? WHERE status = ? AND id IN (${chunk.map(() => '?').join(',')})`,
+        args: [MessageStatus.read, MessageStatus.received, ...chunk],
+      });
     }
     // Notices of this device take no receipt.
-    await m._run("UPDATE messages SET status = ? WHERE conv_id = ? AND outgoing = 0 AND kind = 'system' AND status = ?", [
-      MessageStatus.read,
-      convId,
-      MessageStatus.received,
-    ]);
+    statements.push(
+      {
+        sql: "UPDATE messages SET status = ? WHERE conv_id = ? AND outgoing = 0 AND kind = 'system' AND status = ?",
+        args: [MessageStatus.read, convId, MessageStatus.received],
+      },
+      {
+        sql: "UPDATE conversations SET unread = (SELECT COUNT(*) FROM messages WHERE conv_id = ? AND outgoing = 0 AND kind != 'system' AND status = ?) WHERE id = ?",
+        args: [convId, MessageStatus.received, convId],
+      },
+    );
+    await m.local.db.batch(statements);
+    m._emit(new ConversationsChanged());
     if (!m.sendReadReceipts) return;
     for (const [sender, ids] of bySender) this.sendControl(convId, { t: 'read', ids }, sender);
   }
