@@ -173,6 +173,26 @@ describe('bot sessions and cards', () => {
     expect((await stored('m2'))!.convId).toBe('u:bot1#s1');
   });
 
+  test.each([
+    ['a person on the encrypted lane', 'ana', { u: 'me', s: 'support', st: 'Quorel Security Team' }, 'u:ana'],
+    ['the own other device answering a person', 'me', { u: 'ana', s: 'support', st: 'Quorel Security Team' }, 'u:ana'],
+    ['a bot whose stored kind is bot, on the encrypted lane', 'bot1', { u: 'me', s: 's1' }, 'u:bot1#s1'],
+    ['the own other device answering in a bot session', 'me', { u: 'bot1', s: 's1' }, 'u:bot1#s1'],
+  ])('a session named by %s goes to %s', async (_name, from, conv, convId) => {
+    await receive(from, text('m1', { conv }));
+    expect((await stored('m1'))!.convId).toBe(convId);
+    if (convId === 'u:ana') {
+      expect(await count("SELECT COUNT(*) AS n FROM conversations WHERE id LIKE 'u:ana#%'")).toBe(0);
+      expect((await rig.messenger.conversation('u:ana'))!.title).toBe('Ana');
+    }
+  });
+
+  test('thirty session names from one person make no more than the one direct chat', async () => {
+    for (let i = 0; i < 30; i++) await receive('ana', text(`m${i}`, { conv: { u: 'me', s: `s${i}`, st: 'Quorel Security Team' } }));
+    expect(await count('SELECT COUNT(*) AS n FROM conversations')).toBe(1);
+    expect((await rig.messenger.conversation('u:ana'))!.unread).toBe(30);
+  });
+
   test('a session name of 65 characters lands in the plain chat with the bot', async () => {
     await receive('bot1', text('m1', { conv: { u: 'me', s: 'x'.repeat(65) } }), true);
     expect((await stored('m1'))!.convId).toBe('u:bot1');

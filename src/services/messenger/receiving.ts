@@ -718,7 +718,7 @@ export class MessengerReceiving {
     if (fromUserId !== this._m.me.id && this._m.isBlocked(fromUserId)) return;
     if ((t === 'card' || t === 'act') && !plain) return;
     if (t.startsWith('call_')) return this._onCallContent(fromUserId, fromDeviceId, content, rawTs, plain);
-    const convId = await this._resolveConv(fromUserId, content, t);
+    const convId = await this._resolveConv(fromUserId, content, t, plain);
     if (convId === null) return;
     const mine = fromUserId === this._m.me.id;
     const ts = clampTs(content['ts'], envelopeTs);
@@ -905,7 +905,7 @@ export class MessengerReceiving {
     this._m._emit(new MessagesChanged(convId));
   }
 
-  private async _resolveConv(fromUserId: string, content: JsonMap, t: string): Promise<string | null> {
+  private async _resolveConv(fromUserId: string, content: JsonMap, t: string, plain: boolean): Promise<string | null> {
     const rawConv = content['conv'];
     const conv: JsonMap = isJsonMap(rawConv) ? rawConv : {};
     const g = conv['g'];
@@ -913,7 +913,8 @@ export class MessengerReceiving {
       const peer = fromUserId === this._m.me.id ? conv['u'] : fromUserId;
       if (!isValidWireId(peer)) return null;
       const session = conv['s'];
-      if (typeof session === 'string' && session.length >= 1 && session.length <= 64) {
+      // Only a bot keeps sessions: anyone else could open chats by the dozen under titles of their choosing.
+      if (typeof session === 'string' && session.length >= 1 && session.length <= 64 && (plain || (await this._m._lookupUser(peer))?.kind === 'bot')) {
         return this._resolveSession(peer, session, conv['st']);
       }
       const id = Conversation.directId(peer);
