@@ -89,7 +89,7 @@ export interface EngineHost {
   _touchConversation(convId: string, message: ChatMessage, incrementUnread?: boolean): Promise<Conversation | null>;
   /** `_touchConversation` of a row known to be there, when nobody waits for the row it leaves. */
   _touchLater(convId: string, message: ChatMessage, incrementUnread?: boolean): Promise<void>;
-  _systemMessage(convId: string, text: string): Promise<ChatMessage>;
+  _systemMessage(convId: string, text: string, ts?: number): Promise<ChatMessage>;
   _tombstone(message: ChatMessage): Promise<void>;
   _dropMedia(message: ChatMessage): Promise<void>;
 }

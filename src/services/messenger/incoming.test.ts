@@ -97,6 +97,23 @@ describe('live delivery', () => {
     expect(await storedIds()).toEqual(['m1']);
   });
 
+  test('the notice of a changed security key comes before the first message sent with the new key', async () => {
+    await started();
+    await rig.local.db.execute('INSERT OR REPLACE INTO identities (device_id, user_id, identity_key, verified, first_seen) VALUES (?, ?, ?, 1, 1)', [
+      ana.deviceId,
+      ana.userId,
+      toBase64(new Uint8Array(33).fill(7)),
+    ]);
+    // Sent a while ago, delivered now.
+    const env = await envelope(ana, text('m1', { ts: Date.now() - 3_600_000 }));
+    rig.server.emit('envelope', env);
+    await vi.waitFor(async () => expect(acked()).toEqual([env['id']]));
+    const shown = await rig.messenger.messages(`u:${ana.userId}`, 10);
+    expect(shown.map((m) => m.kind)).toEqual(['system', 'text']);
+    expect(shown[0]!.body).toBe(l10nNow().svcSafetyKeyChanged('Ana'));
+    expect((await rig.messenger.conversation(`u:${ana.userId}`))!.lastPreview).toBe('m1');
+  });
+
   test('an envelope id seen before is acknowledged again and not handled', async () => {
     await started();
     const env = await envelope(ana, text('m1'));

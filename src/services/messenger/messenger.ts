@@ -392,14 +392,15 @@ export class Messenger implements EngineHost {
     }
   }
 
-  async _systemMessage(convId: string, text: string): Promise<ChatMessage> {
+  /** `ts` places the notice in the chat where it belongs; local time now by default. */
+  async _systemMessage(convId: string, text: string, ts = this._now()): Promise<ChatMessage> {
     const message = new ChatMessage({
       id: `sys-${crypto.randomUUID()}`,
       convId,
       senderId: 'system',
       kind: 'system',
       body: text,
-      ts: this._now(),
+      ts,
       status: MessageStatus.received,
       outgoing: false,
     });

@@ -669,14 +669,17 @@ export class MessengerReceiving {
     trust: IdentityTrust,
   ): Promise<void> {
     try {
+      const rawTs = envelope['ts'];
+      const envelopeTs = isInteger(rawTs) ? rawTs : this._m._now();
       if ((trust === 'changed' || trust === 'newDevice') && !own) {
         const sender = await this._m.user(senderUserId);
-        await this._m._systemMessage(Conversation.directId(senderUserId), l10nNow().svcSafetyKeyChanged(sender.displayName));
+        // Just ahead of the message that came with the new key, which may have been sent long ago.
+        const ts = content ? Math.min(this._m._now(), clampTs(content['ts'], envelopeTs) - 1) : this._m._now();
+        await this._m._systemMessage(Conversation.directId(senderUserId), l10nNow().svcSafetyKeyChanged(sender.displayName), ts);
       }
       if (!content) return;
-      const rawTs = envelope['ts'];
       const device = envelope['sender_device_id'];
-      await this.onContent(senderUserId, content, isInteger(rawTs) ? rawTs : this._m._now(), rawTs, false, typeof device === 'string' ? device : null);
+      await this.onContent(senderUserId, content, envelopeTs, rawTs, false, typeof device === 'string' ? device : null);
     } catch (err) {
       // Content that cannot be handled is dropped; the session moves on all the same.
       if (mustRetry(err)) throw err;
