@@ -339,12 +339,15 @@ test('media files on OPFS: saved, shown through a blob address, kept over a relo
       const kept = Array.from(await store.read('/app-support/media/m1.png'));
       await store.delete('/app-support/media/../m1.png');
       const stillThere = await store.exists('/app-support/media/m1.png');
+      await store.save('m2', '.jpg', new Uint8Array([6]));
+      await new OpfsFiles().makeDir(store.dir + '/sub');
+      const listed = (await store.list()).sort();
       await store.clear();
       await store.clear();
-      return { kept, stillThere, cleared: await store.exists('/app-support/media/m1.png') };
+      return { kept, stillThere, listed, cleared: await store.exists('/app-support/media/m1.png'), afterClear: await store.list() };
     }`,
   );
-  expect(after).toEqual({ kept: [4, 5], stillThere: true, cleared: false });
+  expect(after).toEqual({ kept: [4, 5], stillThere: true, listed: ['/app-support/media/m1.png', '/app-support/media/m2.jpg'], cleared: false, afterClear: [] });
 });
 
 // Committed rows must outlive a worker that dies without closing anything, and an open

@@ -5,6 +5,9 @@ const SAFE_EXTENSION = /^\.[a-z0-9]{1,8}$/;
 /** Media kept in the database rather than in a file; nothing creates these any more. */
 const DB_PREFIX = 'db:';
 
+/** The name prefix of files a backup restore writes. */
+export const RESTORED_MEDIA_PREFIX = 'restaurado_';
+
 export function isSafeMediaId(id: string): boolean {
   return SAFE_ID.test(id);
 }
@@ -41,6 +44,8 @@ export interface MediaStore {
   releaseDisplayUrl(url: string): void;
   /** Deletes the media folder with everything in it. */
   clear(): Promise<void>;
+  /** The paths of every file in the store. */
+  list(): Promise<string[]>;
 }
 
 /** The media folder `<application-support>/media` on the platform's files. */
@@ -91,6 +96,10 @@ export class FileMediaStore implements MediaStore {
 
   clear(): Promise<void> {
     return this._files.deleteDir(this.dir);
+  }
+
+  async list(): Promise<string[]> {
+    return (await this._files.list(this.dir)).map((name) => joinPath(this.dir, name));
   }
 }
 

@@ -15,6 +15,7 @@ export interface AppLocalizations {
   readonly chatVoiceCall: string;
   readonly chatVideoCall: string;
   readonly chatNoConnection: string;
+  readonly chatRetryFileGone: string;
   readonly chatMenuTooltip: string;
   readonly chatMenuContactInfo: string;
   readonly chatMenuGroupInfo: string;

@@ -18,6 +18,8 @@ export interface PlatformFiles {
   makeDir(path: string): Promise<void>;
   /** Deletes the directory with everything in it; nothing when it does not exist. */
   deleteDir(path: string): Promise<void>;
+  /** The names of the files directly in the directory; none when it does not exist. */
+  list(path: string): Promise<string[]>;
   /**
    * An address an <img> or <audio> element can load the file from, or null when it does not
    * exist. Blob addresses stay valid until `releaseDisplayUrl` or the end of the page.

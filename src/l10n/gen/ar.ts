@@ -13,6 +13,7 @@ export const ar: LanguageTableOf<'ar'> = {
   chatVoiceCall: "مكالمة صوتية",
   chatVideoCall: "مكالمة فيديو",
   chatNoConnection: "لا يوجد اتصال حاليًا. حاول مرة أخرى بعد قليل.",
+  chatRetryFileGone: "لم يعد هذا الملف على هذا الجهاز، لذا لا يمكن إرساله مرة أخرى. يمكنك حذف الرسالة.",
   chatMenuTooltip: "خيارات المحادثة",
   chatMenuContactInfo: "معلومات جهة الاتصال",
   chatMenuGroupInfo: "معلومات المجموعة",

@@ -13,6 +13,7 @@ export const de: LanguageTableOf<'de'> = {
   chatVoiceCall: "Sprachanruf",
   chatVideoCall: "Videoanruf",
   chatNoConnection: "Gerade keine Verbindung. Versuch es gleich noch einmal.",
+  chatRetryFileGone: "Diese Datei ist nicht mehr auf diesem Gerät und kann nicht erneut gesendet werden. Du kannst die Nachricht löschen.",
   chatMenuTooltip: "Chat-Optionen",
   chatMenuContactInfo: "Kontaktinfo",
   chatMenuGroupInfo: "Gruppeninfo",

@@ -13,6 +13,7 @@ export const en: LanguageTableOf<'en'> = {
   chatVoiceCall: "Voice call",
   chatVideoCall: "Video call",
   chatNoConnection: "No connection right now. Try again in a moment.",
+  chatRetryFileGone: "This file is no longer on this device, so it can't be sent again. You can delete the message.",
   chatMenuTooltip: "Chat options",
   chatMenuContactInfo: "Contact info",
   chatMenuGroupInfo: "Group info",

@@ -13,6 +13,7 @@ export const es: LanguageTableOf<'es'> = {
   chatVoiceCall: "Llamada de voz",
   chatVideoCall: "Videollamada",
   chatNoConnection: "Ahora mismo no hay conexión. Inténtalo de nuevo en un momento.",
+  chatRetryFileGone: "Este archivo ya no está en este dispositivo y no se puede volver a enviar. Puedes eliminar el mensaje.",
   chatMenuTooltip: "Opciones del chat",
   chatMenuContactInfo: "Info. del contacto",
   chatMenuGroupInfo: "Info. del grupo",

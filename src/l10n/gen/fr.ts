@@ -13,6 +13,7 @@ export const fr: LanguageTableOf<'fr'> = {
   chatVoiceCall: "Appel vocal",
   chatVideoCall: "Appel vidéo",
   chatNoConnection: "Pas de connexion pour le moment. Réessayez dans un instant.",
+  chatRetryFileGone: "Ce fichier n’est plus sur cet appareil et ne peut pas être renvoyé. Vous pouvez supprimer le message.",
   chatMenuTooltip: "Options de la discussion",
   chatMenuContactInfo: "Infos du contact",
   chatMenuGroupInfo: "Infos du groupe",

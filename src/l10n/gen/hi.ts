@@ -13,6 +13,7 @@ export const hi: LanguageTableOf<'hi'> = {
   chatVoiceCall: "वॉइस कॉल",
   chatVideoCall: "वीडियो कॉल",
   chatNoConnection: "अभी कनेक्शन नहीं है। थोड़ी देर में फिर से कोशिश करें।",
+  chatRetryFileGone: "यह फ़ाइल अब इस डिवाइस पर नहीं है, इसलिए इसे दोबारा नहीं भेजा जा सकता। आप संदेश हटा सकते हैं।",
   chatMenuTooltip: "चैट के विकल्प",
   chatMenuContactInfo: "संपर्क की जानकारी",
   chatMenuGroupInfo: "ग्रुप की जानकारी",

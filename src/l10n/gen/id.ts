@@ -13,6 +13,7 @@ export const id: LanguageTableOf<'id'> = {
   chatVoiceCall: "Panggilan suara",
   chatVideoCall: "Panggilan video",
   chatNoConnection: "Tidak ada koneksi saat ini. Coba lagi sebentar lagi.",
+  chatRetryFileGone: "File ini sudah tidak ada di perangkat ini sehingga tidak dapat dikirim ulang. Anda dapat menghapus pesannya.",
   chatMenuTooltip: "Opsi chat",
   chatMenuContactInfo: "Info kontak",
   chatMenuGroupInfo: "Info grup",

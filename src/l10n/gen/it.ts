@@ -13,6 +13,7 @@ export const it: LanguageTableOf<'it'> = {
   chatVoiceCall: "Chiamata vocale",
   chatVideoCall: "Videochiamata",
   chatNoConnection: "Nessuna connessione al momento. Riprova tra poco.",
+  chatRetryFileGone: "Questo file non è più su questo dispositivo e non può essere inviato di nuovo. Puoi eliminare il messaggio.",
   chatMenuTooltip: "Opzioni chat",
   chatMenuContactInfo: "Info contatto",
   chatMenuGroupInfo: "Info gruppo",

@@ -13,6 +13,7 @@ export const ja: LanguageTableOf<'ja'> = {
   chatVoiceCall: "音声通話",
   chatVideoCall: "ビデオ通話",
   chatNoConnection: "現在接続できません。しばらくしてからもう一度お試しください。",
+  chatRetryFileGone: "このファイルはこの端末にもうないため、再送信できません。メッセージは削除できます。",
   chatMenuTooltip: "チャットのオプション",
   chatMenuContactInfo: "連絡先情報",
   chatMenuGroupInfo: "グループ情報",

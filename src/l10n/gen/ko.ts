@@ -13,6 +13,7 @@ export const ko: LanguageTableOf<'ko'> = {
   chatVoiceCall: "음성 통화",
   chatVideoCall: "영상 통화",
   chatNoConnection: "지금은 연결되어 있지 않습니다. 잠시 후 다시 시도하세요.",
+  chatRetryFileGone: "이 파일은 더 이상 이 기기에 없어 다시 보낼 수 없습니다. 메시지는 삭제할 수 있습니다.",
   chatMenuTooltip: "채팅 옵션",
   chatMenuContactInfo: "연락처 정보",
   chatMenuGroupInfo: "그룹 정보",

@@ -13,6 +13,7 @@ export const nl: LanguageTableOf<'nl'> = {
   chatVoiceCall: "Spraakoproep",
   chatVideoCall: "Video-oproep",
   chatNoConnection: "Op dit moment geen verbinding. Probeer het zo opnieuw.",
+  chatRetryFileGone: "Dit bestand staat niet meer op dit apparaat en kan niet opnieuw worden verzonden. Je kunt het bericht verwijderen.",
   chatMenuTooltip: "Chatopties",
   chatMenuContactInfo: "Contactinfo",
   chatMenuGroupInfo: "Groepsinfo",

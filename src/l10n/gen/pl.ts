@@ -13,6 +13,7 @@ export const pl: LanguageTableOf<'pl'> = {
   chatVoiceCall: "Połączenie głosowe",
   chatVideoCall: "Połączenie wideo",
   chatNoConnection: "Brak połączenia. Spróbuj ponownie za chwilę.",
+  chatRetryFileGone: "Tego pliku nie ma już na tym urządzeniu i nie można go wysłać ponownie. Możesz usunąć wiadomość.",
   chatMenuTooltip: "Opcje czatu",
   chatMenuContactInfo: "Informacje o kontakcie",
   chatMenuGroupInfo: "Informacje o grupie",

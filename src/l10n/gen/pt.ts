@@ -13,6 +13,7 @@ export const pt: LanguageTableOf<'pt'> = {
   chatVoiceCall: "Chamada de voz",
   chatVideoCall: "Chamada de vídeo",
   chatNoConnection: "Sem conexão no momento. Tente novamente daqui a pouco.",
+  chatRetryFileGone: "Este arquivo não está mais neste aparelho e não pode ser enviado de novo. Você pode apagar a mensagem.",
   chatMenuTooltip: "Opções da conversa",
   chatMenuContactInfo: "Dados do contato",
   chatMenuGroupInfo: "Dados do grupo",

@@ -13,6 +13,7 @@ export const ru: LanguageTableOf<'ru'> = {
   chatVoiceCall: "Голосовой звонок",
   chatVideoCall: "Видеозвонок",
   chatNoConnection: "Сейчас нет соединения. Попробуйте ещё раз через минуту.",
+  chatRetryFileGone: "Этого файла больше нет на устройстве, поэтому его нельзя отправить снова. Сообщение можно удалить.",
   chatMenuTooltip: "Параметры чата",
   chatMenuContactInfo: "Данные контакта",
   chatMenuGroupInfo: "Данные группы",

@@ -13,6 +13,7 @@ export const tr: LanguageTableOf<'tr'> = {
   chatVoiceCall: "Sesli arama",
   chatVideoCall: "Görüntülü arama",
   chatNoConnection: "Şu anda bağlantı yok. Biraz sonra tekrar deneyin.",
+  chatRetryFileGone: "Bu dosya artık bu cihazda değil ve yeniden gönderilemez. Mesajı silebilirsiniz.",
   chatMenuTooltip: "Sohbet seçenekleri",
   chatMenuContactInfo: "Kişi bilgisi",
   chatMenuGroupInfo: "Grup bilgisi",

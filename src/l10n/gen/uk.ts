@@ -13,6 +13,7 @@ export const uk: LanguageTableOf<'uk'> = {
   chatVoiceCall: "Голосовий дзвінок",
   chatVideoCall: "Відеодзвінок",
   chatNoConnection: "Зараз немає з’єднання. Спробуйте ще раз за хвилину.",
+  chatRetryFileGone: "Цього файлу більше немає на пристрої, тому його не можна надіслати знову. Повідомлення можна видалити.",
   chatMenuTooltip: "Параметри чату",
   chatMenuContactInfo: "Відомості про контакт",
   chatMenuGroupInfo: "Відомості про групу",

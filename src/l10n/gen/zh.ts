@@ -13,6 +13,7 @@ export const zh: LanguageTableOf<'zh'> = {
   chatVoiceCall: "语音通话",
   chatVideoCall: "视频通话",
   chatNoConnection: "当前无网络连接，请稍后重试。",
+  chatRetryFileGone: "此文件已不在本设备上，无法重新发送。你可以删除这条消息。",
   chatMenuTooltip: "聊天选项",
   chatMenuContactInfo: "联系人信息",
   chatMenuGroupInfo: "群组信息",

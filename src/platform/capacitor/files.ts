@@ -91,6 +91,16 @@ export class CapacitorFiles implements PlatformFiles {
     }
   }
 
+  async list(path: string): Promise<string[]> {
+    if ((await this._kind(path)) !== 'directory') return [];
+    try {
+      const { files } = await Filesystem.readdir({ path: asUri(path) });
+      return files.filter((f) => f.type === 'file').map((f) => f.name);
+    } catch (err) {
+      throw sorted(err);
+    }
+  }
+
   async displayUrl(path: string): Promise<string | null> {
     return (await this.exists(path)) ? Capacitor.convertFileSrc(asUri(path)) : null;
   }

@@ -47,6 +47,11 @@ export class MemoryFiles implements PlatformFiles {
     for (const name of [...this.dirs]) if (name === dir || isInsideDir(dir, name)) this.dirs.delete(name);
   }
 
+  async list(path: string): Promise<string[]> {
+    const dir = normalizePath(path);
+    return [...this.files.keys()].filter((name) => isInsideDir(dir, name) && !name.slice(dir.length + 1).includes('/')).map((name) => name.slice(dir.length + 1));
+  }
+
   async displayUrl(path: string): Promise<string | null> {
     return this.files.has(normalizePath(path)) ? `memory://${normalizePath(path)}` : null;
   }

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { mkdir, open, readFile, rename, rm, stat, unlink } from 'node:fs/promises';
+import { mkdir, open, readdir, readFile, rename, rm, stat, unlink } from 'node:fs/promises';
 import { pathToFileURL } from 'node:url';
 import { FilesError, parentPath, type PlatformFiles } from '../files';
 
@@ -77,6 +77,15 @@ export class NodeFiles implements PlatformFiles {
     try {
       await rm(path, { recursive: true, force: true });
     } catch (err) {
+      throw sorted(err);
+    }
+  }
+
+  async list(path: string): Promise<string[]> {
+    try {
+      return (await readdir(path, { withFileTypes: true })).filter((entry) => entry.isFile()).map((entry) => entry.name);
+    } catch (err) {
+      if (missing(err)) return [];
       throw sorted(err);
     }
   }

@@ -99,6 +99,18 @@ export class OpfsFiles implements PlatformFiles {
     return this._remove(path, true);
   }
 
+  async list(path: string): Promise<string[]> {
+    const names: string[] = [];
+    try {
+      const dir = (await this._dir(segments(path), false)) as FileSystemDirectoryHandle & { values(): AsyncIterable<FileSystemHandle> };
+      for await (const entry of dir.values()) if (entry.kind === 'file') names.push(entry.name);
+    } catch (err) {
+      if (missing(err)) return [];
+      throw sorted(err);
+    }
+    return names;
+  }
+
   async displayUrl(path: string, mime?: string): Promise<string | null> {
     const file = await this._file(path);
     if (!file) return null;

@@ -76,7 +76,12 @@ describe('sign-in completion', () => {
   ])('history owner: %s', async (_name, nextUser, kept) => {
     const app = await signedIn('u1');
     await app.local.db.execute("INSERT INTO conversations (id, kind, title) VALUES ('u:ana', 'direct', 'Ana')");
-    await rig.platform.files.write(`${rig.platform.files.appSupportDir}/media/x.bin`, new Uint8Array([1]));
+    const file = `${rig.platform.files.appSupportDir}/media/x.bin`;
+    await app.local.db.execute(
+      "INSERT INTO messages (id, conv_id, sender_user_id, kind, ts, status, outgoing, local_path) VALUES ('x', 'u:ana', 'ana', 'file', 1, 'received', 0, ?)",
+      [file],
+    );
+    await rig.platform.files.write(file, new Uint8Array([1]));
     await app.messenger!.stop();
     // The device is forgotten (a lost master key): the history stays, marked with its owner.
     rig.platform.secureStore.forget(SecretKey.vaultMasterKey);

@@ -3,7 +3,7 @@ import type { BackupSealer } from '../../crypto/backup-sealer';
 import { type BackupStreamSealer, defaultStreamSealer, LoopStreamSealer } from '../../crypto/backup-stream-sealer';
 import { fromBase64, toBase64 } from '../../crypto/base64';
 import type { LocalDb } from '../../data/local-db';
-import { type MediaStore, isSafeMediaId, safeMediaExtension } from '../../data/media-store';
+import { type MediaStore, isSafeMediaId, RESTORED_MEDIA_PREFIX, safeMediaExtension } from '../../data/media-store';
 import { l10nNow } from '../../l10n/locale';
 import { isInsideDir } from '../../platform/files';
 import { JsonPieceReader } from './json-pieces';
@@ -14,7 +14,6 @@ import { insertStatement } from '../../platform/sqlite-connection';
 export const BACKUP_MEDIA_BUDGET = 157_286_400;
 /** Decompressed document size a restore accepts: the media budget in base64 plus room for the rows. */
 export const BACKUP_MAX_DOCUMENT_BYTES = 512 * 1024 * 1024;
-export const RESTORED_MEDIA_PREFIX = 'restaurado_';
 
 export interface BackupSummary {
   readonly conversations: number;

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { JsonObject } from '../../core/json';
 import { encryptAttachment } from '../../crypto/attachment-cipher';
 import { fromBase64, toBase64 } from '../../crypto/base64';
@@ -9,6 +9,7 @@ import { MessageStatus } from '../../data/message-status';
 import { l10nNow } from '../../l10n/locale';
 import { decryptAttachment } from '../../crypto/attachment-cipher';
 import { extensionFor } from './attachments';
+import { AttachmentFileGone } from './content-format';
 import {
   BACKGROUND_CIPHER_FROM,
   handleAttachmentJob,
@@ -309,13 +310,47 @@ describe('sendAttachment', () => {
     expect(await rig.local.db.query('SELECT id, status FROM messages')).toEqual([{ id: message.id, status: MessageStatus.sent }]);
   });
 
-  test('retry of a media message whose file is gone does nothing', async () => {
+  test('retry of a media message whose file is gone sends nothing and tells the caller so', async () => {
     rig.routes.set('POST /attachments', () => 'network');
     const failed = await rig.messenger.sendAttachment('u:bob', new Uint8Array([7]), 'file', 'application/pdf');
     await rig.files.delete(failed.localPath!);
-    await rig.messenger.retry(failed);
+    await expect(rig.messenger.retry(failed)).rejects.toBeInstanceOf(AttachmentFileGone);
     expect((await rig.messenger.message(failed.id))!.status).toBe(MessageStatus.failed);
     expect(count('/api/v1/attachments')).toBe(1);
+  });
+
+  test('a message whose row stays after its store failed keeps its file, so a retry still has the bytes', async () => {
+    rig.messenger._touchConversation = async () => {
+      throw new Error('disk I/O error');
+    };
+    const run = rig.messenger._run.bind(rig.messenger);
+    // The database is gone for good: the row it took cannot be taken back.
+    rig.messenger._run = async (sql, args) => {
+      if (sql.startsWith('DELETE FROM messages')) throw new Error('disk I/O error');
+      return run(sql, args);
+    };
+    await expect(rig.messenger.sendAttachment('u:bob', new Uint8Array([1, 2]), 'image', 'image/png')).rejects.toThrow('disk I/O error');
+    const [row] = await rig.local.db.query<{ local_path: string }>('SELECT local_path FROM messages');
+    expect(await rig.files.read(row!.local_path)).toEqual(new Uint8Array([1, 2]));
+  });
+});
+
+describe('files no message claims', () => {
+  const media = (name: string) => `/app-support/media/${name}`;
+
+  test('the start removes what a send left when the app died between its file and its row, and only that', async () => {
+    await rig.messenger._saveMessage(
+      new ChatMessage({ id: 'kept', convId: 'u:bob', senderId: 'me', kind: 'image', ts: 1, status: MessageStatus.failed, outgoing: true, localPath: media('kept.png') }),
+    );
+    // A download that saved its file and has not recorded it yet.
+    await rig.messenger._saveMessage(new ChatMessage({ id: 'incoming1', convId: 'u:bob', senderId: 'bob', kind: 'image', ts: 2, status: MessageStatus.received, outgoing: false }));
+    for (const name of ['kept.png', 'incoming1.jpg', 'lost-send.png', 'lost-send.png.1234.part', 'restaurado_m9.jpg', 'sending-now.png']) {
+      await rig.files.write(media(name), new Uint8Array([1]));
+    }
+    rig.messenger.sending.attachments.uploading.add('sending-now');
+    await rig.messenger.start();
+    await vi.waitFor(async () => expect(await rig.files.exists(media('lost-send.png'))).toBe(false));
+    expect((await rig.files.list('/app-support/media')).sort()).toEqual(['incoming1.jpg', 'kept.png', 'restaurado_m9.jpg', 'sending-now.png']);
   });
 });
 

@@ -2,7 +2,7 @@ import { ApiException } from '../../core/api-exception';
 import { fromBase64, toBase64 } from '../../crypto/base64';
 import { AttachmentInfo } from '../../data/attachment-info';
 import { ChatMessage } from '../../data/chat-message';
-import { safeMediaExtension } from '../../data/media-store';
+import { RESTORED_MEDIA_PREFIX, safeMediaExtension } from '../../data/media-store';
 import { MessageStatus } from '../../data/message-status';
 import { l10nNow } from '../../l10n/locale';
 import type { EngineHost } from './engine-host';
@@ -25,6 +25,7 @@ export type AttachmentsHost = Pick<
   | '_eventsClosed'
   | '_serialized'
   | '_run'
+  | '_query'
   | 'message'
   | '_saveMessage'
   | '_touchConversation'
@@ -104,7 +105,16 @@ export class MessengerAttachments {
     const id = newMessageId();
     const name = options.name ?? null;
     const size = kind === 'image' ? this._imageSize(bytes) : null;
-    const localPath = await m.media.save(id, extensionFor(mime, name), bytes);
+    const ts = await this._stamp();
+    // Claimed before the file exists: the start-up sweep of unclaimed files must pass it by.
+    this.uploading.add(id);
+    let localPath: string;
+    try {
+      localPath = await m.media.save(id, extensionFor(mime, name), bytes);
+    } catch (err) {
+      this.uploading.delete(id);
+      throw err;
+    }
     const message = new ChatMessage({
       id,
       convId,
@@ -122,20 +132,24 @@ export class MessengerAttachments {
         w: size?.width ?? null,
         h: size?.height ?? null,
       }),
-      ts: await this._stamp(),
+      ts,
       status: MessageStatus.pending,
       outgoing: true,
       localPath,
     });
-    this.uploading.add(id);
     try {
       try {
         await m._saveMessage(message);
         await m._touchConversation(convId, message);
       } catch (err) {
-        // Not stored: nothing would ever point at the file again.
-        await m._serialized(() => m._run('DELETE FROM messages WHERE id = ?', [id])).catch(() => undefined);
-        await m.media.delete(localPath).catch(() => undefined);
+        // Not stored: nothing would ever point at the file again. A row that could not be taken
+        // back keeps its file, or its retry would find nothing to send; an unclaimed file left
+        // here goes with the next start's sweep.
+        const rowGone = await m._serialized(() => m._run('DELETE FROM messages WHERE id = ?', [id])).then(
+          () => true,
+          () => false,
+        );
+        if (rowGone) await m.media.delete(localPath).catch(() => undefined);
         throw err;
       }
       m._emit(new MessagesChanged(convId));
@@ -202,6 +216,34 @@ export class MessengerAttachments {
     );
     message.attachment = attachment;
     if (queued) void this._outbox.flush().catch(() => undefined);
+  }
+
+  /**
+   * Deletes the media files no message claims: what a send left when the app died between its
+   * file and its row. A file of a send or download under way, or of a restore, is passed by.
+   */
+  async sweepUnclaimedFiles(): Promise<void> {
+    const m = this._m;
+    const paths = await m.media.list();
+    if (paths.length === 0) return;
+    const rows = await m._query('SELECT local_path FROM messages WHERE local_path IS NOT NULL');
+    const claimed = new Set(rows.map((row) => String(row['local_path'])));
+    const stemOf = (path: string) => path.slice(path.lastIndexOf('/') + 1).split('.')[0]!;
+    const unclaimed = paths.filter((path) => !claimed.has(path) && !stemOf(path).startsWith(RESTORED_MEDIA_PREFIX));
+    if (unclaimed.length === 0) return;
+    // A download saves its file under the id of its message before it records the path.
+    const stems = [...new Set(unclaimed.map(stemOf))];
+    const known = new Set<string>();
+    for (let i = 0; i < stems.length; i += 500) {
+      const chunk = stems.slice(i, i + 500);
+      const found = await m._query(`SELECT id FROM messages WHERE id IN (${chunk.map(() => '?').join(',')})`, chunk);
+      for (const row of found) known.add(String(row['id']));
+    }
+    for (const path of unclaimed) {
+      const stem = stemOf(path);
+      if (known.has(stem) || this.uploading.has(stem)) continue;
+      await m.media.delete(path).catch(() => undefined);
+    }
   }
 
   /** The local file of the message's attachment, downloading it once when needed. */

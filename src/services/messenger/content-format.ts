@@ -54,6 +54,16 @@ export function callPushHint(signal: JsonMap): PushHint {
   return 'none';
 }
 
+/** A failed media message whose file is no longer on the device: it cannot be sent again, only deleted. */
+export class AttachmentFileGone extends Error {
+  override readonly name = 'AttachmentFileGone';
+  readonly code = 'file_gone';
+
+  constructor(readonly messageId: string) {
+    super(`AttachmentFileGone(${messageId})`);
+  }
+}
+
 /** A deletion that can never reach the other devices (`code` is the permanent send code). */
 export class DeleteNotDeliverable extends Error {
   override readonly name = 'DeleteNotDeliverable';

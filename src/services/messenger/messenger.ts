@@ -158,6 +158,7 @@ export class Messenger implements EngineHost {
     this._users.set(this.me.id, this.me);
     await this.receiving.loadHandled();
     await this._loadBlocked();
+    void this.sending.attachments.sweepUnclaimedFiles().catch(() => undefined);
     this._subscriptions.push(
       this.socket.statusChanges.listen((status) => {
         this._emit(new ConnectionChanged(status));

@@ -7,6 +7,7 @@ import type { EngineHost } from './engine-host';
 import { touchStatement } from './conversation-touch';
 import type { MessengerAttachments } from './attachments';
 import {
+  AttachmentFileGone,
   callPushHint,
   convRef,
   DeleteNotDeliverable,
@@ -193,11 +194,10 @@ export class SendOperations {
       message.status = MessageStatus.pending;
       return;
     }
-    if (!current.localPath || !att) return;
-    const bytes = await m.media.read(current.localPath);
-    if (!bytes) return;
     const kind = current.kind;
-    if (kind !== 'audio' && kind !== 'image' && kind !== 'file') return;
+    if (!att || (kind !== 'audio' && kind !== 'image' && kind !== 'file')) return;
+    const bytes = current.localPath ? await m.media.read(current.localPath) : null;
+    if (!bytes) throw new AttachmentFileGone(current.id);
     // The old row and file go only once the new message is stored.
     await this._attachments.sendAttachment(
       current.convId,

@@ -8,10 +8,11 @@ import type { ChatGroup } from '../../data/chat-group';
 import type { ChatMessage } from '../../data/chat-message';
 import type { Conversation } from '../../data/conversation';
 import { formattingLocale } from '../../l10n/locale';
+import { AttachmentFileGone } from '../../services/messenger/content-format';
 import type { MessengerEvent } from '../../services/messenger/events';
 import { useAppState, useAppStateObject } from '../app-state-context';
 import { useL10n } from '../l10n-context';
-import { useEntryClose } from '../navigation/navigation-context';
+import { useEntryClose, useNavigation } from '../navigation/navigation-context';
 import { css } from '../theme/argb';
 import { useQc } from '../theme/use-qc';
 import { chatStylePalette } from '../wallpaper/chat-style-palette';
@@ -287,6 +288,7 @@ interface ChatRowProps {
 /** Drawn again only when one of its props changes: a message arriving leaves the other rows alone. */
 const ChatRow = memo(function ChatRow({ item, onReply, bot, searchQuery, tinted, senderName, repliedName }: ChatRowProps) {
   const app = useAppStateObject();
+  const nav = useNavigation();
   const qc = useQc();
   const l = useL10n();
   if (item.type === 'notice') {
@@ -327,7 +329,11 @@ const ChatRow = memo(function ChatRow({ item, onReply, bot, searchQuery, tinted,
         repliedName={repliedName}
         first={item.first}
         onReply={() => onReply(m)}
-        onRetry={() => void messenger?.retry(m).catch(() => undefined)}
+        onRetry={() =>
+          void messenger?.retry(m).catch((err: unknown) => {
+            if (err instanceof AttachmentFileGone) nav.showSnackbar(l.chatRetryFileGone);
+          })
+        }
       />
     </JumpTint>
   );
