@@ -164,7 +164,7 @@ function useLifecycle(app: AppState, lifecycle: AppLifecycle | null) {
   useEffect(() => {
     if (!lifecycle) return;
     return lifecycle.onChange((state) => {
-      app.setForeground(state === 'resumed');
+      app.setForeground(state === 'resumed', state === 'resumed' || state === 'inactive');
       app.appLock?.setCovered(state !== 'resumed');
       if (state === 'paused' || state === 'hidden') app.appLock?.onBackground();
     });

@@ -10,7 +10,7 @@ import { AppLock } from '../device/app-lock';
 import { DeleteNotDeliverable } from '../messenger/content-format';
 import { ConnectionChanged, ConversationsChanged, DeviceRevoked, IncomingMessage } from '../messenger/events';
 import { PermanentTaskError } from '../task-queue';
-import type { AppStateOptions } from './app-state';
+import type { AppState, AppStateOptions } from './app-state';
 import { incomingNotification } from './incoming-notification';
 import { CloudBackupBlocked, CloudBackupNoPassword, type CloudBackupPort, type NotificationServicePort } from './session-ports';
 import { signedInApp, useAppRig, userJson, type AppRig } from './test-app-rig';
@@ -42,11 +42,12 @@ const text = (convId: string) =>
   new ChatMessage({ id: 'm1', convId, senderId: 'ana', kind: 'text', body: 'Oi', ts: 1, status: MessageStatus.received, outgoing: false });
 
 describe('the notification decision', () => {
-  const base = { message: text('u:ana'), sender: ana, mentioned: false, foreground: true, openConversationId: null, lockEnabled: false };
+  const base = { message: text('u:ana'), sender: ana, mentioned: false, foreground: true, openConversationId: null, lockEnabled: false, locked: false };
   test.each([
     ['another chat in the foreground', { conversation: direct }, ['u:ana', 'Ana', 'Oi']],
     ['the open chat in the foreground', { conversation: direct, openConversationId: 'u:ana' }, null],
     ['the open chat in the background', { conversation: direct, openConversationId: 'u:ana', foreground: false }, ['u:ana', 'Ana', 'Oi']],
+    ['the open chat behind the lock', { conversation: direct, openConversationId: 'u:ana', lockEnabled: true, locked: true }, ['u:ana', 'Ana', 'New messages']],
     ['a group: sender · title', { conversation: group }, ['g:g1', 'Ana · Equipe', 'Oi']],
     ['a muted group', { conversation: mutedGroup }, null],
     ['a muted group that mentions the user', { conversation: mutedGroup, mentioned: true }, ['g:g1', 'Ana · Equipe', 'Oi']],
@@ -62,6 +63,70 @@ describe('the notification decision', () => {
     app.appLock!.enabled = true;
     app._onEvent(new IncomingMessage(direct, text('u:ana'), ana, false));
     await vi.waitFor(() => expect(notifications.shown).toEqual([['u:ana', 'Ana', 'New messages']]));
+  });
+});
+
+describe('the open chat while the user is away', () => {
+  const lockOf = (auth: MemoryDeviceAuth) => (local: ConstructorParameters<typeof AppLock>[0]) => new AppLock(local, { auth, host: rig.platform.hostChannel });
+
+  test.each([
+    [
+      'behind the lock',
+      (app: AppState) => {
+        app.appLock!.enabled = true;
+        app.appLock!.onBackground();
+        app.setForeground(false);
+        // Back in front, but locked: the time away reached the delay.
+        app.setForeground(true);
+      },
+      (app: AppState) => app.appLock!.unlock('x'),
+    ],
+    ['in the background', (app: AppState) => app.setForeground(false), (app: AppState) => app.setForeground(true)],
+  ])('marks nothing read %s and lets the message notify; back in front it marks what waits', async (_name, away, back) => {
+    const notifications = recordingNotifications();
+    const auth = new MemoryDeviceAuth();
+    auth.autoAnswer = true;
+    const app = await signedIn({ notifications, appLock: lockOf(auth) });
+    const m = app.messenger!;
+    await m.openDirect(ana);
+    app.openConversationId = 'u:ana';
+    away(app);
+    const message = text('u:ana');
+    await m._saveMessage(message);
+    await m._touchConversation('u:ana', message, true);
+    app._onEvent(new IncomingMessage((await m.conversation('u:ana'))!, message, ana, false));
+    await app.markShownRead('u:ana');
+    expect((await m.message('m1'))!.status).toBe(MessageStatus.received);
+    expect((await m.conversation('u:ana'))!.unread).toBe(1);
+    await vi.waitFor(() => expect(notifications.shown.map((n) => n[0])).toEqual(['u:ana']));
+    await back(app);
+    await vi.waitFor(async () => expect((await m.message('m1'))!.status).toBe(MessageStatus.read));
+    expect((await m.conversation('u:ana'))!.unread).toBe(0);
+  });
+
+  test('in front and unlocked, the open chat marks what it shows', async () => {
+    const app = await signedIn();
+    const m = app.messenger!;
+    await m._saveMessage(text('u:ana'));
+    await app.markShownRead('u:ana');
+    expect((await m.message('m1'))!.status).toBe(MessageStatus.received);
+    app.openConversationId = 'u:ana';
+    await app.markShownRead('u:ana');
+    expect((await m.message('m1'))!.status).toBe(MessageStatus.read);
+  });
+
+  test.each([
+    ['in view without the focus (a window beside another)', false, (app: AppState) => app.setForeground(false, true), MessageStatus.read],
+    ['in view without the focus, covered by the lock', true, (app: AppState) => (app.setForeground(false, true), app.appLock!.setCovered(true)), MessageStatus.received],
+  ])('%s', async (_name, lockOn, state, status) => {
+    const app = await signedIn({ appLock: lockOf(new MemoryDeviceAuth()) });
+    app.appLock!.enabled = lockOn;
+    const m = app.messenger!;
+    await m._saveMessage(text('u:ana'));
+    app.openConversationId = 'u:ana';
+    state(app);
+    await app.markShownRead('u:ana');
+    expect((await m.message('m1'))!.status).toBe(status);
   });
 });
 

@@ -143,6 +143,8 @@ export class AppState extends ChangeNotifier {
   /** The chat on screen; a plain field, set and cleared by the chat screen. */
   openConversationId: string | null = null;
   foreground = true;
+  /** On screen, focused or not. */
+  visible = true;
   callCover = false;
   cloudBackup: CloudBackupPort | null = null;
   restoreOffer = false;
@@ -171,6 +173,8 @@ export class AppState extends ChangeNotifier {
    * drops its result when it changed: a sign-out must not refill lists or `me` in the next session.
    */
   private _session = 0;
+  /** `screenSeen` when it was last looked at. */
+  private _seen = true;
   /** The former user when a sign-out wipe failed: the next sign-in must not inherit the history. */
   private _unwipedOwner: string | null = null;
   private readonly _services: AppStateOptions;
@@ -257,6 +261,8 @@ export class AppState extends ChangeNotifier {
       const lock = this._services.appLock(local);
       await lock.load();
       this.appLock = lock;
+      lock.addListener(() => this._onSightChanged());
+      this._seen = this.screenSeen;
     }
     const pendingAvatar = await local.getKv(KvKey.pendingAvatar);
     if (pendingAvatar !== null) {
@@ -674,6 +680,7 @@ export class AppState extends ChangeNotifier {
           foreground: this.foreground,
           openConversationId: this.openConversationId,
           lockEnabled: this.appLock?.enabled === true,
+          locked: this.appLock?.locked === true,
         });
         if (notification) {
           void this.notifications.show(notification.conversationId, notification.title, notification.body).catch(() => undefined);
@@ -870,12 +877,41 @@ export class AppState extends ChangeNotifier {
 
   // ---------------------------------------------------------------- lifecycle
 
-  /** Whether the app is in the foreground; a return to it checks the lock and reconnects at once. */
-  setForeground(foreground: boolean): void {
+  /**
+   * Whether the app is in the foreground, and whether it is on screen at all (a window in view
+   * without the focus is not in the foreground); a return to it checks the lock and reconnects at once.
+   */
+  setForeground(foreground: boolean, visible = foreground): void {
     this.foreground = foreground;
-    if (!foreground) return;
-    this.appLock?.onForeground();
-    if (this.messenger) void this.messenger.socket.connect().catch(() => undefined);
+    this.visible = visible;
+    if (foreground) {
+      this.appLock?.onForeground();
+      if (this.messenger) void this.messenger.socket.connect().catch(() => undefined);
+    }
+    this._onSightChanged();
+  }
+
+  /** Whether the user can see the screen: on screen, and neither locked nor covered by the lock. */
+  get screenSeen(): boolean {
+    return this.visible && this.appLock?.locked !== true && this.appLock?.covered !== true;
+  }
+
+  /**
+   * `markRead` of the chat on screen, only while the user can see it: a message that arrives
+   * behind the lock or in the background stays unread, and its sender is not told otherwise.
+   */
+  async markShownRead(convId: string): Promise<void> {
+    if (!this.screenSeen || this.openConversationId !== convId) return;
+    await this.messenger?.markRead(convId);
+  }
+
+  /** Back in sight (unlocked, or in front again): the open chat reads what came meanwhile. */
+  private _onSightChanged(): void {
+    const seen = this.screenSeen;
+    const back = seen && !this._seen;
+    this._seen = seen;
+    const open = this.openConversationId;
+    if (back && open !== null) void this.markShownRead(open).catch(() => undefined);
   }
 
   // ---------------------------------------------------------------- refreshes

@@ -11,6 +11,8 @@ export interface IncomingNotificationInput {
   readonly foreground: boolean;
   readonly openConversationId: string | null;
   readonly lockEnabled: boolean;
+  /** The lock covers the screen: nothing on it is seen. */
+  readonly locked: boolean;
 }
 
 export interface MessageNotification {
@@ -23,7 +25,7 @@ export interface MessageNotification {
 export function incomingNotification(input: IncomingNotificationInput): MessageNotification | null {
   const { conversation, sender } = input;
   // The user is looking at this chat.
-  if (input.foreground && input.openConversationId === conversation.id) return null;
+  if (input.foreground && !input.locked && input.openConversationId === conversation.id) return null;
   // A mention breaks through a mute.
   if (conversation.muted && !input.mentioned) return null;
   const title = conversation.isGroup ? `${sender.displayName} · ${conversation.title}` : sender.displayName;

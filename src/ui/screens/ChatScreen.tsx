@@ -123,7 +123,7 @@ function ChatScreenBody({ conversation, focus, embedded }: ChatScreenProps) {
         const g = isGroup && conversation.groupId ? await m.group(conversation.groupId) : null;
         return { list, group: g };
       },
-      markRead: () => app.messenger?.markRead(conversation.id) ?? Promise.resolve(),
+      markRead: () => app.markShownRead(conversation.id),
     });
     loaderRef.current = loader;
     app.openConversationId = conversation.id;
