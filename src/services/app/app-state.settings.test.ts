@@ -1,11 +1,19 @@
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { ChatStyle } from '../../data/chat-style';
 import { Color } from '../../data/color';
 import { KvKey } from '../../data/local-db';
+import type * as LanguageTables from '../../l10n/language-tables';
 import { currentLocale } from '../../l10n/locale';
 import type { AppState } from './app-state';
 import { ServerUrlError } from './app-settings';
 import { openAppRig, type AppRig } from './test-app-rig';
+
+// Tests load every table up front; a held load shows a table still on its way, as in the app.
+const tableLoad = vi.hoisted(() => ({ held: new Map<string, Promise<void>>() }));
+vi.mock('../../l10n/language-tables', async (importOriginal) => {
+  const real = await importOriginal<typeof LanguageTables>();
+  return { ...real, loadLanguageTable: async (code: string) => (await tableLoad.held.get(code), real.loadLanguageTable(code)) };
+});
 
 let rig: AppRig;
 let app: AppState;
@@ -63,6 +71,20 @@ describe('each setter notifies first, then stores its text, and a fresh boot rea
   test('setLanguage follows into the current locale', async () => {
     await app.setLanguage('ja');
     expect(currentLocale().languageCode).toBe('ja');
+    await app.setLanguage(null);
+  });
+
+  test('of two language choices in quick succession the later one wins, on screen and stored', async () => {
+    let arrive!: () => void;
+    tableLoad.held.set('ja', new Promise<void>((resolve) => (arrive = resolve)));
+    // Japanese's table is still on its way when English, which is always there, is chosen.
+    const first = app.setLanguage('ja');
+    await app.setLanguage('en');
+    arrive();
+    await first;
+    tableLoad.held.clear();
+    expect([app.language, currentLocale().languageCode, await kv('language')]).toEqual(['en', 'en', 'en']);
+    expect((await relaunch()).language).toBe('en');
     await app.setLanguage(null);
   });
 

@@ -173,6 +173,8 @@ export class AppState extends ChangeNotifier {
    * drops its result when it changed: a sign-out must not refill lists or `me` in the next session.
    */
   private _session = 0;
+  /** Counts `setLanguage` calls: only the latest one applies. */
+  private _languageChoice = 0;
   /** `screenSeen` when it was last looked at. */
   private _seen = true;
   /** The former user when a sign-out wipe failed: the next sign-in must not inherit the history. */
@@ -1205,7 +1207,10 @@ export class AppState extends ChangeNotifier {
   /** A code of the catalogue, or none (also for an unknown code) to follow the device. */
   async setLanguage(code: string | null): Promise<void> {
     const language = languageByCode(code)?.code ?? null;
+    const choice = ++this._languageChoice;
     await loadLanguageTable(resolveAppLocale(language).languageCode);
+    // A later choice made while this table loaded wins, also in the stored setting.
+    if (choice !== this._languageChoice) return;
     this.language = language;
     setCurrentLocale(this.locale);
     this.notifyListeners();
