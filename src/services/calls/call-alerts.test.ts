@@ -128,6 +128,15 @@ describe('CallAlerts in the background', () => {
     expect(plugin.posted.at(-1)!.title).toBe('Quorel Chat');
   });
 
+  test('a call from a blocked user rings nothing, and its cancel leaves no missed-call note; others still ring', async () => {
+    await db.setKv(KvKey.blockedUsers, JSON.stringify(['u-2']));
+    await CallAlerts.handlePush(env(), push({ ts: String(NOW) }));
+    await CallAlerts.handlePush(env(), push({ type: 'call_cancel' }));
+    expect(plugin.posted).toHaveLength(0);
+    await CallAlerts.handlePush(env(), push({ ts: String(NOW), call_id: 'c-2', from: 'u-9' }));
+    expect(plugin.posted.map((n) => n.payload)).toEqual([CallAlerts.payload('c-2', 'u-9', false)]);
+  });
+
   test('a cancel replaces the ringing notification by a missed-call note; without one it shows nothing', async () => {
     await CallAlerts.handlePush(env(), push({ type: 'call_cancel', ts: '' }));
     expect(plugin.posted).toHaveLength(0);

@@ -87,6 +87,17 @@ async function nameOf(db: LocalDb, userId: string): Promise<string | null> {
   return text(rows[0]?.display_name);
 }
 
+/** Whether the stored block list (JSON list of user ids) names the user; an unreadable one names nobody. */
+function isBlocked(stored: string | null, userId: string): boolean {
+  if (stored === null) return false;
+  try {
+    const ids: unknown = JSON.parse(stored);
+    return Array.isArray(ids) && ids.includes(userId);
+  } catch {
+    return false;
+  }
+}
+
 const callPayloadPrefix = 'call:';
 
 /** The ringing and missed-call notifications, also reached from push without the running app. */
@@ -178,6 +189,8 @@ export const CallAlerts = {
         const limit = offset !== null ? pushAgeLimitMs : pushAgeLimitUnknownClockMs;
         if (age > limit) return { ring: false } as const;
         if ((await db.getKv(KvKey.callDeclined)) === callId) return { ring: false } as const;
+        // The running app drops a blocked user's call; the push must not ring it either.
+        if (isBlocked(await db.getKv(KvKey.blockedUsers), from)) return { ring: false } as const;
         return { ring: true, l10n: await catalogueOf(db), name: await nameOf(db, from).catch(() => null) } as const;
       });
       let l10n: AppLocalizations;
