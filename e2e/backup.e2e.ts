@@ -41,7 +41,9 @@ async function phoneWithHistory(handle: string, tag: string): Promise<{ page: Pa
     const app = window.__quorel!.app;
     const [row] = await app.local.db.query<{ id: string }>('SELECT id FROM messages ORDER BY id LIMIT 1');
     const path = await app.messenger!.media.save('photo-1', '.jpg', Uint8Array.from(photo));
-    await app.local.db.execute('UPDATE messages SET local_path = ?, attachment = ? WHERE id = ?', [path, JSON.stringify({ name: 'Praia.JPG', mime: 'image/jpeg' }), row!.id]);
+    // Attachment metadata whole, as the app stores it: a row it cannot read is left out of a restore.
+    const attachment = { id: 'att-1', key: 'k', sha256: 's', size: photo.length, name: 'Praia.JPG', mime: 'image/jpeg' };
+    await app.local.db.execute('UPDATE messages SET local_path = ?, attachment = ? WHERE id = ?', [path, JSON.stringify(attachment), row!.id]);
   }, PHOTO);
   const before = await history(page);
   expect(Object.values(before.media)).toEqual([PHOTO]);

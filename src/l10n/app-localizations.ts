@@ -452,6 +452,7 @@ export interface AppLocalizations {
   readonly backupRestoring: string;
   backupRestored(conversations: string, messages: string): string;
   backupRestoredWithMedia(conversations: string, messages: string, media: string): string;
+  readonly backupRestoreSkipped: string;
   backupRestoreError(error: string): string;
   readonly backupErrorNotBackup: string;
   readonly backupErrorVersion: string;

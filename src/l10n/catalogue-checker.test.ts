@@ -29,9 +29,9 @@ describe('language tables', () => {
     expect(appLanguages.map((l) => l.code)).toEqual(allAppLanguages.map((l) => l.code).filter((c) => present.includes(c)));
   });
 
-  test('the English table has 609 keys: 534 texts and 75 methods, 6 of them plural', () => {
+  test('the English table has 610 keys: 535 texts and 75 methods, 6 of them plural', () => {
     const keys = Object.keys(en);
-    expect(keys).toHaveLength(609);
+    expect(keys).toHaveLength(610);
     expect(keys.filter((k) => Object.hasOwn(methodArguments, k))).toHaveLength(75);
     expect(keys.filter((k) => (pluralKeys as readonly string[]).includes(k))).toHaveLength(6);
   });

@@ -485,6 +485,7 @@ export const ar: LanguageTableOf<'ar'> = {
   backupRestoring: "جارٍ الاستعادة…",
   backupRestored: "تمت الاستعادة: {conversations}، {messages}.",
   backupRestoredWithMedia: "تمت الاستعادة: {conversations}، {messages}، {media}.",
+  backupRestoreSkipped: "تعذّرت قراءة بعض العناصر في الملف فتم تخطيها.",
   backupRestoreError: "تعذّرت الاستعادة ({error}).",
   backupErrorNotBackup: "هذا الملف ليس نسخة احتياطية من Quorel Chat.",
   backupErrorVersion: "إصدار النسخة الاحتياطية غير مدعوم.",

@@ -450,6 +450,7 @@ export const de: LanguageTableOf<'de'> = {
   backupRestoring: "Wird wiederhergestellt…",
   backupRestored: "Wiederhergestellt: {conversations}, {messages}.",
   backupRestoredWithMedia: "Wiederhergestellt: {conversations}, {messages}, {media}.",
+  backupRestoreSkipped: "Einige Einträge der Datei waren nicht lesbar und wurden ausgelassen.",
   backupRestoreError: "Wiederherstellen fehlgeschlagen ({error}).",
   backupErrorNotBackup: "Diese Datei ist kein Backup von Quorel Chat.",
   backupErrorVersion: "Nicht unterstützte Backup-Version.",

@@ -450,6 +450,7 @@ export const en: LanguageTableOf<'en'> = {
   backupRestoring: "Restoring…",
   backupRestored: "Restored: {conversations}, {messages}.",
   backupRestoredWithMedia: "Restored: {conversations}, {messages}, {media}.",
+  backupRestoreSkipped: "Some items in the file could not be read and were left out.",
   backupRestoreError: "Couldn't restore ({error}).",
   backupErrorNotBackup: "This file isn't a Quorel Chat backup.",
   backupErrorVersion: "Unsupported backup version.",

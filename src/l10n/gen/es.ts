@@ -450,6 +450,7 @@ export const es: LanguageTableOf<'es'> = {
   backupRestoring: "Restaurando…",
   backupRestored: "Restaurado: {conversations}, {messages}.",
   backupRestoredWithMedia: "Restaurado: {conversations}, {messages}, {media}.",
+  backupRestoreSkipped: "Algunos elementos del archivo no se pudieron leer y se omitieron.",
   backupRestoreError: "No se ha podido restaurar ({error}).",
   backupErrorNotBackup: "Este archivo no es una copia de seguridad de Quorel Chat.",
   backupErrorVersion: "Versión de copia de seguridad no compatible.",

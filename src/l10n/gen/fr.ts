@@ -450,6 +450,7 @@ export const fr: LanguageTableOf<'fr'> = {
   backupRestoring: "Restauration…",
   backupRestored: "Restauré : {conversations}, {messages}.",
   backupRestoredWithMedia: "Restauré : {conversations}, {messages}, {media}.",
+  backupRestoreSkipped: "Certains éléments du fichier étaient illisibles et ont été ignorés.",
   backupRestoreError: "Restauration impossible ({error}).",
   backupErrorNotBackup: "Ce fichier n’est pas une sauvegarde Quorel Chat.",
   backupErrorVersion: "Version de sauvegarde non prise en charge.",

@@ -450,6 +450,7 @@ export const hi: LanguageTableOf<'hi'> = {
   backupRestoring: "रीस्टोर किया जा रहा है…",
   backupRestored: "रीस्टोर हुआ: {conversations}, {messages}।",
   backupRestoredWithMedia: "रीस्टोर हुआ: {conversations}, {messages}, {media}।",
+  backupRestoreSkipped: "फ़ाइल के कुछ आइटम पढ़े नहीं जा सके और छोड़ दिए गए।",
   backupRestoreError: "रीस्टोर नहीं हो सका ({error})।",
   backupErrorNotBackup: "यह फ़ाइल Quorel Chat बैकअप नहीं है।",
   backupErrorVersion: "बैकअप का यह वर्शन सपोर्ट नहीं है।",

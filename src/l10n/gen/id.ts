@@ -450,6 +450,7 @@ export const id: LanguageTableOf<'id'> = {
   backupRestoring: "Memulihkan…",
   backupRestored: "Dipulihkan: {conversations}, {messages}.",
   backupRestoredWithMedia: "Dipulihkan: {conversations}, {messages}, {media}.",
+  backupRestoreSkipped: "Beberapa item dalam file tidak dapat dibaca dan dilewati.",
   backupRestoreError: "Tidak dapat memulihkan ({error}).",
   backupErrorNotBackup: "File ini bukan cadangan Quorel Chat.",
   backupErrorVersion: "Versi cadangan tidak didukung.",

@@ -450,6 +450,7 @@ export const it: LanguageTableOf<'it'> = {
   backupRestoring: "Ripristino in corso…",
   backupRestored: "Ripristinati: {conversations}, {messages}.",
   backupRestoredWithMedia: "Ripristinati: {conversations}, {messages}, {media}.",
+  backupRestoreSkipped: "Alcuni elementi del file non erano leggibili e sono stati esclusi.",
   backupRestoreError: "Impossibile ripristinare ({error}).",
   backupErrorNotBackup: "Questo file non è un backup di Quorel Chat.",
   backupErrorVersion: "Versione del backup non supportata.",

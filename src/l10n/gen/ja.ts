@@ -450,6 +450,7 @@ export const ja: LanguageTableOf<'ja'> = {
   backupRestoring: "復元しています…",
   backupRestored: "復元しました：{conversations}、{messages}。",
   backupRestoredWithMedia: "復元しました：{conversations}、{messages}、{media}。",
+  backupRestoreSkipped: "ファイル内の一部の項目は読み取れなかったため、除外されました。",
   backupRestoreError: "復元できませんでした（{error}）。",
   backupErrorNotBackup: "このファイルはQuorel Chatのバックアップではありません。",
   backupErrorVersion: "このバージョンのバックアップには対応していません。",

@@ -450,6 +450,7 @@ export const ko: LanguageTableOf<'ko'> = {
   backupRestoring: "복원하는 중…",
   backupRestored: "복원했습니다: {conversations}, {messages}.",
   backupRestoredWithMedia: "복원했습니다: {conversations}, {messages}, {media}.",
+  backupRestoreSkipped: "파일의 일부 항목을 읽을 수 없어 제외했습니다.",
   backupRestoreError: "복원할 수 없습니다({error}).",
   backupErrorNotBackup: "이 파일은 Quorel Chat 백업이 아닙니다.",
   backupErrorVersion: "지원되지 않는 백업 버전입니다.",

@@ -450,6 +450,7 @@ export const nl: LanguageTableOf<'nl'> = {
   backupRestoring: "Terugzetten…",
   backupRestored: "Teruggezet: {conversations}, {messages}.",
   backupRestoredWithMedia: "Teruggezet: {conversations}, {messages}, {media}.",
+  backupRestoreSkipped: "Sommige onderdelen van het bestand waren onleesbaar en zijn weggelaten.",
   backupRestoreError: "Kan niet terugzetten ({error}).",
   backupErrorNotBackup: "Dit bestand is geen back-up van Quorel Chat.",
   backupErrorVersion: "Back-upversie niet ondersteund.",

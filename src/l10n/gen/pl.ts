@@ -475,6 +475,7 @@ export const pl: LanguageTableOf<'pl'> = {
   backupRestoring: "Przywracanie…",
   backupRestored: "Przywrócono: {conversations}, {messages}.",
   backupRestoredWithMedia: "Przywrócono: {conversations}, {messages}, {media}.",
+  backupRestoreSkipped: "Niektórych elementów pliku nie udało się odczytać i zostały pominięte.",
   backupRestoreError: "Nie udało się przywrócić ({error}).",
   backupErrorNotBackup: "Ten plik nie jest kopią zapasową Quorel Chat.",
   backupErrorVersion: "Nieobsługiwana wersja kopii zapasowej.",

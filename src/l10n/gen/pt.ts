@@ -450,6 +450,7 @@ export const pt: LanguageTableOf<'pt'> = {
   backupRestoring: "Restaurando…",
   backupRestored: "Restaurado: {conversations}, {messages}.",
   backupRestoredWithMedia: "Restaurado: {conversations}, {messages}, {media}.",
+  backupRestoreSkipped: "Alguns itens do arquivo não puderam ser lidos e ficaram de fora.",
   backupRestoreError: "Não foi possível restaurar ({error}).",
   backupErrorNotBackup: "Este arquivo não é um backup do Quorel Chat.",
   backupErrorVersion: "Versão de backup não suportada.",

@@ -475,6 +475,7 @@ export const ru: LanguageTableOf<'ru'> = {
   backupRestoring: "Восстановление…",
   backupRestored: "Восстановлено: {conversations}, {messages}.",
   backupRestoredWithMedia: "Восстановлено: {conversations}, {messages}, {media}.",
+  backupRestoreSkipped: "Некоторые элементы файла не удалось прочитать, и они были пропущены.",
   backupRestoreError: "Не удалось восстановить ({error}).",
   backupErrorNotBackup: "Этот файл не является резервной копией Quorel Chat.",
   backupErrorVersion: "Неподдерживаемая версия резервной копии.",

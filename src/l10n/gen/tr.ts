@@ -450,6 +450,7 @@ export const tr: LanguageTableOf<'tr'> = {
   backupRestoring: "Geri yükleniyor…",
   backupRestored: "Geri yüklendi: {conversations}, {messages}.",
   backupRestoredWithMedia: "Geri yüklendi: {conversations}, {messages}, {media}.",
+  backupRestoreSkipped: "Dosyadaki bazı öğeler okunamadı ve dışarıda bırakıldı.",
   backupRestoreError: "Geri yüklenemedi ({error}).",
   backupErrorNotBackup: "Bu dosya bir Quorel Chat yedeği değil.",
   backupErrorVersion: "Desteklenmeyen yedek sürümü.",

@@ -475,6 +475,7 @@ export const uk: LanguageTableOf<'uk'> = {
   backupRestoring: "Відновлення…",
   backupRestored: "Відновлено: {conversations}, {messages}.",
   backupRestoredWithMedia: "Відновлено: {conversations}, {messages}, {media}.",
+  backupRestoreSkipped: "Деякі елементи файлу не вдалося прочитати, тож їх пропущено.",
   backupRestoreError: "Не вдалося відновити ({error}).",
   backupErrorNotBackup: "Цей файл не є резервною копією Quorel Chat.",
   backupErrorVersion: "Непідтримувана версія резервної копії.",

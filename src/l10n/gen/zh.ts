@@ -450,6 +450,7 @@ export const zh: LanguageTableOf<'zh'> = {
   backupRestoring: "正在恢复…",
   backupRestored: "已恢复：{conversations}，{messages}。",
   backupRestoredWithMedia: "已恢复：{conversations}，{messages}，{media}。",
+  backupRestoreSkipped: "文件中的部分内容无法读取，已被略过。",
   backupRestoreError: "无法恢复（{error}）。",
   backupErrorNotBackup: "此文件不是 Quorel Chat 备份。",
   backupErrorVersion: "不支持的备份版本。",

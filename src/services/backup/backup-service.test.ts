@@ -64,10 +64,13 @@ async function addMessage(id: string, localPath: string | null, attachment: obje
   });
 }
 
+/** Attachment metadata as the app stores it. */
+const att = (fields: Record<string, unknown>) => ({ id: 'a1', key: 'k', sha256: 's', size: 1, ...fields });
+
 /** A media file of `size` bytes, stored as the message's local file. */
 async function addMediaMessage(id: string, size: number): Promise<void> {
   const path = await media.save(id, '.jpg', new Uint8Array(size).fill(size % 251));
-  await addMessage(id, path, { mime: 'image/jpeg', name: `${id}.jpg` });
+  await addMessage(id, path, att({ mime: 'image/jpeg', name: `${id}.jpg`, size }));
 }
 
 describe('creating a backup', () => {
@@ -134,12 +137,12 @@ describe('restoring a backup', () => {
 
   it('puts back rows and media, and a second run adds no rows but rewrites the files', async () => {
     const file = await backupWithMedia();
-    expect(await service().restore(file, PW, ME)).toEqual({ conversations: 1, messages: 2, media: 1 });
+    expect(await service().restore(file, PW, ME)).toEqual({ conversations: 1, messages: 2, media: 1, skipped: 0 });
     const [m1] = await db.db.query<{ local_path: string }>("SELECT local_path FROM messages WHERE id = 'm1'");
     expect(m1!.local_path).toBe(`${media.dir}/restaurado_m1.jpg`);
     expect(await media.read(m1!.local_path)).toEqual(new Uint8Array(7).fill(7));
     expect(await db.db.query('SELECT handle FROM users')).toEqual([{ handle: 'par' }]);
-    expect(await service().restore(file, PW, ME)).toEqual({ conversations: 0, messages: 0, media: 1 });
+    expect(await service().restore(file, PW, ME)).toEqual({ conversations: 0, messages: 0, media: 1, skipped: 0 });
   });
 
   it.each([
@@ -175,16 +178,16 @@ describe('restoring a backup', () => {
       user: { id: ME },
       conversations: [{ id: 'c1', kind: 'direct', last_ts: 0, evil: 'DROP TABLE kv', 'x) VALUES (1); --': 1 }],
       messages: [
-        { id: 'm1', conv_id: 'c1', sender_user_id: ME, kind: 'image', ts: 1, status: 'sent', outgoing: 0, local_path: '/etc/passwd', attachment: '{"name":"Foto.final.PNG"}' },
+        { id: 'm1', conv_id: 'c1', sender_user_id: ME, kind: 'image', ts: 1, status: 'sent', outgoing: 0, local_path: '/etc/passwd', attachment: JSON.stringify(att({ name: 'Foto.final.PNG' })) },
         { id: '../x', conv_id: 'c1', sender_user_id: ME, kind: 'image', ts: 1, status: 'sent', outgoing: 0 },
         { id: long, conv_id: 'c1', sender_user_id: ME, kind: 'image', ts: 1, status: 'sent', outgoing: 0 },
         { id: 'm4', conv_id: 'c1', sender_user_id: ME, kind: 'image', ts: 1, status: 'sent', outgoing: 0 },
-        { id: 'm5', conv_id: 'c1', sender_user_id: ME, kind: 'voice', ts: 1, status: 'sent', outgoing: 0, attachment: '{"mime":"audio/ogg","name":"nota"}' },
+        { id: 'm5', conv_id: 'c1', sender_user_id: ME, kind: 'voice', ts: 1, status: 'sent', outgoing: 0, attachment: JSON.stringify(att({ mime: 'audio/ogg', name: 'nota' })) },
       ],
       users: [],
       media: { m1: 'AAEC', '../x': 'AAEC', [long]: 'AAEC', m4: '!!not base64!!', m5: 'AAEC', stray: 'AAEC' },
     });
-    expect(await service().restore(file, PW, ME)).toEqual({ conversations: 1, messages: 5, media: 2 });
+    expect(await service().restore(file, PW, ME)).toEqual({ conversations: 1, messages: 5, media: 2, skipped: 0 });
     expect([...files.files.keys()].sort()).toEqual([`${media.dir}/restaurado_m1.png`, `${media.dir}/restaurado_m5.ogg`]);
     const rows = await db.db.query<{ id: string; local_path: string | null }>('SELECT id, local_path FROM messages ORDER BY id');
     expect(rows.find((r) => r.id === 'm1')!.local_path).toBe(`${media.dir}/restaurado_m1.png`);
@@ -209,8 +212,47 @@ describe('restoring a backup', () => {
         `"messages":[{"id":"m1","conv_id":"c1","sender_user_id":"${ME}","kind":"file","ts":1,"status":"sent","outgoing":0}],` +
         `"conversations":[],"user":{"id":"${ME}"}}`,
     );
-    expect(await service().restore(file, PW, ME)).toEqual({ conversations: 0, messages: 1, media: 1 });
+    expect(await service().restore(file, PW, ME)).toEqual({ conversations: 0, messages: 1, media: 1, skipped: 0 });
     expect(await media.read(`${media.dir}/restaurado_m1.bin`)).toEqual(bytes);
+  });
+
+  const row = (id: string, change: Record<string, unknown> = {}) => ({ id, conv_id: 'c1', sender_user_id: 'u-peer', kind: 'text', body: id, ts: 1, status: 'received', outgoing: 0, ...change });
+
+  it('skips and counts each row the app could not read, and restores the rest of its chat', async () => {
+    const file = await sealDocument({
+      user: { id: ME },
+      conversations: [{ id: 'c1', kind: 'direct', peer_user_id: 'u-peer' }, { id: 'c2' }, { id: 'c3', kind: 'direct', last_ts: 'soon' }],
+      messages: [
+        row('good1'),
+        row('bad1', { delivered_to: 'oops' }),
+        row('bad2', { ts: 'yesterday' }),
+        row('bad3', { ts: 1e300 }),
+        row('bad4', { kind: 'image', attachment: '{broken' }),
+        row('bad5', { status: 'lost' }),
+        row('bad6', { ts: undefined }),
+        row('good2', { read_by: '["u-peer"]' }),
+      ],
+      users: [{ id: 'u-peer', display_name: 'Par' }],
+      media: { bad4: 'AAEC' },
+    });
+    expect(await service().restore(file, PW, ME)).toEqual({ conversations: 2, messages: 2, media: 0, skipped: 7 });
+    expect((await db.db.query<{ id: string }>('SELECT id FROM messages ORDER BY id')).map((r) => r.id)).toEqual(['good1', 'good2']);
+    // A text where the app reads a number still reads (as 0), so the chat stays.
+    expect((await db.db.query<{ id: string }>('SELECT id FROM conversations ORDER BY id')).map((r) => r.id)).toEqual(['c1', 'c3']);
+    expect(files.files.size).toBe(0);
+  });
+
+  it('takes no kind from the file: a friend marked as a bot is restored without one, for the server to say', async () => {
+    const file = await sealDocument({
+      user: { id: ME },
+      conversations: [],
+      messages: [],
+      users: [{ id: 'u-friend', display_name: 'Ana', kind: 'bot', bot_integration: 'Fake Bank' }],
+    });
+    await service().restore(file, PW, ME);
+    expect(await db.db.query('SELECT id, display_name, kind, bot_integration FROM users')).toEqual([
+      { id: 'u-friend', display_name: 'Ana', kind: null, bot_integration: null },
+    ]);
   });
 
   it('writes nothing for a media entry that comes before another account is found', async () => {

@@ -2,8 +2,11 @@ import { BackupCrypto, BackupException } from '../../crypto/backup-crypto';
 import type { BackupSealer } from '../../crypto/backup-sealer';
 import { type BackupStreamSealer, defaultStreamSealer, LoopStreamSealer } from '../../crypto/backup-stream-sealer';
 import { fromBase64, toBase64 } from '../../crypto/base64';
+import { ChatMessage } from '../../data/chat-message';
+import { Conversation } from '../../data/conversation';
 import type { LocalDb } from '../../data/local-db';
 import { type MediaStore, isSafeMediaId, RESTORED_MEDIA_PREFIX, safeMediaExtension } from '../../data/media-store';
+import { UserProfile } from '../../data/user-profile';
 import { l10nNow } from '../../l10n/locale';
 import { isInsideDir } from '../../platform/files';
 import { JsonPieceReader } from './json-pieces';
@@ -19,6 +22,8 @@ export interface BackupSummary {
   readonly conversations: number;
   readonly messages: number;
   readonly media: number;
+  /** Restore only: rows of the file the app could not read, left out. */
+  readonly skipped?: number;
 }
 
 /** The media store as the backup uses it; `dir` bounds which stored paths it will read. */
@@ -138,6 +143,39 @@ function cleanRow(table: Table, index: number, row: unknown, columns: ReadonlySe
   return clean;
 }
 
+/** Columns the schema fills in when a row leaves them out, as the app then reads them. */
+const COLUMN_DEFAULTS: Readonly<Record<Table, Readonly<Record<string, SqlValue>>>> = {
+  conversations: {},
+  messages: { delivered_to: '[]', read_by: '[]', played_by: '[]' },
+  users: {},
+};
+
+/**
+ * Columns whose word the app acts on without asking anyone: a user's kind sends plain content
+ * to a bot and drops a bot's calls. A file is outside input: those come from the server again.
+ */
+const TRUSTED_COLUMNS: Readonly<Record<Table, readonly string[]>> = {
+  conversations: [],
+  messages: [],
+  users: ['kind', 'bot_integration'],
+};
+
+const READERS: Readonly<Record<Table, (row: Readonly<Record<string, unknown>>) => unknown>> = {
+  conversations: (row) => Conversation.fromRow(row),
+  messages: (row) => ChatMessage.fromRow(row),
+  users: (row) => UserProfile.fromRow(row),
+};
+
+/** Whether the app can read the row once stored: one it cannot would hide its whole chat or list. */
+function readable(table: Table, row: Readonly<Record<string, SqlValue>>): boolean {
+  try {
+    READERS[table]({ ...COLUMN_DEFAULTS[table], ...row });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 function parseAttachment(text: SqlValue | undefined): Record<string, unknown> | null {
   if (typeof text !== 'string') return null;
   try {
@@ -172,6 +210,8 @@ class DocumentReading {
   private messages: Map<string, Record<string, SqlValue>> | null = null;
   private userChecked = false;
   private readonly waiting = new Map<string, string>();
+  /** Rows left out because the app could not read them. */
+  skipped = 0;
 
   constructor(
     private readonly userId: string,
@@ -215,7 +255,12 @@ class DocumentReading {
   private async readRows(table: Table, reader: JsonPieceReader): Promise<void> {
     if ((await reader.peek()) !== '[') throw documentError(table);
     const rows: Record<string, SqlValue>[] = [];
-    await reader.array(async (i) => void rows.push(cleanRow(table, i, await reader.value(), this.columns[table])));
+    await reader.array(async (i) => {
+      const row = cleanRow(table, i, await reader.value(), this.columns[table]);
+      for (const column of TRUSTED_COLUMNS[table]) delete row[column];
+      if (readable(table, row)) rows.push(row);
+      else this.skipped++;
+    });
     this.rows[table] = rows;
     if (table === 'messages') this.messages = new Map(rows.map((row) => [row['id'] as string, row]));
   }
@@ -315,7 +360,7 @@ export class BackupService {
       );
       return { conversations, messages };
     });
-    return { ...inserted, media: paths.size };
+    return { ...inserted, media: paths.size, skipped: reading.skipped };
   }
 
   /**

@@ -192,7 +192,7 @@ describe('running a backup', () => {
     expect(folder.file()!.length).toBe(c.lastSize);
     expect([c.needsGoogle, c.driveEmail]).toEqual([false, 'ana@gmail.test']);
     expect(await c.remoteInfo()).toEqual({ size: c.lastSize, time: new Date('2027-01-15T10:00:00Z') });
-    expect(await c.restore(PW)).toEqual({ conversations: 0, messages: 0, media: 0 });
+    expect(await c.restore(PW)).toEqual({ conversations: 0, messages: 0, media: 0, skipped: 0 });
   });
 
   it('a server failure passes on for a retry and leaves the last backup as it was', async () => {
@@ -256,7 +256,7 @@ describe('restoring from the message server', () => {
     await c.disable();
     await expect(c.restore('outra-senha')).rejects.toMatchObject({ code: 'wrong_password_or_damaged' });
     expect(c.enabled).toBe(false);
-    expect(await c.restore(PW)).toEqual({ conversations: 0, messages: 0, media: 0 });
+    expect(await c.restore(PW)).toEqual({ conversations: 0, messages: 0, media: 0, skipped: 0 });
     expect([c.enabled, secrets.values.get(SecretKey.cloudBackupPassword)]).toEqual([true, PW]);
   });
 });

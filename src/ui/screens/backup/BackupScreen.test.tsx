@@ -91,6 +91,8 @@ describe('texts of the backup', () => {
     [{ conversations: 1, messages: 2, media: 3 }, false, l.backupSavedWithMedia('1 chat', '2 messages', '3 media files')],
     [{ conversations: 2, messages: 1, media: 0 }, true, l.backupRestored('2 chats', '1 message')],
     [{ conversations: 2, messages: 1, media: 1 }, true, l.backupRestoredWithMedia('2 chats', '1 message', '1 media file')],
+    [{ conversations: 2, messages: 1, media: 0, skipped: 3 }, true, `${l.backupRestored('2 chats', '1 message')} ${l.backupRestoreSkipped}`],
+    [{ conversations: 2, messages: 1, media: 0, skipped: 0 }, true, l.backupRestored('2 chats', '1 message')],
   ])('summary %j restored %s', (summary, restored, text) => expect(summaryText(l, summary, restored)).toBe(text));
 });
 

@@ -18,9 +18,14 @@ export function sizeText(bytes: number): string {
 export function summaryText(l: AppLocalizations, summary: BackupSummary, restored: boolean): string {
   const conversations = l.backupCountConversations(summary.conversations);
   const messages = l.backupCountMessages(summary.messages);
-  if (summary.media < 1) return restored ? l.backupRestored(conversations, messages) : l.backupSaved(conversations, messages);
+  if (summary.media < 1) return restored ? withSkipped(l, summary, l.backupRestored(conversations, messages)) : l.backupSaved(conversations, messages);
   const media = l.backupCountMedia(summary.media);
-  return restored ? l.backupRestoredWithMedia(conversations, messages, media) : l.backupSavedWithMedia(conversations, messages, media);
+  return restored ? withSkipped(l, summary, l.backupRestoredWithMedia(conversations, messages, media)) : l.backupSavedWithMedia(conversations, messages, media);
+}
+
+/** A restore's text, saying so when rows of the file were left out. */
+export function withSkipped(l: AppLocalizations, summary: BackupSummary, text: string): string {
+  return (summary.skipped ?? 0) > 0 ? `${text} ${l.backupRestoreSkipped}` : text;
 }
 
 /** The last-backup time: the numeric date and the 24-hour time in the language's own format. */

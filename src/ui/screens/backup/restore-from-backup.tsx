@@ -8,6 +8,7 @@ import { BackupDestination, CloudBackup } from '../../../services/backup/cloud-b
 import { useL10n } from '../../l10n-context';
 import type { Navigation } from '../../navigation/navigation-context';
 import { QuorelDialog } from '../../widgets/QuorelDialog';
+import { withSkipped } from './backup-texts';
 import { askBackupPassword } from './password-dialogs';
 
 /** What the restore flow needs of the application state. */
@@ -44,7 +45,7 @@ export async function showRestoreFromBackup(nav: Navigation, app: RestoreHost, s
   try {
     const summary = await cloud.restore(password);
     await app.refreshConversations();
-    nav.showSnackbar(l().backupRestored(l().backupCountConversations(summary.conversations), l().backupCountMessages(summary.messages)));
+    nav.showSnackbar(withSkipped(l(), summary, l().backupRestored(l().backupCountConversations(summary.conversations), l().backupCountMessages(summary.messages))));
   } catch (e) {
     nav.showSnackbar(e instanceof BackupException ? l().restoreWrongPassword : l().cloudFailed);
   }
