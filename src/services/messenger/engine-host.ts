@@ -79,6 +79,10 @@ export interface EngineHost {
   _lookupUser(id: string): Promise<UserProfile | null>;
   /** `_lookupUser` without the server: memory or the users table. */
   _localUser(id: string): Promise<UserProfile | null>;
+  /** The user as the server has it now; failures pass on. */
+  _serverUser(id: string): Promise<UserProfile>;
+  /** Whether the profile is only what the users table held. */
+  _fromTable(profile: UserProfile): boolean;
   group(id: string, options?: { refresh?: boolean }): Promise<ChatGroup | null>;
   _fetchGroup(groupId: string): Promise<ChatGroup>;
   openGroup(group: ChatGroup): Promise<Conversation>;

@@ -453,18 +453,18 @@ export class Messenger implements EngineHost {
 
   async conversations(): Promise<Conversation[]> {
     const rows = await this._query('SELECT * FROM conversations WHERE archived = 0 ORDER BY last_ts DESC');
-    return rows.map((row) => Conversation.fromRow(row));
+    return readEach(rows, Conversation.fromRow);
   }
 
   async archivedConversations(): Promise<Conversation[]> {
     const rows = await this._query('SELECT * FROM conversations WHERE archived = 1 ORDER BY last_ts DESC');
-    return rows.map((row) => Conversation.fromRow(row));
+    return readEach(rows, Conversation.fromRow);
   }
 
   /** The newest `limit` messages of a conversation, oldest first. */
   async messages(convId: string, limit: number): Promise<ChatMessage[]> {
     const rows = await this._query('SELECT * FROM messages WHERE conv_id = ? ORDER BY ts DESC LIMIT ?', [convId, limit]);
-    return rows.map((row) => ChatMessage.fromRow(row)).reverse();
+    return readEach(rows, ChatMessage.fromRow).reverse();
   }
 
   /** How many messages of the conversation are at least as new as the given one. */
@@ -488,7 +488,7 @@ export class Messenger implements EngineHost {
     }
     sql += ' ORDER BY ts DESC LIMIT ?';
     args.push(options.limit ?? 100);
-    return (await this._query(sql, args)).map((row) => ChatMessage.fromRow(row));
+    return readEach(await this._query(sql, args), ChatMessage.fromRow);
   }
 
   async message(id: string): Promise<ChatMessage | null> {
@@ -506,15 +506,18 @@ export class Messenger implements EngineHost {
     return (await this._lookupUser(id)) ?? Messenger._placeholder(id);
   }
 
-  /** The user from memory, the users table or the server; null when none of them has it. */
+  /**
+   * The user from memory, the users table or the server; null when none of them has it. A row
+   * without its kind (a restored one) is asked of the server first, and stands only while it cannot be.
+   */
   async _lookupUser(id: string): Promise<UserProfile | null> {
     const known = await this._localUser(id);
-    if (known) return known;
+    if (known && !kindless.has(known)) return known;
     let profile: UserProfile;
     try {
       profile = UserProfile.fromJson(await this.api.user(id));
     } catch {
-      return null;
+      return known;
     }
     return this.cacheUser(profile);
   }
@@ -529,8 +532,24 @@ export class Messenger implements EngineHost {
     if (landed) return landed;
     if (!rows[0]) return null;
     const profile = UserProfile.fromRow(rows[0]);
+    stored.add(profile);
+    if (rows[0]['kind'] === null || rows[0]['kind'] === undefined) {
+      // Not kept in memory, so the next look-up asks the server again.
+      kindless.add(profile);
+      return profile;
+    }
     this._users.set(id, profile);
     return profile;
+  }
+
+  /** The user as the server has it now, for a decision a stored row must not make; failures pass on. */
+  async _serverUser(id: string): Promise<UserProfile> {
+    return this.cacheUser(UserProfile.fromJson(await this.api.user(id)));
+  }
+
+  /** Whether the profile is only what the users table held, not a server's answer of this run. */
+  _fromTable(profile: UserProfile): boolean {
+    return stored.has(profile);
   }
 
   static _placeholder(id: string): UserProfile {
@@ -821,3 +840,20 @@ function overExecutor<T extends Messenger>(engine: T, tx: SqlTransaction): T {
 
 /** The unknown-user profiles `user()` made up: never cached, stored or used as a title. */
 const placeholders = new WeakSet<UserProfile>();
+/** Profiles read from the users table rather than from the server. */
+const stored = new WeakSet<UserProfile>();
+/** Stored profiles whose row has no kind: the server has the say. */
+const kindless = new WeakSet<UserProfile>();
+
+/** The rows the app can read; one it cannot is left out rather than failing all the others. */
+function readEach<T>(rows: readonly Row[], read: (row: Row) => T): T[] {
+  const out: T[] = [];
+  for (const row of rows) {
+    try {
+      out.push(read(row));
+    } catch {
+      // A damaged row (a bad restore, an old bug) is skipped; it stays in the table.
+    }
+  }
+  return out;
+}

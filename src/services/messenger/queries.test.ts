@@ -123,6 +123,18 @@ describe('pages and rows', () => {
   });
 });
 
+describe('unreadable rows', () => {
+  test('one stored row the app cannot read hides neither the rest of its chat nor the search', async () => {
+    await add('u:ana', { body: 'first needle' });
+    await rig.local.db.execute(
+      "INSERT INTO messages (id, conv_id, sender_user_id, kind, body, ts, status, outgoing, delivered_to) VALUES ('bad', 'u:ana', 'ana', 'text', 'bad needle', 5, 'received', 0, 'oops')",
+    );
+    await add('u:ana', { body: 'last needle' });
+    expect((await rig.messenger.messages('u:ana', 10)).map((m) => m.body)).toEqual(['first needle', 'last needle']);
+    expect((await rig.messenger.searchMessages('needle')).map((m) => m.body)).toEqual(['last needle', 'first needle']);
+  });
+});
+
 describe('users and groups', () => {
   test('an unknown user while offline is the placeholder, not kept; the next call asks again', async () => {
     let calls = 0;
@@ -135,6 +147,15 @@ describe('users and groups', () => {
     await rig.messenger.user('zed');
     expect(calls).toBe(2);
     expect(await rig.local.db.query('SELECT id FROM users')).toEqual([]);
+  });
+
+  test('a stored user without a kind (a restored row) is asked of the server; offline the row stands, as a person', async () => {
+    await rig.local.db.execute("INSERT INTO users (id, handle, display_name, kind) VALUES ('ana', 'ana', 'Ana', NULL)");
+    rig.routes.set('GET /users/ana', () => 'network');
+    expect(await rig.messenger.user('ana')).toMatchObject({ displayName: 'Ana', kind: 'human' });
+    rig.routes.set('GET /users/ana', () => json(200, { user: { id: 'ana', display_name: 'Ana Bot', kind: 'bot' } }));
+    expect(await rig.messenger.user('ana')).toMatchObject({ displayName: 'Ana Bot', kind: 'bot' });
+    expect(await rig.local.db.query('SELECT kind FROM users')).toEqual([{ kind: 'bot' }]);
   });
 
   test('a fetched user is kept in memory and in the users table', async () => {

@@ -243,6 +243,25 @@ describe('plain lane', () => {
   });
 
   test.each([
+    ['the server says person: it goes encrypted', 'human', 'encrypted'],
+    ['the server says bot: it goes plain', 'bot', 'plain'],
+    ['the server cannot be asked: nothing goes', 'network', 'none'],
+  ])('a peer stored as a bot (a restored or altered row) is asked for first: %s', async (_name, server, lane) => {
+    await rig.peer('bob', 'bob-1');
+    await rig.local.db.execute("INSERT INTO users (id, handle, display_name, kind) VALUES ('bob', 'bob', 'Bob', 'bot')");
+    if (server === 'network') rig.routes.set('GET /users/bob', () => 'network');
+    else rig.serveUser('bob', server as 'human' | 'bot');
+    await rig.messenger.start();
+    const sent = await dispatch('u:bob', 'm1', content()).then(
+      () => true,
+      () => false,
+    );
+    const sends = rig.sends();
+    const seen = sends.length === 0 ? 'none' : 'plain' in sends[0]! ? 'plain' : 'encrypted';
+    expect([seen, sent]).toEqual([lane, lane !== 'none']);
+  });
+
+  test.each([
     ['a time-out', { error: 'timeout' }, null],
     ['a device mismatch', { error: 'device_mismatch' }, null],
     ['another code', { error: 'bot_offline' }, 'bot_offline'],

@@ -29,6 +29,8 @@ export type DispatchHost = Pick<
   | 'group'
   | '_fetchGroup'
   | 'user'
+  | '_serverUser'
+  | '_fromTable'
   | '_systemMessage'
 >;
 
@@ -234,7 +236,10 @@ export class SendDispatcher {
     if (convId.startsWith('g:')) return false;
     const userId = onlyUserId ?? Conversation.peerOf(convId);
     if (userId === this._m.me.id) return false;
-    return (await this._m.user(userId)).kind === 'bot';
+    const user = await this._m.user(userId);
+    if (user.kind !== 'bot') return false;
+    // Plain content goes out only on the server's word: a stored row may have been restored or altered.
+    return !this._m._fromTable(user) || (await this._m._serverUser(userId)).kind === 'bot';
   }
 
   async dispatchPlain(
