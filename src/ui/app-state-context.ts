@@ -1,6 +1,7 @@
 import { createContext, useContext } from 'react';
 import { useSyncExternalStoreWithSelector } from 'use-sync-external-store/with-selector';
 import type { AppState } from '../services/app/app-state';
+import { RedrawHoldContext } from './redraw-hold';
 
 export const AppStateContext = createContext<AppState | null>(null);
 
@@ -46,7 +47,8 @@ const none: VersionedStore = { subscribe: () => () => {}, version: () => 0 };
 export function useAppState<T>(selector: (app: AppState) => T, isEqual?: (a: T, b: T) => boolean): T {
   const app = useAppStateObject();
   const store = storeOf(app);
-  return useSyncExternalStoreWithSelector(store.subscribe, store.version, null, () => selector(app), isEqual);
+  const hold = useContext(RedrawHoldContext);
+  return useSyncExternalStoreWithSelector(hold ? hold.gate(store.subscribe) : store.subscribe, store.version, null, () => selector(app), isEqual);
 }
 
 /** Like `useAppState`, with `fallback` where no `AppState` is provided. */

@@ -5,6 +5,7 @@ import {
   DialogLabelContext,
   EntryCloseContext,
   NavigationContext,
+  PageCoveredContext,
   type CloseEntry,
   type EntryOptions,
   type EntryRender,
@@ -256,7 +257,7 @@ function PageLayer({ children, covered, inert, entering, closing, onGone }: Page
       aria-hidden={inert || undefined}
       style={{ position: 'absolute', inset: 0, background: 'var(--qc-page-background)', overflow: 'hidden' }}
     >
-      {children}
+      <PageCoveredContext.Provider value={covered}>{children}</PageCoveredContext.Provider>
       <div
         ref={veil}
         aria-hidden

@@ -52,3 +52,6 @@ export const BackHandlerContext = createContext<((handler: (() => void) | null) 
 
 /** The id the dialog around the caller is labelled by. */
 export const DialogLabelContext = createContext<string | null>(null);
+
+/** Whether another page lies over the page of the caller. */
+export const PageCoveredContext = createContext(false);

@@ -81,6 +81,31 @@ describe('layout', () => {
   });
 });
 
+test('on a phone the list under an open chat is not redrawn until it shows again; a link is still taken', async () => {
+  const app = new FakeApp();
+  app.conversations = [conversation('u:ana', { title: 'Ana' })];
+  app.users = () => Promise.resolve([{ id: 'u1', handle: 'bia', display_name: 'Bia' }]);
+  const view = renderShell(app);
+  fireEvent.click(screen.getByText('Ana'));
+  await screen.findByRole('button', { name: l.chatBack });
+  const badge = () => within(screen.getByRole('tab', { name: new RegExp(l.listTabConversations), hidden: true })).queryByText('2');
+  act(() => {
+    app.conversations = [conversation('u:ana', { title: 'Ana', unread: 1 }), conversation('u:bob', { title: 'Bob', unread: 1 })];
+    app.notify();
+  });
+  expect(screen.queryByText('Bob')).toBeNull();
+  expect(badge()).toBeNull();
+  // The shell itself still follows the state under the page.
+  act(() => {
+    app.pendingLink = { kind: 'chat', handle: 'bia' };
+    app.notify();
+  });
+  await waitFor(() => expect(app.calls).toEqual(['search bia', 'openDirect u1']));
+  act(() => view.nav().popToHome());
+  expect(await screen.findByText('Bob')).toBeTruthy();
+  expect(badge()).toBeTruthy();
+});
+
 describe('back', () => {
   test('another tab goes to the first; the first minimizes', async () => {
     const app = new FakeApp();

@@ -7,7 +7,7 @@ import PeopleRounded from '@mui/icons-material/PeopleRounded';
 import RestoreRounded from '@mui/icons-material/RestoreRounded';
 import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
 import SettingsRounded from '@mui/icons-material/SettingsRounded';
-import { useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useContext, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { Conversation } from '../../data/conversation';
 import { UserProfile } from '../../data/user-profile';
 import type { AppState } from '../../services/app/app-state';
@@ -15,7 +15,8 @@ import type { AppLocalizations } from '../../l10n/app-localizations';
 import { useAppState, useAppStateObject } from '../app-state-context';
 import { brandAssets } from '../brand/brand-scenes';
 import { useL10n } from '../l10n-context';
-import { BackHandlerContext, useNavigation, type Navigation } from '../navigation/navigation-context';
+import { BackHandlerContext, PageCoveredContext, useNavigation, type Navigation } from '../navigation/navigation-context';
+import { RedrawHold, RedrawHoldContext } from '../redraw-hold';
 import { css } from '../theme/argb';
 import { fs } from '../theme/type-scale';
 import { useQc } from '../theme/use-qc';
@@ -35,7 +36,6 @@ interface TabSpec {
   readonly icon: ReactNode;
   readonly selectedIcon: ReactNode;
   readonly label: string;
-  readonly badge: number;
 }
 
 /** The signed-in main screen: three tabs, two panes on wide screens, links and the restore offer. */
@@ -50,7 +50,10 @@ export function HomeShell() {
   const [open, setOpen] = useState<{ conversation: Conversation; focus: string | null } | null>(null);
   const restoreOffer = useAppState((a) => a.restoreOffer);
   const hasLink = useAppState((a) => a.pendingLink !== null);
-  const badge = useAppState((a) => unreadBadgeCount(a.conversations));
+  // Under a page the tabs wait to be seen again: the shell's own work (links, the restore offer) does not.
+  const covered = useContext(PageCoveredContext);
+  const [hold] = useState(() => new RedrawHold());
+  useLayoutEffect(() => hold.set(covered), [hold, covered]);
   const shown = useRef(true);
   const handlingLink = useRef(false);
   const [linkDone, setLinkDone] = useState(0);
@@ -112,9 +115,9 @@ export function HomeShell() {
   }, [restoreOffer, app, nav, l]);
 
   const tabs: TabSpec[] = [
-    { icon: <ChatBubbleOutlineRounded />, selectedIcon: <ChatBubbleRounded />, label: l.listTabConversations, badge },
-    { icon: <PeopleOutlineRounded />, selectedIcon: <PeopleRounded />, label: l.listTabContacts, badge: 0 },
-    { icon: <SettingsOutlined />, selectedIcon: <SettingsRounded />, label: l.listTabSettings, badge: 0 },
+    { icon: <ChatBubbleOutlineRounded />, selectedIcon: <ChatBubbleRounded />, label: l.listTabConversations },
+    { icon: <PeopleOutlineRounded />, selectedIcon: <PeopleRounded />, label: l.listTabContacts },
+    { icon: <SettingsOutlined />, selectedIcon: <SettingsRounded />, label: l.listTabSettings },
   ];
 
   const pane = (index: number) =>
@@ -134,26 +137,28 @@ export function HomeShell() {
   if (wide) {
     return (
       <Box sx={{ display: 'flex', height: '100%', backgroundColor: css(qc.surface) }}>
-        <Box
-          component="nav"
-          aria-label="Quorel"
-          sx={{ width: 76, flex: 'none', display: 'flex', flexDirection: 'column', alignItems: 'center', backgroundColor: css(qc.surface) }}
-        >
-          <Box component="img" src={brandAssets.mark} alt="" sx={{ width: 30, height: 30, mt: '18px', mb: '22px' }} />
-          <TabList tabs={tabs} selected={tab} onSelect={setTab} vertical />
-        </Box>
-        <Box
-          sx={{
-            width: 380,
-            flex: 'none',
-            overflow: 'hidden',
-            borderStartStartRadius: 20,
-            borderEndStartRadius: 20,
-            backgroundColor: css(qc.background),
-          }}
-        >
-          {pane(tab)}
-        </Box>
+        <RedrawHoldContext.Provider value={hold}>
+          <Box
+            component="nav"
+            aria-label="Quorel"
+            sx={{ width: 76, flex: 'none', display: 'flex', flexDirection: 'column', alignItems: 'center', backgroundColor: css(qc.surface) }}
+          >
+            <Box component="img" src={brandAssets.mark} alt="" sx={{ width: 30, height: 30, mt: '18px', mb: '22px' }} />
+            <TabList tabs={tabs} selected={tab} onSelect={setTab} vertical />
+          </Box>
+          <Box
+            sx={{
+              width: 380,
+              flex: 'none',
+              overflow: 'hidden',
+              borderStartStartRadius: 20,
+              borderEndStartRadius: 20,
+              backgroundColor: css(qc.background),
+            }}
+          >
+            {pane(tab)}
+          </Box>
+        </RedrawHoldContext.Provider>
         <Box sx={{ flex: 1, minWidth: 0, position: 'relative' }}>
           {open ? (
             <ChatScreen
@@ -171,33 +176,37 @@ export function HomeShell() {
   }
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', backgroundColor: css(qc.background) }}>
-      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
-        {[0, 1, 2].map((i) => (
-          <Fade key={i} in={tab === i} timeout={220} easing={{ enter: 'ease-out', exit: 'ease-in' }} mountOnEnter unmountOnExit>
-            <Box sx={{ position: 'absolute', inset: 0 }}>{pane(i)}</Box>
-          </Fade>
-        ))}
+    <RedrawHoldContext.Provider value={hold}>
+      <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', backgroundColor: css(qc.background) }}>
+        <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+          {[0, 1, 2].map((i) => (
+            <Fade key={i} in={tab === i} timeout={220} easing={{ enter: 'ease-out', exit: 'ease-in' }} mountOnEnter unmountOnExit>
+              <Box sx={{ position: 'absolute', inset: 0 }}>{pane(i)}</Box>
+            </Fade>
+          ))}
+        </Box>
+        <Box
+          component="nav"
+          aria-label="Quorel"
+          sx={{ height: 68, flex: 'none', display: 'flex', backgroundColor: css(qc.background), pb: 'env(safe-area-inset-bottom)' }}
+        >
+          <TabList tabs={tabs} selected={tab} onSelect={setTab} vertical={false} />
+        </Box>
       </Box>
-      <Box
-        component="nav"
-        aria-label="Quorel"
-        sx={{ height: 68, flex: 'none', display: 'flex', backgroundColor: css(qc.background), pb: 'env(safe-area-inset-bottom)' }}
-      >
-        <TabList tabs={tabs} selected={tab} onSelect={setTab} vertical={false} />
-      </Box>
-    </Box>
+    </RedrawHoldContext.Provider>
   );
 }
 
 function TabList({ tabs, selected, onSelect, vertical }: { tabs: TabSpec[]; selected: number; onSelect: (i: number) => void; vertical: boolean }) {
   const qc = useQc();
+  const badge = useAppState((a) => unreadBadgeCount(a.conversations));
   return (
     <Box role="tablist" aria-orientation={vertical ? 'vertical' : 'horizontal'} sx={{ display: 'flex', flexDirection: vertical ? 'column' : 'row', flex: vertical ? undefined : 1, gap: vertical ? 1.5 : 0 }}>
       {tabs.map((t, i) => {
         const isSelected = i === selected;
+        const count = i === 0 ? badge : 0;
         const icon = (
-          <Badge badgeContent={t.badge} invisible={t.badge < 1} max={9999}>
+          <Badge badgeContent={count} invisible={count < 1} max={9999}>
             {isSelected ? t.selectedIcon : t.icon}
           </Badge>
         );
