@@ -41,6 +41,16 @@ class ScreenMessenger extends FakeChatMessenger {
   readonly me = { id: 'me' };
   readonly presence = new Map();
   stored: ChatMessage[] = [];
+  /** The field's text when the engine's store of a sent text began, after the call's own turn. */
+  fieldAtStore: string[] = [];
+  field: () => string = () => '';
+
+  override async sendText(convId: string, text: string): Promise<void> {
+    await super.sendText(convId, text);
+    await Promise.resolve();
+    this.fieldAtStore.push(this.field());
+    if (this.failSends) throw new Error('no space');
+  }
 
   async messages(): Promise<ChatMessage[]> {
     return [...this.stored];
@@ -101,5 +111,23 @@ describe('what the chat screen draws again', () => {
     await act(async () => messenger.events.add(new MessagesChanged(directChat.id)));
     await screen.findByRole('group', { name: 'Message 3' });
     await waitFor(() => expect(drawn.bubbles).toEqual(['m3']));
+  });
+});
+
+describe('sending', () => {
+  test.each([
+    ['stored', false, ''],
+    ['not stored: the text comes back', true, 'Hello'],
+  ])('Enter hands the text to the engine before the field empties, once for two Enters (%s)', async (_name, fail, after) => {
+    const messenger = open(1);
+    messenger.failSends = fail;
+    const field = screen.getByRole('textbox', { name: en.chatMessageHint }) as HTMLTextAreaElement;
+    messenger.field = () => field.value;
+    fireEvent.change(field, { target: { value: 'Hello' } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    await waitFor(() => expect(field.value).toBe(after));
+    await waitFor(() => expect(messenger.fieldAtStore).toEqual(['Hello']));
+    expect(messenger.calls.filter((c) => c.startsWith('text'))).toEqual(['text Hello']);
   });
 });

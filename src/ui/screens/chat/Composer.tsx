@@ -58,14 +58,23 @@ export const Composer = memo(function Composer({ conversation, draft, replyTo, r
     app.messenger?.setTyping(conversation.id, text !== '');
   };
 
+  const clearing = useRef(false);
   const sendText = async () => {
     const messenger = app.messenger;
     const text = draft.text.trim();
-    if (text === '' || !messenger) return;
+    if (text === '' || !messenger || clearing.current) return;
+    const sent = messenger.sendText(conversation.id, text, mentionedIds(text, members), replyTo?.id ?? null);
+    // Met below, after the wait.
+    sent.catch(() => undefined);
+    // The field is emptied in the next task, once the message is on its way to the database: its
+    // redraw would otherwise come first and hold the store back.
+    clearing.current = true;
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    clearing.current = false;
     draft.set('');
     messenger.setTyping(conversation.id, false);
     try {
-      await messenger.sendText(conversation.id, text, mentionedIds(text, members), replyTo?.id ?? null);
+      await sent;
       onDone();
     } catch {
       // Keeps what was typed: the message was not stored.
