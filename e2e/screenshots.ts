@@ -160,6 +160,24 @@ async function shellScreens(page: Page, shot: Shot, l: ReturnType<typeof lookupA
   await shot('shell-contacts');
   await page.getByRole('tab', { name: l.listTabSettings }).click();
   await shot('shell-settings');
+  // The text size at both ends: the settings, the list and a chat.
+  for (const [scale, name] of [
+    [0.9, 'small'],
+    [1.15, 'large'],
+  ] as const) {
+    await page.evaluate((s) => window.__quorel!.app.setTextScale(s), scale);
+    await shot(`shell-settings-text-${name}`);
+    await page.getByRole('tab', { name: l.listTabConversations }).click();
+    await shot(`shell-chats-text-${name}`);
+    await page.getByText('Ana Souza').first().click();
+    await shot(`chat-text-${name}`);
+    if (!desktop) {
+      await page.getByRole('button', { name: l.chatBack }).click();
+      await page.getByRole('button', { name: l.chatBack }).waitFor({ state: 'detached' });
+    }
+    await page.getByRole('tab', { name: l.listTabSettings }).click();
+  }
+  await page.evaluate(() => window.__quorel!.app.setTextScale(1));
   await page.getByText(l.settingsLogout).click();
   await page.getByRole('dialog', { name: l.settingsLogoutDialogTitle }).waitFor();
   await shot('logout-dialog');

@@ -29,6 +29,7 @@ import { MessageList, type MessageListHandle } from './chat/MessageList';
 import { MessageBubble } from './chat/MessageBubble';
 import { ChatLoader } from './chat/chat-loader';
 import { ChatDraft } from './chat/chat-draft';
+import { fs } from '../theme/type-scale';
 
 export interface ChatScreenProps {
   readonly conversation: Conversation;
@@ -296,7 +297,7 @@ const ChatRow = memo(function ChatRow({ item, onReply, bot, searchQuery, tinted,
       <Box sx={{ display: 'flex', justifyContent: 'center', py: '8px' }}>
         <Box sx={{ display: 'flex', gap: '8px', alignItems: 'center', maxWidth: 420, backgroundColor: css(qc.pill), color: css(qc.pillText), borderRadius: '12px', px: '12px', py: '8px' }}>
           {item.bot || bot ? <SmartToyOutlined sx={{ color: css(qc.accent), fontSize: 16 }} /> : <LockOutlined sx={{ color: css(qc.accent), fontSize: 16 }} />}
-          <Typography sx={{ fontSize: 12.5, textAlign: 'center', color: 'inherit' }}>{item.bot || bot ? l.chatBotNotice : l.chatE2eNotice}</Typography>
+          <Typography sx={{ fontSize: fs(12.5), textAlign: 'center', color: 'inherit' }}>{item.bot || bot ? l.chatBotNotice : l.chatE2eNotice}</Typography>
         </Box>
       </Box>
     );
@@ -305,7 +306,7 @@ const ChatRow = memo(function ChatRow({ item, onReply, bot, searchQuery, tinted,
   const messenger = app.messenger;
   const separator = item.day && (
     <Box sx={{ display: 'flex', justifyContent: 'center', py: '8px' }}>
-      <Box sx={{ backgroundColor: css(qc.pill), color: css(qc.pillText), borderRadius: '10px', px: '12px', py: '4px', fontSize: 12.5 }}>
+      <Box sx={{ backgroundColor: css(qc.pill), color: css(qc.pillText), borderRadius: '10px', px: '12px', py: '4px', fontSize: fs(12.5) }}>
         {dayLabel(item.day, new Date(), l, formattingLocale())}
       </Box>
     </Box>

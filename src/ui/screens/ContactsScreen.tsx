@@ -23,6 +23,7 @@ import { TabAppBar } from './conversations/tab-app-bar';
 import { NewGroupScreen } from './NewGroupScreen';
 import { atHandle } from '../../l10n/app-locale';
 import { shownText } from '../widgets/outside-text';
+import { fs } from '../theme/type-scale';
 
 export interface ContactsScreenProps {
   readonly onOpen: (conversation: Conversation) => void;
@@ -103,7 +104,7 @@ export function ContactsScreen({ onOpen, onSettings }: ContactsScreenProps) {
                 (s) =>
                   sections[s].length > 0 && (
                     <Fragment key={s}>
-                      <Typography component="h2" sx={{ padding: '14px 20px 4px', fontSize: 13.5, fontWeight: 600, color: css(qc.textSecondary) }}>
+                      <Typography component="h2" sx={{ padding: '14px 20px 4px', fontSize: fs(13.5), fontWeight: 600, color: css(qc.textSecondary) }}>
                         {headers[s]}
                       </Typography>
                       <VirtualRows items={sections[s]} scroller={scroller} estimate={64} rowKey={(c) => c.user.id} render={tile} label={headers[s]} />
@@ -131,7 +132,7 @@ function ActionTile({ icon, label, onTap }: { icon: ReactNode; label: string; on
       <Box sx={{ width: 48, height: 48, borderRadius: '50%', backgroundColor: css(qc.accent), color: css(qc.onAccent), display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         {icon}
       </Box>
-      <Typography sx={{ fontSize: 16.5, fontWeight: 600, color: css(qc.text) }}>{label}</Typography>
+      <Typography sx={{ fontSize: fs(16.5), fontWeight: 600, color: css(qc.text) }}>{label}</Typography>
     </Box>
   );
 }

@@ -12,16 +12,13 @@ export interface AppThemeOptions {
   readonly custom: Color | null;
   readonly languageCode: string;
   readonly direction: 'ltr' | 'rtl';
-  /** The user's text size; `fs()` sizes follow it through the base font size. */
+  /** The user's text size; every theme and `fs()` size follows it. */
   readonly textScale: number;
 }
 
 /** The theme of the application root: palette, component texts, direction and text size. */
 export function appTheme(o: AppThemeOptions): Theme {
-  return createTheme(buildTheme(o.brightness, o.appearance, o.custom), muiLocaleFor(o.languageCode), {
-    direction: o.direction,
-    typography: { fontSize: 14 * o.textScale },
-  });
+  return createTheme(buildTheme(o.brightness, o.appearance, o.custom, o.textScale), muiLocaleFor(o.languageCode), { direction: o.direction });
 }
 
 /** The root's theme in its dark brightness, for the pieces drawn dark in every theme mode. */

@@ -29,13 +29,18 @@ function tonalScheme(accent: number, dark: boolean) {
   };
 }
 
-/** The application's theme for a brightness, an accent preset and an optional custom accent. */
-export function buildTheme(brightness: Brightness, appearance: Appearance, custom?: Color | null): Theme {
+/**
+ * The application's theme for a brightness, an accent preset, an optional custom accent and the
+ * user's text size: every text size of the theme, and every `fs()` size, is that many times larger.
+ */
+export function buildTheme(brightness: Brightness, appearance: Appearance, custom?: Color | null, textScale = 1): Theme {
   const qc = custom ? QuorelPalette.fromColor(custom, brightness) : QuorelPalette.of(appearance, brightness);
   const dark = brightness === 'dark';
   const m3 = tonalScheme(qc.accent, dark);
   const c = (field: keyof QuorelPalette & string) => css(qc[field] as number);
   const stadium = 999;
+  // In rem, so the platform's own text size counts too; MUI's variants scale by the base size.
+  const rem = (px: number) => `${(px / 16) * textScale}rem`;
   return createTheme({
     qc,
     palette: {
@@ -53,9 +58,8 @@ export function buildTheme(brightness: Brightness, appearance: Appearance, custo
     shape: { borderRadius: 12 },
     typography: {
       fontFamily: '"Roboto", "Noto Sans", "Noto Sans Arabic", system-ui, sans-serif',
-      body1: { fontSize: 16 },
-      body2: { fontSize: 14 },
-      h6: { fontSize: 19, fontWeight: 600 },
+      fontSize: 14 * textScale,
+      h6: { fontSize: rem(19), fontWeight: 600 },
       button: { textTransform: 'none', fontWeight: 600 },
     },
     components: {
@@ -74,7 +78,7 @@ export function buildTheme(brightness: Brightness, appearance: Appearance, custo
             backgroundColor: c('background'),
             color: c('text'),
             '& .MuiSvgIcon-root': { fontSize: 22, color: c('text') },
-            '& .MuiToolbar-root .MuiTypography-h6': { fontSize: 19, fontWeight: 600, color: c('text'), textAlign: 'start' },
+            '& .MuiToolbar-root .MuiTypography-h6': { fontSize: rem(19), fontWeight: 600, color: c('text'), textAlign: 'start' },
           },
         },
       },
@@ -97,7 +101,7 @@ export function buildTheme(brightness: Brightness, appearance: Appearance, custo
       },
       MuiInputLabel: {
         styleOverrides: {
-          root: { fontSize: 14, color: c('textSecondary'), insetInlineStart: 6, '&.Mui-focused': { color: c('accent') } },
+          root: { fontSize: rem(14), color: c('textSecondary'), insetInlineStart: 6, '&.Mui-focused': { color: c('accent') } },
         },
       },
       MuiInputAdornment: { styleOverrides: { root: { color: c('textSecondary') } } },
@@ -107,7 +111,7 @@ export function buildTheme(brightness: Brightness, appearance: Appearance, custo
           root: { borderRadius: 24 },
           contained: {
             minHeight: 50,
-            fontSize: 15,
+            fontSize: rem(15),
             fontWeight: 600,
             backgroundColor: c('accent'),
             color: c('onAccent'),
@@ -133,7 +137,7 @@ export function buildTheme(brightness: Brightness, appearance: Appearance, custo
           root: {
             backgroundColor: c('surfaceHigh'),
             color: c('textSecondary'),
-            fontSize: 13.5,
+            fontSize: rem(13.5),
             fontWeight: 500,
             border: 'none',
             borderRadius: stadium,
@@ -143,7 +147,7 @@ export function buildTheme(brightness: Brightness, appearance: Appearance, custo
         },
       },
       MuiListItemText: {
-        styleOverrides: { primary: { color: c('text') }, secondary: { fontSize: 14, color: c('textSecondary') } },
+        styleOverrides: { primary: { color: c('text') }, secondary: { fontSize: rem(14), color: c('textSecondary') } },
       },
       MuiListItemIcon: { styleOverrides: { root: { color: c('textSecondary') } } },
       MuiListItemButton: {
@@ -163,7 +167,7 @@ export function buildTheme(brightness: Brightness, appearance: Appearance, custo
         styleOverrides: { root: { color: c('textTertiary'), '&.Mui-checked': { color: c('accent') } } },
       },
       MuiMenu: {
-        styleOverrides: { paper: { backgroundColor: c('surface'), borderRadius: 16, '& .MuiMenuItem-root': { fontSize: 15, color: c('text') } } },
+        styleOverrides: { paper: { backgroundColor: c('surface'), borderRadius: 16, '& .MuiMenuItem-root': { fontSize: rem(15), color: c('text') } } },
       },
       MuiPopover: { styleOverrides: { paper: { backgroundColor: c('surface') } } },
       MuiDialog: { styleOverrides: { paper: { backgroundColor: c('surface'), borderRadius: 24 } } },
@@ -174,13 +178,13 @@ export function buildTheme(brightness: Brightness, appearance: Appearance, custo
         },
       },
       MuiSnackbarContent: {
-        styleOverrides: { root: { backgroundColor: c('surfaceHigh'), color: c('text'), fontSize: 14, borderRadius: 14 } },
+        styleOverrides: { root: { backgroundColor: c('surfaceHigh'), color: c('text'), fontSize: rem(14), borderRadius: 14 } },
       },
       MuiBadge: { styleOverrides: { badge: { backgroundColor: c('accent'), color: c('onAccent') } } },
       MuiCircularProgress: { styleOverrides: { root: { color: c('accent') } } },
       MuiLinearProgress: { styleOverrides: { bar: { backgroundColor: c('accent') } } },
       MuiTooltip: {
-        styleOverrides: { tooltip: { backgroundColor: c('surfaceHigh'), color: c('text'), fontSize: 12, borderRadius: 8 } },
+        styleOverrides: { tooltip: { backgroundColor: c('surfaceHigh'), color: c('text'), fontSize: rem(12), borderRadius: 8 } },
       },
       MuiSvgIcon: { styleOverrides: { root: { fontSize: 22 } } },
     },

@@ -4,6 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { QrScanSession } from '../../platform/qr-scanner';
 import { useL10n } from '../l10n-context';
 import { usePlatformUi } from '../platform-ui-context';
+import { fs } from '../theme/type-scale';
 
 export interface QrScannerViewProps {
   /** The white line near the bottom. */
@@ -74,7 +75,7 @@ export function QrScannerView({ hint, onDetect }: QrScannerViewProps) {
           sx={{ position: 'absolute', top: '50%', left: '50%', width: 250, height: 250, transform: 'translate(-50%, -50%)', boxSizing: 'border-box', border: '3px solid #ffffff', borderRadius: '24px' }}
         />
       )}
-      <Typography role="status" aria-live="polite" sx={{ position: 'absolute', insetInline: 24, bottom: 48, textAlign: 'center', color: '#ffffff', fontSize: 16 }}>
+      <Typography role="status" aria-live="polite" sx={{ position: 'absolute', insetInline: 24, bottom: 48, textAlign: 'center', color: '#ffffff', fontSize: fs(16) }}>
         {hint}
       </Typography>
     </Box>

@@ -14,6 +14,7 @@ import { css, type Argb } from '../../theme/argb';
 import { useQc } from '../../theme/use-qc';
 import { useShown } from '../../use-shown';
 import { Waveform } from './Waveform';
+import { fs } from '../../theme/type-scale';
 
 const withAlpha = (c: Argb, a: number): Argb => ((Math.round(a * 255) << 24) | (c & 0xffffff)) >>> 0;
 const flatWave: readonly number[] = Object.freeze(new Array<number>(48).fill(6));
@@ -55,7 +56,7 @@ export function AudioContent({ message, color, metaColor, meta }: { message: Cha
     return (
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', my: '4px', color: css(metaColor) }}>
         <TimerOffOutlined sx={{ fontSize: 20 }} />
-        <Typography sx={{ fontStyle: 'italic', color: 'inherit', fontSize: 14.5 }}>{message.body}</Typography>
+        <Typography sx={{ fontStyle: 'italic', color: 'inherit', fontSize: fs(14.5) }}>{message.body}</Typography>
       </Box>
     );
   }
@@ -109,7 +110,7 @@ export function AudioContent({ message, color, metaColor, meta }: { message: Cha
         />
         <Box sx={{ display: 'flex', alignItems: 'center', mt: '2px', color: css(metaColor) }}>
           <MicRounded data-played={message.playedBy.size > 0} sx={{ fontSize: 13, color: css(message.playedBy.size > 0 ? qc.readBlue : metaColor) }} />
-          <Typography component="span" sx={{ ml: '3px', fontSize: 11.5, color: 'inherit', fontVariantNumeric: 'tabular-nums' }}>
+          <Typography component="span" sx={{ ml: '3px', fontSize: fs(11.5), color: 'inherit', fontVariantNumeric: 'tabular-nums' }}>
             {time}
           </Typography>
           <Box sx={{ flex: 1 }} />
@@ -122,7 +123,7 @@ export function AudioContent({ message, color, metaColor, meta }: { message: Cha
             e.stopPropagation();
             void audio?.cycleSpeed().catch(() => undefined);
           }}
-          sx={{ ml: '6px', px: '7px', py: '3px', borderRadius: '12px', backgroundColor: css(withAlpha(color, 0.14)), color: css(color), fontSize: 12, fontWeight: 700 }}
+          sx={{ ml: '6px', px: '7px', py: '3px', borderRadius: '12px', backgroundColor: css(withAlpha(color, 0.14)), color: css(color), fontSize: fs(12), fontWeight: 700 }}
         >
           {l.chatAudioSpeed(speedText)}
         </ButtonBase>

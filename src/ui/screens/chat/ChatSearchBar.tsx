@@ -6,6 +6,7 @@ import { useL10n } from '../../l10n-context';
 import { css } from '../../theme/argb';
 import { useQc } from '../../theme/use-qc';
 import { searchCounter } from './chat-search';
+import { fs } from '../../theme/type-scale';
 
 export interface ChatSearchBarProps {
   readonly text: string;
@@ -42,10 +43,10 @@ export function ChatSearchBar({ text, hits, hit, onText, onGo, onClose }: ChatSe
             }
           }}
           inputProps={{ 'aria-label': l.searchInChatHint, type: 'search', enterKeyHint: 'search' }}
-          sx={{ flex: 1, minWidth: 0, fontSize: 17, color: 'inherit', '& input::-webkit-search-cancel-button': { display: 'none' } }}
+          sx={{ flex: 1, minWidth: 0, fontSize: fs(17), color: 'inherit', '& input::-webkit-search-cancel-button': { display: 'none' } }}
         />
         {counter !== null && (
-          <Typography role="status" sx={{ fontSize: 13.5, color: css(qc.textSecondary), whiteSpace: 'nowrap', px: '4px' }}>
+          <Typography role="status" sx={{ fontSize: fs(13.5), color: css(qc.textSecondary), whiteSpace: 'nowrap', px: '4px' }}>
             {counter}
           </Typography>
         )}

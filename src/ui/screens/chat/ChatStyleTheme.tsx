@@ -13,9 +13,8 @@ export function ChatStyleTheme({ style, children }: { style: ChatStyle | null; c
   const theme = useMemo(
     () =>
       colored
-        ? createTheme(buildTheme(outer.palette.mode, style.appearance ?? 'azul', style.custom), {
+        ? createTheme(buildTheme(outer.palette.mode, style.appearance ?? 'azul', style.custom, outer.typography.fontSize / 14), {
             direction: outer.direction,
-            typography: { fontSize: outer.typography.fontSize },
             components: outer.components,
           })
         : null,

@@ -198,7 +198,7 @@ export const ChatTitleBar = memo(function ChatTitleBar({ conversation, group, bo
                   <Box sx={{ height: subtitleLine }} />
                 ) : (
                   subtitle.text !== '' && (
-                    <Typography noWrap data-testid="chat-subtitle" sx={{ fontSize: 12.5, color: css(accentLine ? qc.accent : qc.textSecondary), fontWeight: subtitle.typing ? 600 : 400 }}>
+                    <Typography noWrap data-testid="chat-subtitle" sx={{ fontSize: fs(12.5), color: css(accentLine ? qc.accent : qc.textSecondary), fontWeight: subtitle.typing ? 600 : 400 }}>
                       {subtitle.text}
                     </Typography>
                   )
@@ -248,7 +248,7 @@ function TitleRow({ avatar, title, subtitle, hidden = false }: { avatar: ReactNo
     <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px', py: '4px', minWidth: 0, flex: 1 }}>
       {avatar}
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography component={hidden ? 'div' : 'h1'} noWrap {...ownLine} aria-hidden={hidden || undefined} sx={{ fontSize: 17, fontWeight: 600, visibility: hidden ? 'hidden' : undefined }}>
+        <Typography component={hidden ? 'div' : 'h1'} noWrap {...ownLine} aria-hidden={hidden || undefined} sx={{ fontSize: fs(17), fontWeight: 600, visibility: hidden ? 'hidden' : undefined }}>
           {title}
         </Typography>
         <Box sx={{ fontSize: fs(12.5), lineHeight: subtitleLine }}>{subtitle}</Box>

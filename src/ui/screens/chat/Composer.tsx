@@ -16,6 +16,7 @@ import { cursorOf, mentionedIds, pickMention } from './mentions';
 import { MentionSuggestions, useMentionMembers, useMentionSuggestions } from './MentionSuggestions';
 import { useEnterSends } from '../../widgets/keyboard';
 import { ownLine, shownText } from '../../widgets/outside-text';
+import { fs } from '../../theme/type-scale';
 
 export interface ComposerProps {
   readonly conversation: Conversation;
@@ -88,7 +89,7 @@ export const Composer = memo(function Composer({ conversation, draft, replyTo, r
   return (
     <Box sx={{ position: 'relative', display: 'flex', alignItems: 'flex-end', gap: '6px', px: '8px', pt: '6px', pb: 'max(8px, env(safe-area-inset-bottom))' }}>
       {hint !== null && (
-        <Box role="status" sx={{ position: 'absolute', insetInlineEnd: '12px', bottom: 60, backgroundColor: css(qc.surface), color: css(qc.text), borderRadius: '12px', px: '12px', py: '8px', fontSize: 13.5, boxShadow: 6, zIndex: 2 }}>
+        <Box role="status" sx={{ position: 'absolute', insetInlineEnd: '12px', bottom: 60, backgroundColor: css(qc.surface), color: css(qc.text), borderRadius: '12px', px: '12px', py: '8px', fontSize: fs(13.5), boxShadow: 6, zIndex: 2 }}>
           {hint}
         </Box>
       )}
@@ -109,8 +110,8 @@ export const Composer = memo(function Composer({ conversation, draft, replyTo, r
           <Box sx={{ display: 'flex', alignItems: 'stretch', m: '8px 8px 0 14px', gap: '8px' }} data-testid="reply-bar">
             <Box sx={{ width: 4, borderRadius: '2px', backgroundColor: css(replyColor) }} />
             <Box sx={{ flex: 1, minWidth: 0 }}>
-              <Typography noWrap {...ownLine} sx={{ fontSize: 13, fontWeight: 600, color: css(replyColor) }}>{shownText(replyName ?? '')}</Typography>
-              <Typography {...ownLine} sx={{ fontSize: 13.5, color: css(qc.textSecondary), display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
+              <Typography noWrap {...ownLine} sx={{ fontSize: fs(13), fontWeight: 600, color: css(replyColor) }}>{shownText(replyName ?? '')}</Typography>
+              <Typography {...ownLine} sx={{ fontSize: fs(13.5), color: css(qc.textSecondary), display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
                 {shownText(replyTo.preview)}
               </Typography>
             </Box>
@@ -204,7 +205,7 @@ function ComposerField({ draft, inputRef, label, color, onChange, onCursor, onEn
         minWidth: 0,
         px: '6px',
         py: '13px',
-        fontSize: 16,
+        fontSize: fs(16),
         color: css(color),
         '& textarea': { resize: 'none', p: 0, height: 'auto', ...(sizedByContent ? { fieldSizing: 'content', maxHeight: `${maxLines}lh`, overflowY: 'auto' } : {}) },
       }}

@@ -17,6 +17,7 @@ import { useQc } from '../../theme/use-qc';
 import { useShown } from '../../use-shown';
 import { attachHint, pickOptionsFor, sendPickedFiles, type AttachKind } from './attachments';
 import { isBotConversation } from './chat-items';
+import { fs } from '../../theme/type-scale';
 
 interface AttachOption {
   readonly kind: AttachKind;
@@ -87,13 +88,13 @@ function AttachSheet({ bot, onPick }: { bot: boolean; onPick: (kind: AttachKind)
             <Box aria-hidden sx={{ width: 56, height: 56, borderRadius: '50%', backgroundColor: css(o.color), color: '#fff', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
               {o.icon}
             </Box>
-            <Typography sx={{ fontSize: 13, color: css(qc.textSecondary) }}>{o.label}</Typography>
+            <Typography sx={{ fontSize: fs(13), color: css(qc.textSecondary) }}>{o.label}</Typography>
           </ButtonBase>
         ))}
       </Box>
       <Box sx={{ mt: '18px', display: 'flex', alignItems: 'center', justifyContent: 'center', gap: '6px', color: css(qc.textTertiary) }}>
         {bot ? <SmartToyOutlined sx={{ fontSize: 14 }} /> : <LockOutlined sx={{ fontSize: 14 }} />}
-        <Typography sx={{ fontSize: 12, color: 'inherit', textAlign: 'center' }}>{bot ? l.chatAttachBot : l.chatAttachE2e}</Typography>
+        <Typography sx={{ fontSize: fs(12), color: 'inherit', textAlign: 'center' }}>{bot ? l.chatAttachBot : l.chatAttachE2e}</Typography>
       </Box>
     </Box>
   );

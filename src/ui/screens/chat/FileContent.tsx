@@ -9,6 +9,7 @@ import { usePlatformUi } from '../../platform-ui-context';
 import { css, type Argb } from '../../theme/argb';
 import { fileBadge, fileSizeText } from './attachments';
 import { ownLine, shownText } from '../../widgets/outside-text';
+import { fs } from '../../theme/type-scale';
 
 const withAlpha = (c: Argb, a: number): string => css(((Math.round(a * 255) << 24) | (c & 0xffffff)) >>> 0);
 
@@ -50,11 +51,11 @@ export function FileContent({ message, color, metaColor, meta }: { message: Chat
         sx={{ width: 260, maxWidth: '100%', p: '10px', gap: '10px', borderRadius: '10px', justifyContent: 'flex-start', textAlign: 'start', backgroundColor: dark ? 'rgba(0,0,0,0.2)' : 'rgba(0,0,0,0.05)', color: css(color) }}
       >
         <Box aria-hidden sx={{ width: 40, height: 46, flexShrink: 0, borderRadius: '6px', backgroundColor: withAlpha(color, 0.1), display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          {stored ? <Typography sx={{ fontSize: 11, fontWeight: 700, color: 'inherit' }}>{fileBadge(name)}</Typography> : <DownloadRounded sx={{ fontSize: 22 }} />}
+          {stored ? <Typography sx={{ fontSize: fs(11), fontWeight: 700, color: 'inherit' }}>{fileBadge(name)}</Typography> : <DownloadRounded sx={{ fontSize: 22 }} />}
         </Box>
         <Box sx={{ minWidth: 0, flex: 1 }}>
-          <Typography noWrap {...ownLine} sx={{ fontWeight: 600, color: 'inherit', fontSize: 14.5 }}>{name ?? l.chatFile}</Typography>
-          <Typography sx={{ fontSize: 12, color: css(metaColor), overflowWrap: 'anywhere' }}>{secondShown}</Typography>
+          <Typography noWrap {...ownLine} sx={{ fontWeight: 600, color: 'inherit', fontSize: fs(14.5) }}>{name ?? l.chatFile}</Typography>
+          <Typography sx={{ fontSize: fs(12), color: css(metaColor), overflowWrap: 'anywhere' }}>{secondShown}</Typography>
         </Box>
       </ButtonBase>
       <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: '4px' }}>{meta}</Box>

@@ -8,6 +8,7 @@ import { useNavigation } from '../../navigation/navigation-context';
 import { css, type Argb } from '../../theme/argb';
 import { fileSizeText } from './attachments';
 import { LocalImage, thumbDecodeWidth } from './LocalImage';
+import { fs } from '../../theme/type-scale';
 
 // The zoom library loads with the first picture opened, not with the app.
 const ImageViewerPage = lazy(() => import('./ImageViewerPage').then((m) => ({ default: m.ImageViewerPage })));
@@ -42,7 +43,7 @@ export function ImageContent({ message, color, meta }: { message: ChatMessage; c
         }}
         sx={{ width: 240, maxWidth: '100%', height: 170, borderRadius: '10px', backgroundColor: 'rgba(0,0,0,0.18)', color: css(color), p: '12px', position: 'relative' }}
       >
-        {message.body ? <Typography sx={{ color: 'inherit', fontSize: 14, textAlign: 'center' }}>{message.body}</Typography> : <DownloadRounded sx={{ fontSize: 34 }} />}
+        {message.body ? <Typography sx={{ color: 'inherit', fontSize: fs(14), textAlign: 'center' }}>{message.body}</Typography> : <DownloadRounded sx={{ fontSize: 34 }} />}
         <Box sx={{ position: 'absolute', insetInlineEnd: 8, bottom: 6 }}>{meta}</Box>
       </ButtonBase>
     );

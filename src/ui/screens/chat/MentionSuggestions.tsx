@@ -8,6 +8,7 @@ import { useQc } from '../../theme/use-qc';
 import { Avatar } from '../../widgets/Avatar';
 import { mentionSuggestions } from './mentions';
 import { ownLine, shownText } from '../../widgets/outside-text';
+import { fs } from '../../theme/type-scale';
 
 /** The other members of a group chat, in the group's order; none for any other chat. */
 export function useMentionMembers(conversation: Conversation): readonly UserProfile[] {
@@ -57,10 +58,10 @@ export function MentionSuggestions({ suggestions, onPick }: { suggestions: reado
         >
           <Avatar displayName={u.displayName} avatarUrl={u.avatarUrl} size={30} />
           <Box sx={{ minWidth: 0, flex: 1 }}>
-            <Typography noWrap {...ownLine} sx={{ fontWeight: 600, fontSize: 14.5, color: css(qc.text) }}>
+            <Typography noWrap {...ownLine} sx={{ fontWeight: 600, fontSize: fs(14.5), color: css(qc.text) }}>
               {shownText(u.displayName)}
             </Typography>
-            <Typography noWrap {...ownLine} sx={{ fontSize: 13, color: css(qc.textSecondary) }}>
+            <Typography noWrap {...ownLine} sx={{ fontSize: fs(13), color: css(qc.textSecondary) }}>
               @{shownText(u.handle)}
             </Typography>
           </Box>

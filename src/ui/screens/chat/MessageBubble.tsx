@@ -26,6 +26,7 @@ import { AudioContent } from './AudioContent';
 import { FileContent } from './FileContent';
 import { ImageContent } from './ImageContent';
 import { ownLine, shownText } from '../../widgets/outside-text';
+import { fs } from '../../theme/type-scale';
 
 export interface MessageBubbleProps {
   readonly message: ChatMessage;
@@ -44,7 +45,7 @@ export function SystemNote({ text }: { text: string }) {
   const qc = useQc();
   return (
     <Box sx={{ display: 'flex', justifyContent: 'center', mx: '24px', my: '8px' }}>
-      <Box dir="auto" sx={{ backgroundColor: css(qc.pill), color: css(qc.pillText), borderRadius: '10px', px: '12px', py: '6px', fontSize: 12.5, textAlign: 'center' }}>
+      <Box dir="auto" sx={{ backgroundColor: css(qc.pill), color: css(qc.pillText), borderRadius: '10px', px: '12px', py: '6px', fontSize: fs(12.5), textAlign: 'center' }}>
         {shownText(text)}
       </Box>
     </Box>
@@ -53,7 +54,7 @@ export function SystemNote({ text }: { text: string }) {
 
 function Meta({ message, color, qc }: { message: ChatMessage; color: Argb; qc: QuorelPalette }) {
   return (
-    <Box component="span" sx={{ display: 'inline-flex', alignItems: 'center', gap: '3px', fontSize: 11, lineHeight: 1, color: css(color), whiteSpace: 'nowrap' }}>
+    <Box component="span" sx={{ display: 'inline-flex', alignItems: 'center', gap: '3px', fontSize: fs(11), lineHeight: 1, color: css(color), whiteSpace: 'nowrap' }}>
       {dateTimeFormat({ hour: 'numeric', minute: '2-digit', hourCycle: 'h23' }).format(message.time)}
       {message.outgoing && <StatusTicks status={message.status} color={color} readColor={qc.readBlue} />}
     </Box>
@@ -70,10 +71,10 @@ function ReplyQuote({ replied, name, meta }: { replied: ChatMessage; name: strin
     <Box sx={{ display: 'flex', borderRadius: '8px', overflow: 'hidden', mt: '2px', mb: '6px', backgroundColor: dark ? 'rgba(0,0,0,0.22)' : 'rgba(0,0,0,0.05)' }}>
       <Box sx={{ width: 4, flexShrink: 0, backgroundColor: css(color) }} />
       <Box sx={{ pl: '8px', pt: '5px', pr: '10px', pb: '6px', minWidth: 0 }}>
-        <Typography noWrap {...ownLine} sx={{ color: css(color), fontSize: 12.5, fontWeight: 600 }}>{replied.outgoing ? l.chatYou : shownText(name ?? '')}</Typography>
+        <Typography noWrap {...ownLine} sx={{ color: css(color), fontSize: fs(12.5), fontWeight: 600 }}>{replied.outgoing ? l.chatYou : shownText(name ?? '')}</Typography>
         <Typography
           dir={isRtlText(preview) ? 'rtl' : 'ltr'}
-          sx={{ mt: '1px', fontSize: 13.5, color: css(meta), display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
+          sx={{ mt: '1px', fontSize: fs(13.5), color: css(meta), display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
         >
           {preview}
         </Typography>
@@ -90,7 +91,7 @@ function TextContent({ text, query, color, qc, meta, own }: { text: string; quer
     <Box dir={dir} sx={{ position: 'relative', mt: '2px' }}>
       <Typography
         component="div"
-        sx={{ fontSize: big ? 34 : 15.5, lineHeight: 1.32, color: css(color), whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}
+        sx={{ fontSize: fs(big ? 34 : 15.5), lineHeight: 1.32, color: css(color), whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}
       >
         {/* The body keeps its characters; the isolate keeps its controls off the rest of the line. */}
         <bdi dir={dir}>
@@ -119,7 +120,7 @@ function DeletedContent({ own, color, meta, l }: { own: boolean; color: Argb; me
   return (
     <Box sx={{ position: 'relative', mt: '2px', display: 'flex', alignItems: 'center', gap: '5px', color: css(color) }}>
       <BlockRounded sx={{ fontSize: 15 }} />
-      <Typography sx={{ fontStyle: 'italic', fontSize: 14.5, lineHeight: 1.32, color: 'inherit' }}>
+      <Typography sx={{ fontStyle: 'italic', fontSize: fs(14.5), lineHeight: 1.32, color: 'inherit' }}>
         {own ? l.chatYouDeleted : l.chatMessageDeleted}
         <Box component="span" sx={{ display: 'inline-block', width: own ? 66 : 42, height: 14 }} />
       </Typography>
@@ -224,7 +225,7 @@ export function MessageBubble(props: MessageBubbleProps) {
       >
         {first && <Tail color={fill} own={own} />}
         {props.senderName !== null && (
-          <Typography noWrap {...ownLine} sx={{ color: css(nameColor(message.senderId)), fontSize: 13, fontWeight: 600, mb: '3px', ...(picture ? { ml: '6px', mt: '2px' } : {}) }}>
+          <Typography noWrap {...ownLine} sx={{ color: css(nameColor(message.senderId)), fontSize: fs(13), fontWeight: 600, mb: '3px', ...(picture ? { ml: '6px', mt: '2px' } : {}) }}>
             {shownText(props.senderName)}
           </Typography>
         )}

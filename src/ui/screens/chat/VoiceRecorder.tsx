@@ -20,6 +20,7 @@ import { useQc } from '../../theme/use-qc';
 import { useShown } from '../../use-shown';
 import { LiveLevels } from './Waveform';
 import { cancelDistance, idleGesture, lockDistance, reduceVoice, type VoiceEffect, type VoiceEvent, type VoiceGesture } from './voice-gesture';
+import { fs } from '../../theme/type-scale';
 
 const recordRed = '#FF5252';
 const noLevels: readonly number[] = [];
@@ -179,7 +180,7 @@ export function SlideToCancel({ progress }: { progress: number }) {
       style={{ opacity: look.opacity, transform: `translateX(calc(${-look.shift}px * var(--qc-dir, 1)))` }}
     >
       <ChevronLeftRounded sx={{ fontSize: 20, animation: `${nudge} 900ms ease-in-out infinite alternate`, '[dir=rtl] &': { rotate: '180deg' } }} />
-      <Typography noWrap sx={{ fontSize: 14, color: 'inherit' }}>{l.chatSlideToCancel}</Typography>
+      <Typography noWrap sx={{ fontSize: fs(14), color: 'inherit' }}>{l.chatSlideToCancel}</Typography>
     </Box>
   );
 }
@@ -227,7 +228,7 @@ function RecordingTime() {
   const qc = useQc();
   const elapsed = useAudioValue((a) => a.elapsedMs, 0);
   return (
-    <Typography component="span" sx={{ fontSize: 15, color: css(qc.text), fontVariantNumeric: 'tabular-nums', mx: '8px', flexShrink: 0 }}>
+    <Typography component="span" sx={{ fontSize: fs(15), color: css(qc.text), fontVariantNumeric: 'tabular-nums', mx: '8px', flexShrink: 0 }}>
       {CallService._fmt(elapsed)}
     </Typography>
   );

@@ -5,6 +5,7 @@ import { useQc } from '../../theme/use-qc';
 import { Avatar } from '../../widgets/Avatar';
 import { ownLine, shownText } from '../../widgets/outside-text';
 import { useLongPress } from '../conversations/ConversationTile';
+import { fs } from '../../theme/type-scale';
 
 export interface PersonTileProps {
   /** As it came from outside: the row cleans it. */
@@ -30,10 +31,10 @@ export function PersonTile({ name, subtitle, size, online = false, bot = false, 
       <ButtonBase component="div" role="button" aria-label={shownText(name)} {...press} sx={{ flex: 1, minWidth: 0, display: 'flex', justifyContent: 'flex-start', gap: '14px', padding: '8px 16px', textAlign: 'start' }}>
         <Avatar displayName={name} size={size} online={online} isBot={bot} avatarUrl={avatarUrl ?? undefined} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography noWrap {...ownLine} sx={{ fontSize: 16.5, fontWeight: 600, color: css(qc.text) }}>
+          <Typography noWrap {...ownLine} sx={{ fontSize: fs(16.5), fontWeight: 600, color: css(qc.text) }}>
             {shownText(name)}
           </Typography>
-          <Typography noWrap {...ownLine} sx={{ fontSize: 14, color: css(qc.textSecondary) }}>
+          <Typography noWrap {...ownLine} sx={{ fontSize: fs(14), color: css(qc.textSecondary) }}>
             {subtitle}
           </Typography>
         </Box>

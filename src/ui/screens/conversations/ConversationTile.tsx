@@ -11,6 +11,7 @@ import { useQc } from '../../theme/use-qc';
 import { Avatar } from '../../widgets/Avatar';
 import { ownLine, shownText } from '../../widgets/outside-text';
 import { conversationTime, isFavoriteChat, unreadPill } from './list-rules';
+import { fs } from '../../theme/type-scale';
 
 export interface ConversationTileProps {
   readonly conversation: Conversation;
@@ -83,10 +84,10 @@ export function ConversationTile({ conversation: c, selected, onTap, onLongPress
       <Avatar displayName={name} size={52} online={online} isGroup={c.kind === 'group'} isBot={peer?.kind === 'bot'} avatarUrl={peer?.avatarUrl ?? undefined} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Box sx={{ display: 'flex', alignItems: 'baseline', gap: '8px' }}>
-          <Typography noWrap {...ownLine} sx={{ flex: 1, fontSize: 16.5, fontWeight: 600, color: css(qc.text) }}>
+          <Typography noWrap {...ownLine} sx={{ flex: 1, fontSize: fs(16.5), fontWeight: 600, color: css(qc.text) }}>
             {title}
           </Typography>
-          <Typography sx={{ fontSize: 12, fontWeight: unread ? 600 : 400, color: css(unread ? qc.accent : qc.textSecondary) }}>
+          <Typography sx={{ fontSize: fs(12), fontWeight: unread ? 600 : 400, color: css(unread ? qc.accent : qc.textSecondary) }}>
             {conversationTime(c.lastTs, new Date(), locale, l.listYesterday)}
           </Typography>
         </Box>
@@ -94,7 +95,7 @@ export function ConversationTile({ conversation: c, selected, onTap, onLongPress
           <Typography
             noWrap
             {...ownLine}
-            sx={{ flex: 1, fontSize: 14.5, fontWeight: typing.length ? 500 : 400, color: css(typing.length ? qc.accent : unread ? qc.text : qc.textSecondary) }}
+            sx={{ flex: 1, fontSize: fs(14.5), fontWeight: typing.length ? 500 : 400, color: css(typing.length ? qc.accent : unread ? qc.text : qc.textSecondary) }}
           >
             {subtitle}
           </Typography>
@@ -115,7 +116,7 @@ export function ConversationTile({ conversation: c, selected, onTap, onLongPress
                 boxSizing: 'border-box',
                 backgroundColor: css(c.muted ? qc.textTertiary : qc.accent),
                 color: css(qc.onAccent),
-                fontSize: 11.5,
+                fontSize: fs(11.5),
                 fontWeight: 700,
               }}
             >

@@ -30,6 +30,7 @@ import { TabAppBar, useShownTimer } from './tab-app-bar';
 import { useMessengerActivity } from './messenger-activity';
 import { VirtualRows } from './virtual-rows';
 import { ownLine, shownText } from '../../widgets/outside-text';
+import { fs } from '../../theme/type-scale';
 
 export interface ConversationsScreenProps {
   readonly onOpen: (conversation: Conversation) => void;
@@ -169,7 +170,7 @@ export function ConversationsScreen({ onOpen, onOpenMessage, selectedId, onSetti
             sx={{ all: 'unset', cursor: 'pointer', boxSizing: 'border-box', width: '100%', display: 'flex', alignItems: 'center', gap: '20px', padding: '12px 30px' }}
           >
             <ArchiveOutlined sx={{ color: css(qc.textSecondary) }} />
-            <Typography sx={{ flex: 1, fontSize: 16, fontWeight: 600, color: css(qc.text) }}>{l.listArchived}</Typography>
+            <Typography sx={{ flex: 1, fontSize: fs(16), fontWeight: 600, color: css(qc.text) }}>{l.listArchived}</Typography>
             <Typography sx={{ fontWeight: 600, color: css(archived.some((c) => c.unread >= 1) ? qc.accent : qc.textSecondary) }}>{archived.length}</Typography>
           </Box>
         )}
@@ -180,7 +181,7 @@ export function ConversationsScreen({ onOpen, onOpenMessage, selectedId, onSetti
         )}
         {showHits && (
           <Box component="section" aria-label={l.searchMessagesSection}>
-            <Typography sx={{ padding: '16px 20px 6px', fontSize: 13, fontWeight: 700, letterSpacing: '0.3px', color: css(qc.accent) }}>
+            <Typography sx={{ padding: '16px 20px 6px', fontSize: fs(13), fontWeight: 700, letterSpacing: '0.3px', color: css(qc.accent) }}>
               {l.searchMessagesSection}
             </Typography>
             <VirtualRows items={hits} scroller={scroller} estimate={68} rowKey={(m) => m.id} render={(m) => <MessageHit hit={m} query={q} onOpen={(c) => onOpenMessage(c, m.id)} />} />
@@ -209,7 +210,7 @@ function ArchivedScreen({ onClose }: { onClose: (c?: Conversation) => void }) {
         <Typography sx={{ textAlign: 'center', margin: '48px 40px', color: css(qc.textSecondary) }}>{l.listArchivedEmpty}</Typography>
       ) : (
         <Box ref={scroller} sx={{ height: '100%', overflowY: 'auto' }}>
-          <Typography sx={{ padding: '12px 24px', fontSize: 13, lineHeight: 1.4, textAlign: 'center', color: css(qc.textSecondary) }}>{l.listArchivedHint}</Typography>
+          <Typography sx={{ padding: '12px 24px', fontSize: fs(13), lineHeight: 1.4, textAlign: 'center', color: css(qc.textSecondary) }}>{l.listArchivedHint}</Typography>
           <ConversationRows items={archived} scroller={scroller} selectedId={null} onTap={onClose} shown={shown} />
         </Box>
       )}
@@ -264,12 +265,12 @@ function MessageHit({ hit, query, onOpen }: { hit: ChatMessage; query: string; o
       sx={{ all: 'unset', cursor: 'pointer', boxSizing: 'border-box', width: '100%', display: 'block', padding: '8px 20px' }}
     >
       <Box sx={{ display: 'flex', alignItems: 'baseline', gap: '8px' }}>
-        <Typography noWrap {...ownLine} sx={{ flex: 1, fontSize: 15, fontWeight: 600, color: css(qc.text) }}>
+        <Typography noWrap {...ownLine} sx={{ flex: 1, fontSize: fs(15), fontWeight: 600, color: css(qc.text) }}>
           {title}
         </Typography>
-        <Typography sx={{ fontSize: 12, color: css(qc.textSecondary) }}>{hitTime(hit.time, new Date(), locale)}</Typography>
+        <Typography sx={{ fontSize: fs(12), color: css(qc.textSecondary) }}>{hitTime(hit.time, new Date(), locale)}</Typography>
       </Box>
-      <Typography {...ownLine} sx={{ fontSize: 14, color: css(qc.textSecondary), display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
+      <Typography {...ownLine} sx={{ fontSize: fs(14), color: css(qc.textSecondary), display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
         {s.before}
         {s.match && (
           <Box component="mark" sx={{ background: 'none', color: css(qc.text), fontWeight: 700 }}>
@@ -290,7 +291,7 @@ function EmptyState({ filtered, onNewChat, onRestore }: { filtered: boolean; onN
       <Box sx={{ width: 72, height: 72, borderRadius: '50%', backgroundColor: css(qc.accentTint), display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         {filtered ? <SearchOffRounded sx={{ fontSize: 32, color: css(qc.accent) }} /> : <ChatRounded sx={{ fontSize: 32, color: css(qc.accent) }} />}
       </Box>
-      <Typography component="h2" sx={{ fontSize: 18, fontWeight: 600, color: css(qc.text) }}>
+      <Typography component="h2" sx={{ fontSize: fs(18), fontWeight: 600, color: css(qc.text) }}>
         {filtered ? l.listNothingFound : l.listStartConversation}
       </Typography>
       <Typography sx={{ lineHeight: 1.4, color: css(qc.textSecondary) }}>{filtered ? l.listNothingFoundHint : l.listEmptyHint}</Typography>

@@ -12,6 +12,7 @@ import { sendToCandidates } from './list-rules';
 import { SearchField } from './search-field';
 import { VirtualRows } from './virtual-rows';
 import { ownLine, shownText } from '../../widgets/outside-text';
+import { fs } from '../../theme/type-scale';
 
 export interface SendToScreenProps {
   /** The encoded photo, shown as a thumbnail. */
@@ -76,7 +77,7 @@ export function SendToScreen({ imageBytes, onClose }: SendToScreenProps) {
                     sx={{ all: 'unset', cursor: 'pointer', boxSizing: 'border-box', width: '100%', display: 'flex', alignItems: 'center', gap: '14px', padding: '8px 16px' }}
                   >
                     <Avatar displayName={raw} size={44} isGroup={c.kind === 'group'} avatarUrl={peer?.avatarUrl ?? null} />
-                    <Typography noWrap {...ownLine} sx={{ flex: 1, minWidth: 0, fontSize: 16, fontWeight: 600, color: css(qc.text) }}>
+                    <Typography noWrap {...ownLine} sx={{ flex: 1, minWidth: 0, fontSize: fs(16), fontWeight: 600, color: css(qc.text) }}>
                       {name}
                     </Typography>
                     <SendRounded sx={{ fontSize: 20, color: css(qc.accent) }} />

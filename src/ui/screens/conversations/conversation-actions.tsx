@@ -15,6 +15,7 @@ import { css } from '../../theme/argb';
 import type { QuorelPalette } from '../../theme/quorel-palette';
 import { confirmDialog } from '../../widgets/dialogs';
 import { isolatedText, ownLine, shownText } from '../../widgets/outside-text';
+import { fs } from '../../theme/type-scale';
 
 type Action = 'add_contact' | 'archive' | 'mute' | 'read' | 'delete';
 
@@ -41,7 +42,7 @@ export async function showConversationActions(app: AppState, nav: Navigation, l:
   );
   const action = await nav.showSheet<Action>((close) => (
     <Box sx={{ paddingBottom: '8px' }}>
-      <Typography noWrap {...ownLine} sx={{ padding: '16px 20px 8px', fontSize: 16, fontWeight: 700, color: css(qc.text) }}>
+      <Typography noWrap {...ownLine} sx={{ padding: '16px 20px 8px', fontSize: fs(16), fontWeight: 700, color: css(qc.text) }}>
         {title}
       </Typography>
       <List>

@@ -4,6 +4,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useL10n } from '../../l10n-context';
 import { css } from '../../theme/argb';
 import { useQc } from '../../theme/use-qc';
+import { fs } from '../../theme/type-scale';
 
 export interface MenuEntry {
   readonly label: string;
@@ -19,7 +20,7 @@ export function TabAppBar({ lead, title, actions, entries }: { lead?: ReactNode;
     <AppBar position="static">
       <Toolbar sx={{ minHeight: '60px !important', paddingInlineStart: '20px' }}>
         {lead}
-        <Typography component="h1" noWrap sx={{ flex: 1, minWidth: 0, fontSize: 26, fontWeight: 800, letterSpacing: '-0.6px', color: css(qc.text) }}>
+        <Typography component="h1" noWrap sx={{ flex: 1, minWidth: 0, fontSize: fs(26), fontWeight: 800, letterSpacing: '-0.6px', color: css(qc.text) }}>
           {title}
         </Typography>
         {actions}

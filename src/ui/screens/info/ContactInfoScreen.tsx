@@ -22,6 +22,7 @@ import { ScreenFrame } from '../ScreenPlaceholder';
 import { safetyEntries, deviceLabel, type SafetyEntry } from './info-rules';
 import { showReportSheet } from './report-sheet';
 import { isolatedText, ownLine, shownText } from '../../widgets/outside-text';
+import { fs } from '../../theme/type-scale';
 
 export interface ContactInfoScreenProps {
   readonly userId: string;
@@ -102,7 +103,7 @@ export function ContactInfoScreen({ userId, onClose }: ContactInfoScreenProps) {
     <ScreenFrame title={l.contactsInfoTitle} onBack={onClose}>
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', padding: '24px 24px 8px', gap: '6px' }}>
         <Avatar displayName={user.displayName} avatarUrl={user.avatarUrl} size={96} online={online} isBot={user.kind === 'bot'} />
-        <Typography component="h2" {...ownLine} sx={{ marginTop: '8px', fontSize: 22, fontWeight: 700, color: css(qc.text) }}>
+        <Typography component="h2" {...ownLine} sx={{ marginTop: '8px', fontSize: fs(22), fontWeight: 700, color: css(qc.text) }}>
           {shownText(contact ? contact.name : user.displayName)}
         </Typography>
         <Typography sx={{ color: css(qc.textSecondary) }}>
@@ -116,7 +117,7 @@ export function ContactInfoScreen({ userId, onClose }: ContactInfoScreenProps) {
         {user.kind === 'bot' && (
           <>
             <Chip icon={<SmartToyOutlined />} label={user.botLabel} size="small" sx={{ marginTop: '6px' }} />
-            <Typography sx={{ fontSize: 13, color: css(qc.textSecondary) }}>{l.contactsBotNotice}</Typography>
+            <Typography sx={{ fontSize: fs(13), color: css(qc.textSecondary) }}>{l.contactsBotNotice}</Typography>
           </>
         )}
       </Box>
@@ -149,14 +150,14 @@ export function ContactInfoScreen({ userId, onClose }: ContactInfoScreenProps) {
         <Typography component="h3" sx={{ fontWeight: 700, color: css(qc.text) }}>
           {l.contactsSafetyTitle}
         </Typography>
-        <Typography sx={{ marginTop: '4px', fontSize: 13, color: css(qc.textSecondary) }}>{l.contactsSafetyHint}</Typography>
+        <Typography sx={{ marginTop: '4px', fontSize: fs(13), color: css(qc.textSecondary) }}>{l.contactsSafetyHint}</Typography>
         {safety.length === 0 ? (
           <Typography sx={{ marginTop: '12px', color: css(qc.textSecondary) }}>{l.contactsSafetyEmpty}</Typography>
         ) : (
           safety.map((s) => (
             <Paper key={s.deviceId} variant="outlined" role="group" aria-label={l.contactsDevice(deviceLabel(s.deviceId))} sx={{ marginTop: '12px', padding: '12px 14px', backgroundColor: css(qc.surface) }}>
-              <Typography sx={{ fontSize: 12, color: css(qc.textSecondary) }}>{l.contactsDevice(deviceLabel(s.deviceId))}</Typography>
-              <Typography sx={{ marginTop: '4px', fontFamily: 'ui-monospace, "Roboto Mono", "DejaVu Sans Mono", monospace', fontSize: 17, letterSpacing: '1.2px', lineHeight: 1.6, userSelect: 'text', color: css(qc.text) }}>
+              <Typography sx={{ fontSize: fs(12), color: css(qc.textSecondary) }}>{l.contactsDevice(deviceLabel(s.deviceId))}</Typography>
+              <Typography sx={{ marginTop: '4px', fontFamily: 'ui-monospace, "Roboto Mono", "DejaVu Sans Mono", monospace', fontSize: fs(17), letterSpacing: '1.2px', lineHeight: 1.6, userSelect: 'text', color: css(qc.text) }}>
                 {/* Read left to right in every language, so both phones show the groups in one order. */}
                 <span dir="ltr">{s.number}</span>
               </Typography>

@@ -24,6 +24,7 @@ import { groupFailureText } from './group-guard';
 import { addCandidates, groupRights, memberActions, memberChip, pickName, toggled, type MemberAction } from './info-rules';
 import { ownLine, shownText } from '../../widgets/outside-text';
 import { atHandle } from '../../../l10n/app-locale';
+import { fs } from '../../theme/type-scale';
 
 export interface GroupInfoScreenProps {
   readonly groupId: string;
@@ -132,7 +133,7 @@ export function GroupInfoScreen({ groupId, onClose }: GroupInfoScreenProps) {
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', padding: '24px 24px 8px', gap: '6px' }}>
         <Avatar displayName={group.name} size={96} isGroup />
         <Box sx={{ display: 'flex', alignItems: 'center', gap: '4px', marginTop: '8px' }}>
-          <Typography component="h2" {...ownLine} sx={{ fontSize: 22, fontWeight: 700, color: css(qc.text) }}>
+          <Typography component="h2" {...ownLine} sx={{ fontSize: fs(22), fontWeight: 700, color: css(qc.text) }}>
             {shownText(group.name)}
           </Typography>
           {rights.admin && (
@@ -209,10 +210,10 @@ function MemberRow({ member, own, onMenu }: { member: GroupMember; own: boolean;
     <Box role="listitem" aria-label={name} {...(onMenu ? press : {})} sx={{ display: 'flex', alignItems: 'center', gap: '14px', padding: '8px 16px', cursor: onMenu ? 'pointer' : undefined, userSelect: 'none' }}>
       <Avatar displayName={member.user.displayName} avatarUrl={member.user.avatarUrl} size={44} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography noWrap {...ownLine} sx={{ fontSize: 16, fontWeight: 600, color: css(qc.text) }}>
+        <Typography noWrap {...ownLine} sx={{ fontSize: fs(16), fontWeight: 600, color: css(qc.text) }}>
           {name}
         </Typography>
-        <Typography noWrap sx={{ fontSize: 14, color: css(qc.textSecondary) }}>
+        <Typography noWrap sx={{ fontSize: fs(14), color: css(qc.textSecondary) }}>
           {atHandle(l.localeName, member.user.handle)}
         </Typography>
       </Box>

@@ -14,6 +14,7 @@ import { groupFailureText } from './group-guard';
 import { groupLimit, newGroupProblem, pickName, toggled } from './info-rules';
 import { atHandle } from '../../../l10n/app-locale';
 import { shownText } from '../../widgets/outside-text';
+import { fs } from '../../theme/type-scale';
 
 export interface NewGroupScreenProps {
   /** Closes with the new group's conversation, or with nothing. */
@@ -58,7 +59,7 @@ export function NewGroupScreen({ onClose }: NewGroupScreenProps) {
             <TextField label={l.groupName} value={name} onChange={(e) => setName(e.target.value)} slotProps={{ htmlInput: { autoCapitalize: 'sentences' } }} />
             <TextField label={l.groupDescriptionOptional} value={description} onChange={(e) => setDescription(e.target.value)} />
           </Box>
-          <Typography component="h2" sx={{ padding: '14px 20px 4px', fontSize: 13.5, fontWeight: 600, color: css(qc.textSecondary) }}>
+          <Typography component="h2" sx={{ padding: '14px 20px 4px', fontSize: fs(13.5), fontWeight: 600, color: css(qc.textSecondary) }}>
             {l.groupParticipants}
           </Typography>
           {contacts.length === 0 ? (

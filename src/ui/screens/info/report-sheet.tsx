@@ -10,6 +10,7 @@ import { DialogButtons } from '../../widgets/QuorelDialog';
 import { useShownTimer } from '../conversations/tab-app-bar';
 import { reportReasons, type ReportReason } from './info-rules';
 import { isolatedText } from '../../widgets/outside-text';
+import { fs } from '../../theme/type-scale';
 
 const reasonLabel = (l: AppLocalizations, r: ReportReason): string =>
   ({ spam: l.contactsReportSpam, golpe: l.contactsReportScam, assedio: l.contactsReportHarassment, conteudo_improprio: l.contactsReportInappropriate, outro: l.contactsReportOther })[r];
@@ -44,10 +45,10 @@ function ReportSheet({ app, nav, userId, name, onSent }: { app: AppState; nav: N
 
   return (
     <Box role="form" aria-label={l.contactsReportName(isolatedText(name))} sx={{ padding: '20px 20px 16px', maxHeight: '100dvh', overflowY: 'auto', boxSizing: 'border-box' }}>
-      <Typography component="h2" sx={{ fontSize: 19, fontWeight: 700, color: css(qc.text) }}>
+      <Typography component="h2" sx={{ fontSize: fs(19), fontWeight: 700, color: css(qc.text) }}>
         {l.contactsReportName(isolatedText(name))}
       </Typography>
-      <Typography sx={{ marginTop: '8px', fontSize: 13.5, lineHeight: 1.4, color: css(qc.textSecondary) }}>{l.contactsReportNotice}</Typography>
+      <Typography sx={{ marginTop: '8px', fontSize: fs(13.5), lineHeight: 1.4, color: css(qc.textSecondary) }}>{l.contactsReportNotice}</Typography>
       <RadioGroup value={reason} onChange={(e) => setReason(e.target.value as ReportReason)} sx={{ marginTop: '8px' }}>
         {reportReasons.map((r) => (
           <FormControlLabel key={r} value={r} control={<Radio sx={{ '&.Mui-checked': { color: css(qc.accent) } }} />} label={reasonLabel(l, r)} />
@@ -71,7 +72,7 @@ function ReportSheet({ app, nav, userId, name, onSent }: { app: AppState; nav: N
         label={
           <Box sx={{ paddingTop: '9px' }}>
             <Typography>{l.contactsReportIncludeMessages}</Typography>
-            <Typography sx={{ fontSize: 13, color: css(qc.textSecondary) }}>{l.contactsReportIncludeMessagesHint}</Typography>
+            <Typography sx={{ fontSize: fs(13), color: css(qc.textSecondary) }}>{l.contactsReportIncludeMessagesHint}</Typography>
           </Box>
         }
       />

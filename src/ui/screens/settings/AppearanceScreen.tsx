@@ -164,7 +164,9 @@ function Preview() {
         gap: 1,
       }}
     >
-      <Box component="span">{text}</Box>
+      <Box component="span" sx={{ fontSize: fs(15.5) }}>
+        {text}
+      </Box>
       <Box component="span" sx={{ fontSize: fs(11), color: css(out ? qc.metaOut : qc.metaIn), display: 'inline-flex', alignItems: 'center', gap: 0.25, whiteSpace: 'nowrap' }}>
         {time}
         {out && <DoneAllRounded sx={{ fontSize: 15, color: css(qc.readBlue) }} />}

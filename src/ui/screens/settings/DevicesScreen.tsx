@@ -11,6 +11,7 @@ import { useAppState, useAppStateObject } from '../../app-state-context';
 import { useL10n } from '../../l10n-context';
 import { useEntryClose, useNavigation } from '../../navigation/navigation-context';
 import { css } from '../../theme/argb';
+import { fs } from '../../theme/type-scale';
 import { useQc } from '../../theme/use-qc';
 import { QrScanPage } from '../../widgets/QrScannerView';
 import { ScreenFrame } from '../ScreenPlaceholder';
@@ -64,7 +65,7 @@ export function DevicesScreen() {
         <SettingsGroup>
           <Box sx={{ p: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5, textAlign: 'center' }}>
             <QrCodeScannerRounded sx={{ fontSize: 44, color: css(qc.accent) }} />
-            <Typography component="h2" sx={{ fontWeight: 700, fontSize: '1.1rem', color: css(qc.text) }}>
+            <Typography component="h2" sx={{ fontWeight: 700, fontSize: fs(17.5), color: css(qc.text) }}>
               {l.settingsDevicesWebTitle}
             </Typography>
             <Typography sx={{ color: css(qc.textSecondary) }}>
