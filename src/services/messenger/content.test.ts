@@ -3,7 +3,7 @@ import { ChatMessage } from '../../data/chat-message';
 import { MessageStatus } from '../../data/message-status';
 import { l10nNow } from '../../l10n/locale';
 import type { MessengerSendSide } from './engine-host';
-import { TransientFailure } from './receiving';
+import { TransientFailure } from './receive-failures';
 import { eventsOf, json, openEngineRig, type EngineRig } from './test-engine';
 
 const NOW = 1_700_000_000_000;
@@ -37,7 +37,7 @@ const text = (id: string, extra: Record<string, unknown> = {}) => ({ t: 'text', 
 
 /** Hands a content to the engine as an envelope handler would, with the envelope time NOW. */
 function receive(from: string, content: Record<string, unknown>, plain = false, rawTs: unknown = NOW) {
-  return rig.messenger.receiving.onContent(from, content, NOW, rawTs, plain);
+  return rig.messenger.receiving.content.onContent(from, content, NOW, rawTs, plain);
 }
 
 const stored = async (id: string) => rig.messenger.message(id);

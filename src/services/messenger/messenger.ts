@@ -26,7 +26,8 @@ import {
   type MessengerEvent,
   type Presence,
 } from './events';
-import { isLocalFailure, MessengerReceiving } from './receiving';
+import { isLocalFailure } from './receive-failures';
+import { MessengerReceiving } from './receiving';
 import { permanentSendCode } from './send-dispatch';
 import { touchStatement } from './conversation-touch';
 import { MessengerSending } from './send-side';

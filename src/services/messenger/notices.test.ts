@@ -63,7 +63,7 @@ describe('delivered', () => {
         return new Promise((answer) => (release = () => answer(json(200, { group: trio }))));
       });
     });
-    const notice = rig.messenger.receiving.onDelivered({ user_id: 'ana', client_ids: ['m1'] });
+    const notice = rig.messenger.receiving.notices.onDelivered({ user_id: 'ana', client_ids: ['m1'] });
     await fetched;
     await rig.messenger.deleteForEveryoneLocally((await rig.messenger.message('m1'))!);
     release();
@@ -73,7 +73,7 @@ describe('delivered', () => {
 
   test('a read message stays read and still records the delivery', async () => {
     await seed('m1', 'u:ana', 'read');
-    await rig.messenger.receiving.onDelivered({ user_id: 'ana', client_ids: ['m1'] });
+    await rig.messenger.receiving.notices.onDelivered({ user_id: 'ana', client_ids: ['m1'] });
     const message = await rig.messenger.message('m1');
     expect(message!.status).toBe('read');
     expect([...message!.deliveredTo]).toEqual(['ana']);
@@ -81,15 +81,15 @@ describe('delivered', () => {
 
   test('in a group of three, delivered only once both others have it', async () => {
     await seed('m1', 'g:g1', 'sent');
-    await rig.messenger.receiving.onDelivered({ user_id: 'ana', client_ids: ['m1'] });
+    await rig.messenger.receiving.notices.onDelivered({ user_id: 'ana', client_ids: ['m1'] });
     expect(await status('m1')).toBe('sent');
-    await rig.messenger.receiving.onDelivered({ user_id: 'bob', client_ids: ['m1'] });
+    await rig.messenger.receiving.notices.onDelivered({ user_id: 'bob', client_ids: ['m1'] });
     expect(await status('m1')).toBe('delivered');
   });
 
   test('unknown and incoming ids are skipped; the rest of the notice applies', async () => {
     await seed('m1', 'u:ana', 'pending');
-    await rig.messenger.receiving.onDelivered({ user_id: 'ana', client_ids: ['nope', 'm1'] });
+    await rig.messenger.receiving.notices.onDelivered({ user_id: 'ana', client_ids: ['nope', 'm1'] });
     expect(await status('m1')).toBe('delivered');
   });
 });
@@ -99,7 +99,7 @@ describe('expired', () => {
     await seed('m1', 'u:ana', 'delivered', ['ana']);
     await settle();
     rig.events.length = 0;
-    await rig.messenger.receiving.onExpired({ items: [{ client_id: 'm1', user_id: 'ana' }] });
+    await rig.messenger.receiving.notices.onExpired({ items: [{ client_id: 'm1', user_id: 'ana' }] });
     await settle();
     expect(await status('m1')).toBe('delivered');
     expect(rig.events).toEqual([]);
@@ -108,7 +108,7 @@ describe('expired', () => {
   test('nobody received it: expired; another recipient received it: the status stays', async () => {
     await seed('m1', 'u:ana', 'sent');
     await seed('m2', 'g:g1', 'sent', ['bob']);
-    await rig.messenger.receiving.onExpired({ items: [{ client_id: 'm1', user_id: 'ana' }, { client_id: 'm2', user_id: 'ana' }] });
+    await rig.messenger.receiving.notices.onExpired({ items: [{ client_id: 'm1', user_id: 'ana' }, { client_id: 'm2', user_id: 'ana' }] });
     expect(await status('m1')).toBe('expired');
     expect(await status('m2')).toBe('sent');
   });
@@ -119,7 +119,7 @@ describe('attachment expired', () => {
     await seed('m1', 'u:ana', 'sent', [], 'att_1');
     await seed('m2', 'g:g1', 'sent', ['ana'], 'att_1');
     await seed('m3', 'u:bob', 'sent', [], 'attx1');
-    await rig.messenger.receiving.onAttachmentExpired({ attachment_id: 'att_1', pending_user_ids: [], never_sent: true });
+    await rig.messenger.receiving.notices.onAttachmentExpired({ attachment_id: 'att_1', pending_user_ids: [], never_sent: true });
     expect(await systemTexts('u:ana')).toEqual([l10nNow().svcAttachmentNeverSent]);
     expect(await systemTexts('g:g1')).toEqual([l10nNow().svcAttachmentNeverSent]);
     // "_" is no wildcard: attx1 is another attachment.
@@ -130,7 +130,7 @@ describe('attachment expired', () => {
 
   test('not downloaded: the pending users are named', async () => {
     await seed('m1', 'g:g1', 'sent', ['ana'], 'att1');
-    await rig.messenger.receiving.onAttachmentExpired({ attachment_id: 'att1', pending_user_ids: ['bob', 'carla'], never_sent: false });
+    await rig.messenger.receiving.notices.onAttachmentExpired({ attachment_id: 'att1', pending_user_ids: ['bob', 'carla'], never_sent: false });
     expect(await systemTexts('g:g1')).toEqual([l10nNow().svcAttachmentNotDownloaded('Bob, Carla')]);
   });
 });
@@ -139,7 +139,7 @@ describe('group notices', () => {
   const notice = (event: string, extra: Record<string, unknown> = {}) => ({ group_id: 'g1', actor_id: 'ana', event, ...extra });
 
   test('a notice opens the group chat and records its line', async () => {
-    await rig.messenger.receiving.onGroupEvent(notice('created'));
+    await rig.messenger.receiving.notices.onGroupEvent(notice('created'));
     expect((await rig.messenger.conversation('g:g1'))!.title).toBe('Trip');
     expect(await systemTexts('g:g1')).toEqual([l10nNow().svcGroupCreated('Ana')]);
   });
@@ -149,7 +149,7 @@ describe('group notices', () => {
     ['someone removed the own user', { user_id: 'me' }, () => l10nNow().svcGroupMemberRemoved('Ana', l10nNow().svcGroupYouObject)],
     ['a member left', { user_id: 'ana' }, () => l10nNow().svcGroupMemberLeft('Ana')],
   ])('member_removed: %s', async (_, extra, expected) => {
-    await rig.messenger.receiving.onGroupEvent(notice('member_removed', extra));
+    await rig.messenger.receiving.notices.onGroupEvent(notice('member_removed', extra));
     expect(await systemTexts('g:g1')).toEqual([expected()]);
   });
 
@@ -159,26 +159,26 @@ describe('group notices', () => {
     ['role_changed', { user_id: 'bob', role: 'member' }, () => l10nNow().svcGroupRoleMember('Bob')],
     ['renamed', {}, () => l10nNow().svcGroupChanged],
   ])('%s %j', async (event, extra, expected) => {
-    await rig.messenger.receiving.onGroupEvent(notice(event, extra));
+    await rig.messenger.receiving.notices.onGroupEvent(notice(event, extra));
     expect(await systemTexts('g:g1')).toEqual([expected()]);
   });
 
   test('a group without a local chat whose refresh fails records nothing', async () => {
     rig.routes.set('GET /groups/g1', () => json(403, { error: 'forbidden' }));
-    await rig.messenger.receiving.onGroupEvent(notice('updated'));
+    await rig.messenger.receiving.notices.onGroupEvent(notice('updated'));
     expect(await rig.messenger.conversation('g:g1')).toBeNull();
     expect(await rig.local.db.query('SELECT id FROM messages')).toEqual([]);
   });
 
   test('a group that can no longer be fetched still gets its line when its chat exists', async () => {
-    await rig.messenger.receiving.onGroupEvent(notice('created'));
+    await rig.messenger.receiving.notices.onGroupEvent(notice('created'));
     rig.routes.set('GET /groups/g1', () => json(403, { error: 'forbidden' }));
-    await rig.messenger.receiving.onGroupEvent(notice('member_removed', { user_id: 'me' }));
+    await rig.messenger.receiving.notices.onGroupEvent(notice('member_removed', { user_id: 'me' }));
     expect(await systemTexts('g:g1')).toHaveLength(2);
   });
 
   test('the list hears of the new chat and its line', async () => {
-    await rig.messenger.receiving.onGroupEvent(notice('created'));
+    await rig.messenger.receiving.notices.onGroupEvent(notice('created'));
     await settle();
     expect(eventsOf(rig.events, 'ConversationsChanged').length).toBeGreaterThan(0);
     expect(eventsOf(rig.events, 'MessagesChanged').map((e) => e.convId)).toEqual(['g:g1']);
