@@ -195,7 +195,8 @@ export class RatchetState {
 
   /** Works on a copy and adopts it only on success, so a failure leaves this state as it was. */
   async decrypt(message: RatchetMessage): Promise<Uint8Array> {
-    const copy = RatchetState.fromJson(this.toJson());
+    // Keys are replaced, never changed in place, so the copy can share them.
+    const copy = new RatchetState({ ...this, skipped: new Map(this.skipped) });
     const plaintext = await copy._decrypt(message);
     this._adopt(copy);
     return plaintext;

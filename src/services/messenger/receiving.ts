@@ -6,6 +6,7 @@ import { KvKey } from '../../data/local-db';
 import { SessionBatch } from '../../data/signal-store';
 import { l10nNow } from '../../l10n/locale';
 import type { EngineHost, Row } from './engine-host';
+import { decodeEnvelope, RunSignatures } from './run-signatures';
 import type { IncomingMessage} from './events';
 import { CallSignal, PresenceChanged, type MessengerEvent } from './events';
 import { MESSAGE_KINDS, ReceivedContent, type ContentHost, type PreparedGroup, type ReceiveContext } from './receive-content';
@@ -237,6 +238,8 @@ export class MessengerReceiving {
    */
   private _handleRun(run: readonly Envelope[]): Promise<number | null> {
     const devices = run.map((envelope) => envelope['sender_device_id'] as string);
+    const decoded = run.map(decodeEnvelope);
+    const signatures = new RunSignatures(this._m.deviceId, decoded);
     return this._m.cipher.holding(devices, async (held) => {
       const handled: string[] = [];
       const events: MessengerEvent[] = [];
@@ -248,8 +251,9 @@ export class MessengerReceiving {
           const sessions = new SessionBatch(host.store);
           const early = this._lookUpEarly(host, run);
           const opened: OpenedInRun[] = [];
-          for (const envelope of run) {
-            const one = await this._openInRun(host, held, sessions, envelope);
+          for (const [index, envelope] of run.entries()) {
+            const bytes = decoded[index];
+            const one = bytes ? await this._openInRun(host, held, sessions, envelope, bytes.payload, (key) => signatures.check(index, key)) : false;
             if (one === false) break;
             handled.push(envelope.id);
             if (one !== null) opened.push(one);
@@ -288,17 +292,21 @@ export class MessengerReceiving {
    * (which stores nothing, as on its own), false when nothing of it was written and it goes on
    * its own. A failure once its writes began fails the run.
    */
-  private async _openInRun(host: ReceivingHost, held: HeldSessions, sessions: SessionBatch, envelope: Envelope): Promise<OpenedInRun | null | false> {
+  private async _openInRun(
+    host: ReceivingHost,
+    held: HeldSessions,
+    sessions: SessionBatch,
+    envelope: Envelope,
+    payload: Uint8Array,
+    signedBy: (key: Uint8Array) => Promise<boolean>,
+  ): Promise<OpenedInRun | null | false> {
     const senderUserId = envelope['sender_user_id'] as string;
     const senderDeviceId = envelope['sender_device_id'] as string;
-    const clientId = envelope['client_id'] as string;
     const run = this._ctx.run!;
     let writing = false;
     try {
-      const payload = fromBase64(envelope['payload'] as string);
-      const signature = fromBase64(envelope['sig'] as string);
       const accept = async (key: Uint8Array, known: readonly string[] | null) => {
-        if (!(await verifyEnvelope(key, this._m.deviceId, clientId, payload, signature))) return false;
+        if (!(await signedBy(key))) return false;
         // A session handed back unread was saved by this run, for the user it accepted then.
         const kept = known === null ? run.owners.get(senderDeviceId) : undefined;
         const owners = known ?? (kept !== undefined ? [kept] : await deviceOwners(host, senderDeviceId));
