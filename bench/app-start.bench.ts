@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -13,7 +13,7 @@ import { Measured, type Bench } from './harness';
 // The production build: the entry's size, and the time from navigation to the home shell's first
 // frame on a device holding 10,000 messages, beside the same origin's bare database open.
 
-const entryGoalKiB = 400;
+const entryGoalKiB = 300;
 const storedMessages = 10_000;
 
 /** Gzip bytes of the entry script with every chunk it imports statically, and its styles. */
@@ -39,6 +39,16 @@ async function entrySize(outDir: string): Promise<{ gzip: number; raw: number; f
     gzip += gzipSync(bytes, { level: 9 }).length;
   }
   return { gzip, raw, files: seen.size };
+}
+
+/** Chunk names the build emitted more than once (a worker that bundles its own copies, say). */
+async function twiceEmitted(outDir: string): Promise<string[]> {
+  const count = new Map<string, number>();
+  for (const file of await readdir(join(outDir, 'assets'))) {
+    const name = /^(.+)-[\w-]{8}\.js$/.exec(file)?.[1];
+    if (name) count.set(name, (count.get(name) ?? 0) + 1);
+  }
+  return [...count].filter(([, n]) => n > 1).map(([name]) => name);
 }
 
 interface Rig {
@@ -91,6 +101,8 @@ async function startRig(): Promise<Rig> {
   console.log(
     `entry bundle: ${(size.gzip / 1024).toFixed(1)} KiB gzip (${(size.raw / 1024).toFixed(1)} KiB raw, ${size.files} files; goal ≤ ${entryGoalKiB} KiB gzip)`,
   );
+  const twice = await twiceEmitted(appDir);
+  console.log(`chunks emitted more than once: ${twice.length ? twice.join(', ') : 'none'}`);
   // The same build with the bench's extra pages, so that they share the app's origin and storage.
   const pages = { seed: 'bench/app-start/seed.html', open: 'bench/app-start/db-open.html', static: 'bench/app-start/static.html' };
   const { server: previewServer, url } = await previewAppWithPages(pagesDir, pages, port);

@@ -1,4 +1,4 @@
-import { BackupCrypto } from './backup-crypto';
+import { sealBackup } from './backup-format';
 
 /** Seals a new backup file; the browser build runs it off the UI loop. */
 export type BackupSealer = (content: Uint8Array, password: string) => Promise<Uint8Array>;
@@ -13,14 +13,14 @@ export type SealReply = { ok: true; file: Uint8Array } | { ok: false; message: s
 /** What the worker does with one request; also usable in-process. */
 export async function handleSealRequest(request: SealRequest): Promise<SealReply> {
   try {
-    return { ok: true, file: await BackupCrypto.seal(request.content, request.password) };
+    return { ok: true, file: await sealBackup(request.content, request.password) };
   } catch (e) {
     return { ok: false, message: e instanceof Error ? e.message : String(e) };
   }
 }
 
 /** On the calling loop: for platforms without workers and for tests. */
-export const sealBackupOnLoop: BackupSealer = (content, password) => BackupCrypto.seal(content, password);
+export const sealBackupOnLoop: BackupSealer = (content, password) => sealBackup(content, password);
 
 /** The part of a Worker the sealer uses, so tests can stand in for one. */
 export interface SealWorker {

@@ -1,4 +1,4 @@
-import { BackupCrypto } from './backup-crypto';
+import { sealBackup } from './backup-format';
 
 /*
  * Making a backup file from its plaintext as it is written: the pieces go into gzip as they come
@@ -15,13 +15,13 @@ export interface BackupStreamSealer {
   abort(): Promise<void>;
 }
 
-/** gzip of the pieces, then `BackupCrypto.seal`, on the calling loop or inside the worker. */
+/** gzip of the pieces, then `sealBackup`, on the calling loop or inside the worker. */
 export class LoopStreamSealer implements BackupStreamSealer {
   private readonly stream = new CompressionStream('gzip');
   private readonly writer = this.stream.writable.getWriter();
   private readonly output = new Response(this.stream.readable).arrayBuffer();
 
-  constructor(private readonly seal: (content: Uint8Array, password: string) => Promise<Uint8Array> = BackupCrypto.seal) {
+  constructor(private readonly seal: (content: Uint8Array, password: string) => Promise<Uint8Array> = sealBackup) {
     this.output.catch(() => undefined);
   }
 
