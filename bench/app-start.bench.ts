@@ -41,11 +41,11 @@ async function entrySize(outDir: string): Promise<{ gzip: number; raw: number; f
   return { gzip, raw, files: seen.size };
 }
 
-/** Chunk names the build emitted more than once (a worker that bundles its own copies, say). */
+/** Language chunks the build emitted more than once (a worker that bundles its own copies, say). */
 async function twiceEmitted(outDir: string): Promise<string[]> {
   const count = new Map<string, number>();
   for (const file of await readdir(join(outDir, 'assets'))) {
-    const name = /^(.+)-[\w-]{8}\.js$/.exec(file)?.[1];
+    const name = /^([a-z]{2})-[\w-]{8}\.js$/.exec(file)?.[1];
     if (name) count.set(name, (count.get(name) ?? 0) + 1);
   }
   return [...count].filter(([, n]) => n > 1).map(([name]) => name);
@@ -102,7 +102,7 @@ async function startRig(): Promise<Rig> {
     `entry bundle: ${(size.gzip / 1024).toFixed(1)} KiB gzip (${(size.raw / 1024).toFixed(1)} KiB raw, ${size.files} files; goal ≤ ${entryGoalKiB} KiB gzip)`,
   );
   const twice = await twiceEmitted(appDir);
-  console.log(`chunks emitted more than once: ${twice.length ? twice.join(', ') : 'none'}`);
+  console.log(`language chunks emitted more than once: ${twice.length ? twice.join(', ') : 'none'}`);
   // The same build with the bench's extra pages, so that they share the app's origin and storage.
   const pages = { seed: 'bench/app-start/seed.html', open: 'bench/app-start/db-open.html', static: 'bench/app-start/static.html' };
   const { server: previewServer, url } = await previewAppWithPages(pagesDir, pages, port);
@@ -155,13 +155,14 @@ async function firstVisit(browser: Browser, address: string, mark: Mark): Promis
   }
 }
 
-/** The visit after a first one in the same profile, once the first screen has settled. */
+/** The visit after a first one in the same profile, whose tab was closed. */
 async function secondVisit(browser: Browser, address: string, mark: Mark): Promise<Measured> {
   const context = await newContext(browser);
   try {
-    const page = await context.newPage();
-    await timeTo(page, address, mark);
-    return await timeTo(page, address, mark);
+    const first = await context.newPage();
+    await timeTo(first, address, mark);
+    await first.close({ runBeforeUnload: true });
+    return await timeTo(await context.newPage(), address, mark);
   } finally {
     await context.close();
   }

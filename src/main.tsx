@@ -17,12 +17,12 @@ import { PopupWebAuth } from './platform/web/web-auth';
 import { AppState } from './services/app/app-state';
 import { CloudBackup } from './services/backup/cloud-backup';
 import { callAlertHooks, liveCallAlertsEnv } from './services/calls/call-alert-hooks';
-import { CallService } from './services/calls/call-service';
 import { createDeviceServices, initNotifications, listenToLinks, markPlayedAtEnd } from './services/device/device-services';
 import { GoogleAccount } from './services/sign-in/google-account';
 import { MicrosoftAccount } from './services/sign-in/microsoft-account';
 import { advanceBrandScene } from './ui/brand/brand-scenes';
 import { CallOverlay } from './ui/calls/CallOverlay';
+import { preloadViews } from './ui/lazy-view';
 import { QuorelChatApp } from './ui/QuorelChatApp';
 import { SignInAccountsContext } from './ui/sign-in-accounts-context';
 
@@ -88,6 +88,9 @@ async function main(): Promise<void> {
   const deviceLocale = resolveAppLocale(null);
   await loadLanguageTable(deviceLocale.languageCode);
   setCurrentLocale(deviceLocale);
+  // Needed only once a session starts: it loads while the database opens.
+  const callCode = import('./services/calls/call-service');
+  callCode.catch(() => undefined);
   const { bundle, devices, lifecycle } = await platform();
   // A file of its own, read and written while the database opens; the first frame needs it.
   const scene = advanceBrandScene(bundle.files, bundle.random);
@@ -98,7 +101,10 @@ async function main(): Promise<void> {
     notifications: device.notifications,
     push: device.push,
     appLock: device.appLock,
-    callService: (messenger) => new CallService(messenger, { media: devices.callMedia, timers: bundle.timers, clock: bundle.clock, vibrate: () => void navigator.vibrate?.(60) }),
+    callService: async (messenger) => {
+      const { CallService } = await callCode;
+      return new CallService(messenger, { media: devices.callMedia, timers: bundle.timers, clock: bundle.clock, vibrate: () => void navigator.vibrate?.(60) });
+    },
     googleSignOut: () => signIn.google.signOut(),
     // The browser build signs in to Google through the local server, so its Drive is the server's too.
     cloudBackup: CloudBackup.factory({
@@ -134,6 +140,8 @@ async function main(): Promise<void> {
   );
   await booted;
   markPlayedAtEnd(device.audio, app);
+  // With the first screen up, what the others need loads while the page is idle.
+  preloadViews();
 }
 
 void main();

@@ -1,5 +1,6 @@
 import { cleanup, configure } from '@testing-library/react';
-import { afterEach } from 'vitest';
+import { afterEach, beforeEach } from 'vitest';
+import { loadViews } from './lazy-view';
 
 // Without test globals Testing Library cannot register its own cleanup.
 afterEach(() => cleanup());
@@ -7,3 +8,6 @@ afterEach(() => cleanup());
 // The whole suite shares the machine's cores: a screen that loads a chunk on first use (the
 // calendar, the image viewer) can take seconds there, which is no fault of the screen.
 configure({ asyncUtilTimeout: 10_000 });
+
+// Screens render their lazy parts at once, as they do once the app has preloaded them.
+beforeEach(() => loadViews());

@@ -26,7 +26,8 @@ import { l10nNow, resolveAppLocale, setCurrentLocale } from '../../l10n/locale';
 import type { PlatformBundle } from '../../platform/platform-bundle';
 import { PlatformSecretStorage, SecretKey } from '../../platform/secret-storage';
 import { ChangeNotifier } from '../change-notifier';
-import { Messenger, type MessengerOptions } from '../messenger/messenger';
+import type * as MessengerModule from '../messenger/messenger';
+import type { Messenger, MessengerOptions } from '../messenger/messenger';
 import { DeleteNotDeliverable } from '../messenger/content-format';
 import type { MessengerEvent } from '../messenger/events';
 import { PermanentTaskError, TaskQueue, type TaskPayload } from '../task-queue';
@@ -57,6 +58,17 @@ import {
   type NotificationServicePort,
   type PushServicePort,
 } from './session-ports';
+
+let engine: Promise<typeof MessengerModule> | null = null;
+
+/** The engine's module, loaded once; a failed load is tried again by the next session start. */
+function loadEngine(): Promise<typeof MessengerModule> {
+  engine ??= import('../messenger/messenger').catch((err: unknown) => {
+    engine = null;
+    throw err;
+  });
+  return engine;
+}
 
 export const AppPhase = {
   /** Boot has not finished: the splash. */
@@ -249,6 +261,8 @@ export class AppState extends ChangeNotifier {
   }
 
   private async _boot(): Promise<void> {
+    // The engine's code loads while the database opens: a first visit's sign-in needs none of it.
+    void loadEngine().catch(() => undefined);
     // Only a session start needs to know it: the database opens meanwhile.
     this._launchCovered = this._coverLaunch();
     const platform = this.platform;
@@ -505,6 +519,7 @@ export class AppState extends ChangeNotifier {
     const deviceId = this._required(this.deviceId, 'deviceId');
     const platform = this.platform;
     const media = await openPlatformMediaStore(platform.files);
+    const { Messenger } = await loadEngine();
     const messenger = new Messenger({
       api: this.api,
       deviceId,
@@ -523,7 +538,7 @@ export class AppState extends ChangeNotifier {
     this.messenger = messenger;
     this._eventSubscription = messenger.events.listen((event) => this._onEvent(event));
     if (this._services.callService) {
-      const calls = this._services.callService(messenger);
+      const calls = await this._services.callService(messenger);
       calls.attach();
       calls.addListener(this._onCall);
       calls.wasDeclined = async (callId) => (await this.local.getKv(KvKey.callDeclined)) === callId;

@@ -125,7 +125,8 @@ export interface AppStateServices {
   readonly push?: PushServicePort;
   /** Boot creates the lock with it and loads it. */
   readonly appLock?: (local: LocalDb) => AppLock;
-  readonly callService?: (messenger: Messenger) => CallServicePort;
+  /** May load its code first. */
+  readonly callService?: (messenger: Messenger) => CallServicePort | Promise<CallServicePort>;
   readonly cloudBackup?: (deps: CloudBackupDeps) => CloudBackupPort;
   /** Signs the Google account out; sign-out starts it without waiting. */
   readonly googleSignOut?: () => Promise<void>;

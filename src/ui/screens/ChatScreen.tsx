@@ -19,7 +19,7 @@ import { chatStylePalette } from '../wallpaper/chat-style-palette';
 import { ChatWallpaperCanvas } from '../wallpaper/ChatWallpaperCanvas';
 import { buildChatItems, dayLabel, isBotConversation, keepUnchangedItems, type ChatItem } from './chat/chat-items';
 import { AiFab, useOpenAi } from './chat/AiSheet';
-import { MessageCard } from './chat/CardView';
+import { lazyView } from '../lazy-view';
 import { ChatStyleTheme } from './chat/ChatStyleTheme';
 import { ChatSearch, highlightMs, jumpContext } from './chat/chat-search';
 import { ChatSearchBar } from './chat/ChatSearchBar';
@@ -40,6 +40,7 @@ export interface ChatScreenProps {
 }
 
 const pageSize = 200;
+const MessageCard = lazyView(async () => (await import('./chat/CardView')).MessageCard);
 
 /** One conversation: title bar, the reversed message list on the wallpaper, and the composer. */
 export function ChatScreen(props: ChatScreenProps) {

@@ -1,2 +1,5 @@
-export { ContactInfoScreen, type ContactInfoScreenProps } from './info/ContactInfoScreen';
-export { showReportSheet } from './info/report-sheet';
+import { lazyView } from '../lazy-view';
+
+export type { ContactInfoScreenProps } from './info/ContactInfoScreen';
+
+export const ContactInfoScreen = lazyView(async () => (await import('./info/ContactInfoScreen')).ContactInfoScreen);

@@ -12,7 +12,7 @@ import { useNavigation } from '../navigation/navigation-context';
 import { css } from '../theme/argb';
 import { useQc } from '../theme/use-qc';
 import { ContactInfoScreen } from './ContactInfoScreen';
-import { FindPeopleScreen } from './contacts/FindPeopleScreen';
+import { lazyView } from '../lazy-view';
 import { PersonTile } from './contacts/PersonTile';
 import { PullToRefresh } from './contacts/pull-to-refresh';
 import { VirtualRows } from './conversations/virtual-rows';
@@ -24,6 +24,8 @@ import { NewGroupScreen } from './NewGroupScreen';
 import { atHandle } from '../../l10n/app-locale';
 import { shownText } from '../widgets/outside-text';
 import { fs } from '../theme/type-scale';
+
+const FindPeopleScreen = lazyView(async () => (await import('./contacts/FindPeopleScreen')).FindPeopleScreen);
 
 export interface ContactsScreenProps {
   readonly onOpen: (conversation: Conversation) => void;

@@ -1,1 +1,5 @@
-export { GroupInfoScreen, type GroupInfoScreenProps } from './info/GroupInfoScreen';
+import { lazyView } from '../lazy-view';
+
+export type { GroupInfoScreenProps } from './info/GroupInfoScreen';
+
+export const GroupInfoScreen = lazyView(async () => (await import('./info/GroupInfoScreen')).GroupInfoScreen);

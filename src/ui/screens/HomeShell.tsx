@@ -22,15 +22,16 @@ import { fs } from '../theme/type-scale';
 import { useQc } from '../theme/use-qc';
 import { Button } from '@mui/material';
 import { QuorelDialog } from '../widgets/QuorelDialog';
-import { ChatScreen } from './ChatScreen';
 import { ContactsScreen } from './ContactsScreen';
 import { ConversationsScreen } from './ConversationsScreen';
 import { isSearchableHandle, linkHandle, shellBack, twoPaneMinWidth, unreadBadgeCount } from './home-shell-rules';
-import { showBotLinkFlow } from './bots/BotLinkSheet';
 import { showRestoreFromBackup } from './restore-flow';
-import { SettingsScreen } from './SettingsScreen';
+import { lazyView } from '../lazy-view';
 import { usePlatformUi } from '../platform-ui-context';
 import { shownText } from '../widgets/outside-text';
+
+const ChatScreen = lazyView(async () => (await import('./ChatScreen')).ChatScreen);
+const SettingsScreen = lazyView(async () => (await import('./SettingsScreen')).SettingsScreen);
 
 interface TabSpec {
   readonly icon: ReactNode;
@@ -289,6 +290,7 @@ export async function handleLink(
   const link = app.takeDeepLink() as { kind?: string; handle?: string; id?: string; secret?: string } | null;
   if (!link) return;
   if (link.kind === 'bot' && typeof link.id === 'string' && typeof link.secret === 'string') {
+    const { showBotLinkFlow } = await import('./bots/BotLinkSheet');
     await showBotLinkFlow(nav, { id: link.id, secret: link.secret });
     return;
   }

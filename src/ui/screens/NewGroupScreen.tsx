@@ -1,1 +1,5 @@
-export { NewGroupScreen, type NewGroupScreenProps } from './info/NewGroupScreen';
+import { lazyView } from '../lazy-view';
+
+export type { NewGroupScreenProps } from './info/NewGroupScreen';
+
+export const NewGroupScreen = lazyView(async () => (await import('./info/NewGroupScreen')).NewGroupScreen);

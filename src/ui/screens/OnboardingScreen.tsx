@@ -24,7 +24,9 @@ import { fs } from '../theme/type-scale';
 import { textInputDialog } from '../widgets/dialogs';
 import { suggestHandle } from '../widgets/handle-text';
 import { handleFormatter, hideKeyboard } from '../widgets/keyboard';
-import { LanguageScreen } from './LanguageScreen';
+import { lazyView } from '../lazy-view';
+
+const LanguageScreen = lazyView(async () => (await import('./LanguageScreen')).LanguageScreen);
 
 // The sign-in page is drawn on the brand's fixed dark colours, whatever the theme.
 const pageColor = '#0F1217';

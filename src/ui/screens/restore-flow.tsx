@@ -1,1 +1,8 @@
-export { showRestoreFromBackup } from './backup/restore-from-backup';
+import type { Navigation } from '../navigation/navigation-context';
+import type { RestoreHost } from './backup/restore-from-backup';
+
+/** The restore flow, whose code loads when it is first offered. */
+export async function showRestoreFromBackup(nav: Navigation, app: RestoreHost, shown?: () => boolean): Promise<void> {
+  const flow = await import('./backup/restore-from-backup');
+  return flow.showRestoreFromBackup(nav, app, shown);
+}

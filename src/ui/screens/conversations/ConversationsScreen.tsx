@@ -19,11 +19,10 @@ import { useQc } from '../../theme/use-qc';
 import { ConnectionAwareTitle } from '../../widgets/ConnectionLabel';
 import { showRestoreFromBackup } from '../restore-flow';
 import { ScreenFrame } from '../ScreenPlaceholder';
-import { FindPeopleScreen } from '../contacts/FindPeopleScreen';
+import { lazyView } from '../../lazy-view';
 import { NewGroupScreen } from '../NewGroupScreen';
 import { showConversationActions } from './conversation-actions';
 import { ConversationTile } from './ConversationTile';
-import { SendToScreen } from './SendToScreen';
 import { hitSnippet, hitTime, listFilters, visibleConversations, type ListFilter } from './list-rules';
 import { SearchField } from './search-field';
 import { TabAppBar, useShownTimer } from './tab-app-bar';
@@ -31,6 +30,9 @@ import { useMessengerActivity } from './messenger-activity';
 import { VirtualRows } from './virtual-rows';
 import { ownLine, shownText } from '../../widgets/outside-text';
 import { fs } from '../../theme/type-scale';
+
+const FindPeopleScreen = lazyView(async () => (await import('../contacts/FindPeopleScreen')).FindPeopleScreen);
+const SendToScreen = lazyView(async () => (await import('./SendToScreen')).SendToScreen);
 
 export interface ConversationsScreenProps {
   readonly onOpen: (conversation: Conversation) => void;

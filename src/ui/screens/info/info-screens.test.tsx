@@ -7,9 +7,9 @@ import { Contact } from '../../../data/contact';
 import { UserProfile } from '../../../data/user-profile';
 import { lookupAppLocalizations } from '../../../l10n/lookup-app-localizations';
 import { renderInFrame } from '../../test-app';
-import { ContactInfoScreen } from '../ContactInfoScreen';
-import { GroupInfoScreen } from '../GroupInfoScreen';
-import { NewGroupScreen } from '../NewGroupScreen';
+import { ContactInfoScreen } from './ContactInfoScreen';
+import { GroupInfoScreen } from './GroupInfoScreen';
+import { NewGroupScreen } from './NewGroupScreen';
 import { group, identityRow, InfoFakeApp, member, user } from './info-test-app';
 import { isolatedText } from '../../../l10n/shown-text';
 

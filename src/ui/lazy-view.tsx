@@ -1,0 +1,51 @@
+import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
+
+type Load<P> = () => Promise<ComponentType<P>>;
+
+const pending = new Set<() => Promise<unknown>>();
+
+/**
+ * A screen, or a part of one, whose code is not in the app's entry: it loads when it is first
+ * shown, or ahead of that by `preloadViews`. Until it has loaded its place stays empty; once it
+ * has, it renders at once.
+ */
+export function lazyView<P extends object>(load: Load<P>): (props: P) => ReactNode {
+  let loaded: ComponentType<P> | null = null;
+  let loading: Promise<ComponentType<P>> | null = null;
+  const once = () => {
+    loading ??= load().then(
+      (component) => (loaded = component),
+      (err: unknown) => {
+        // A failed load is tried again by the next one.
+        loading = null;
+        throw err;
+      },
+    );
+    return loading;
+  };
+  pending.add(once);
+  const Lazy = lazy(async () => ({ default: await once() }));
+  return function LazyView(props: P) {
+    const Loaded = loaded;
+    if (Loaded) return <Loaded {...props} />;
+    return (
+      <Suspense fallback={null}>
+        <Lazy {...props} />
+      </Suspense>
+    );
+  };
+}
+
+/** Loads the code of every lazy view made so far; settles once all have loaded or failed. */
+export async function loadViews(): Promise<void> {
+  const loads = [...pending];
+  pending.clear();
+  await Promise.allSettled(loads.map((load) => load()));
+}
+
+/** `loadViews` in the background, once the page is idle. */
+export function preloadViews(): void {
+  const run = () => void loadViews();
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 2000 });
+  else setTimeout(run, 200);
+}
