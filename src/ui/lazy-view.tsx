@@ -1,4 +1,4 @@
-import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
+import { lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
 
 type Load<P> = () => Promise<ComponentType<P>>;
 
@@ -26,7 +26,9 @@ export function lazyView<P extends object>(load: Load<P>): (props: P) => ReactNo
   pending.add(once);
   const Lazy = lazy(async () => ({ default: await once() }));
   return function LazyView(props: P) {
-    const Loaded = loaded;
+    // Chosen once per mount: switching from the suspending form to the loaded one on a later
+    // redraw would mount the view afresh and lose its state.
+    const [Loaded] = useState(() => loaded);
     if (Loaded) return <Loaded {...props} />;
     return (
       <Suspense fallback={null}>
