@@ -116,9 +116,11 @@ describe('what the chat screen draws again', () => {
 
 describe('sending', () => {
   test.each([
-    ['stored', false, ''],
-    ['not stored: the text comes back', true, 'Hello'],
-  ])('Enter hands the text to the engine before the field empties, once for two Enters (%s)', async (_name, fail, after) => {
+    ['stored', false, null, ''],
+    ['not stored: the text comes back', true, null, 'Hello'],
+    ['a key typed before the field empties stays', false, 'Hello!', '!'],
+    ['a text put in its place stays', false, 'Next', 'Next'],
+  ])('Enter hands the text to the engine before the field empties, once for two Enters (%s)', async (_name, fail, typedAfter, after) => {
     const messenger = open(1);
     messenger.failSends = fail;
     const field = screen.getByRole('textbox', { name: en.chatMessageHint }) as HTMLTextAreaElement;
@@ -126,8 +128,11 @@ describe('sending', () => {
     fireEvent.change(field, { target: { value: 'Hello' } });
     fireEvent.keyDown(field, { key: 'Enter' });
     fireEvent.keyDown(field, { key: 'Enter' });
+    if (typedAfter !== null) fireEvent.change(field, { target: { value: typedAfter } });
+    // The field has been emptied of the sent text by then.
+    await waitFor(() => expect(messenger.calls).toContain('typing false'));
     await waitFor(() => expect(field.value).toBe(after));
-    await waitFor(() => expect(messenger.fieldAtStore).toEqual(['Hello']));
+    await waitFor(() => expect(messenger.fieldAtStore).toEqual([typedAfter ?? 'Hello']));
     expect(messenger.calls.filter((c) => c.startsWith('text'))).toEqual(['text Hello']);
   });
 });

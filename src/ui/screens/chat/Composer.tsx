@@ -62,7 +62,8 @@ export const Composer = memo(function Composer({ conversation, draft, replyTo, r
   const clearing = useRef(false);
   const sendText = async () => {
     const messenger = app.messenger;
-    const text = draft.text.trim();
+    const typed = draft.text;
+    const text = typed.trim();
     if (text === '' || !messenger || clearing.current) return;
     const sent = messenger.sendText(conversation.id, text, mentionedIds(text, members), replyTo?.id ?? null);
     // Met below, after the wait.
@@ -72,7 +73,8 @@ export const Composer = memo(function Composer({ conversation, draft, replyTo, r
     clearing.current = true;
     await new Promise((resolve) => setTimeout(resolve, 0));
     clearing.current = false;
-    draft.set('');
+    // What was typed meanwhile stays.
+    draft.set(draft.text.startsWith(typed) ? draft.text.slice(typed.length) : draft.text);
     messenger.setTyping(conversation.id, false);
     try {
       await sent;
