@@ -95,7 +95,8 @@ test('a photo, a file and a voice message reach the other phone, open there, and
   await expect.poll(() => bob.getByRole('button', { name: en.chatBack }).count()).toBe(1);
 
   // The file: downloaded into the app, then handed to the browser as a download of the same bytes.
-  const card = bob.getByRole('button', { name: `figures.pdf, ${document.length} B` });
+  // Exact: the name of the box still to be downloaded begins with the same words.
+  const card = bob.getByRole('button', { name: `figures.pdf, ${document.length} B`, exact: true });
   const fileBox = bob.getByRole('button', { name: `figures.pdf, ${en.chatTapToDownload(`${document.length} B`)}` });
   await card.or(fileBox).first().waitFor();
   if (await fileBox.isVisible()) await fileBox.click();
