@@ -25,10 +25,10 @@ import { AppLockOverlay, isOverlayLock } from './lock/AppLockOverlay';
 import { NavigationHost } from './navigation/NavigationHost';
 import type { Navigation } from './navigation/navigation-context';
 import { PlatformUiContext } from './platform-ui-context';
-import { BootErrorPage } from './screens/BootErrorPage';
-import { HomeShell } from './screens/HomeShell';
-import { OnboardingScreen } from './screens/OnboardingScreen';
-import { Splash } from './screens/Splash';
+import { BootErrorPage } from './screens/boot/BootErrorPage';
+import { HomeShell } from './screens/home/HomeShell';
+import { OnboardingScreen } from './screens/onboarding/OnboardingScreen';
+import { Splash } from './screens/boot/Splash';
 import { appTheme, DarkThemeContext } from './theme/app-theme';
 import { css } from './theme/argb';
 

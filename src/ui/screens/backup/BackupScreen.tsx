@@ -22,7 +22,7 @@ import { usePlatformUi } from '../../platform-ui-context';
 import { css } from '../../theme/argb';
 import { fs } from '../../theme/type-scale';
 import { useQc } from '../../theme/use-qc';
-import { ScreenFrame } from '../ScreenPlaceholder';
+import { ScreenFrame } from '../../widgets/ScreenFrame';
 import { backupFileName, lastBackupDate, sizeText, summaryText } from './backup-texts';
 import { askBackupPassword, askFilePassword, MIN_BACKUP_PASSWORD, PasswordField } from './password-dialogs';
 import { sessionCloudBackup, showRestoreFromBackup } from './restore-from-backup';

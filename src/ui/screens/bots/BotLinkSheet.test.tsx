@@ -3,7 +3,7 @@ import { describe, expect, test } from 'vitest';
 import { ApiException } from '../../../core/api-exception';
 import { lookupAppLocalizations } from '../../../l10n/lookup-app-localizations';
 import { renderInFrame, setWindowWidth } from '../../test-app';
-import { HomeShell } from '../HomeShell';
+import { HomeShell } from '../home/HomeShell';
 import { showBotLinkFlow } from './BotLinkSheet';
 import { botsApp, type FakeBot } from './bots-test-app';
 import { isolatedText } from '../../../l10n/shown-text';

@@ -13,7 +13,7 @@ import { fs } from '../../theme/type-scale';
 import { useQc } from '../../theme/use-qc';
 import { confirmDialog, textInputDialog } from '../../widgets/dialogs';
 import { PullToRefresh } from '../contacts/pull-to-refresh';
-import { ScreenFrame } from '../ScreenPlaceholder';
+import { ScreenFrame } from '../../widgets/ScreenFrame';
 import { BotCard } from './BotCard';
 import { showBotLinkFlow } from './BotLinkSheet';
 import {

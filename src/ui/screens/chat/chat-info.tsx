@@ -1,7 +1,9 @@
 import type { Conversation } from '../../../data/conversation';
 import type { Navigation } from '../../navigation/navigation-context';
-import { ContactInfoScreen } from '../ContactInfoScreen';
-import { GroupInfoScreen } from '../GroupInfoScreen';
+import { lazyView } from '../../lazy-view';
+
+const ContactInfoScreen = lazyView(async () => (await import('../info/ContactInfoScreen')).ContactInfoScreen);
+const GroupInfoScreen = lazyView(async () => (await import('../info/GroupInfoScreen')).GroupInfoScreen);
 
 /** The chat's information page: the group's or the contact's. */
 export function openChatInfo(nav: Navigation, conversation: Conversation): Promise<unknown> {

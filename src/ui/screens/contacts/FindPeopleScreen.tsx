@@ -9,7 +9,7 @@ import { useL10n } from '../../l10n-context';
 import { useNavigation } from '../../navigation/navigation-context';
 import { css } from '../../theme/argb';
 import { useQc } from '../../theme/use-qc';
-import { ScreenFrame } from '../ScreenPlaceholder';
+import { ScreenFrame } from '../../widgets/ScreenFrame';
 import { peopleQuery } from '../conversations/list-rules';
 import { SearchField } from '../conversations/search-field';
 import { useShownTimer } from '../conversations/tab-app-bar';

@@ -17,10 +17,9 @@ import { usePlatformUi } from '../../platform-ui-context';
 import { css } from '../../theme/argb';
 import { useQc } from '../../theme/use-qc';
 import { ConnectionAwareTitle } from '../../widgets/ConnectionLabel';
-import { showRestoreFromBackup } from '../restore-flow';
-import { ScreenFrame } from '../ScreenPlaceholder';
+import { showRestoreFromBackup } from '../backup/restore-flow';
+import { ScreenFrame } from '../../widgets/ScreenFrame';
 import { lazyView } from '../../lazy-view';
-import { NewGroupScreen } from '../NewGroupScreen';
 import { showConversationActions } from './conversation-actions';
 import { ConversationTile } from './ConversationTile';
 import { hitSnippet, hitTime, listFilters, visibleConversations, type ListFilter } from './list-rules';
@@ -33,6 +32,7 @@ import { fs } from '../../theme/type-scale';
 
 const FindPeopleScreen = lazyView(async () => (await import('../contacts/FindPeopleScreen')).FindPeopleScreen);
 const SendToScreen = lazyView(async () => (await import('./SendToScreen')).SendToScreen);
+const NewGroupScreen = lazyView(async () => (await import('../info/NewGroupScreen')).NewGroupScreen);
 
 export interface ConversationsScreenProps {
   readonly onOpen: (conversation: Conversation) => void;

@@ -7,7 +7,7 @@ import { useL10n } from '../../l10n-context';
 import { css } from '../../theme/argb';
 import { useQc } from '../../theme/use-qc';
 import { Avatar } from '../../widgets/Avatar';
-import { ScreenFrame } from '../ScreenPlaceholder';
+import { ScreenFrame } from '../../widgets/ScreenFrame';
 import { sendToCandidates } from './list-rules';
 import { SearchField } from './search-field';
 import { VirtualRows } from './virtual-rows';

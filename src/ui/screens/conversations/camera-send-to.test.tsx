@@ -6,7 +6,7 @@ import { ImagePickerError } from '../../../platform/image-picker';
 import { MemoryImagePicker } from '../../../platform/memory/image-picker';
 import { PlatformUiContext } from '../../platform-ui-context';
 import { FakeApp, renderInFrame } from '../../test-app';
-import { ContactsScreen } from '../ContactsScreen';
+import { ContactsScreen } from '../contacts/ContactsScreen';
 import { pullThresholdPx } from '../contacts/pull-to-refresh';
 import { ConversationsScreen } from './ConversationsScreen';
 

@@ -6,7 +6,7 @@ import { UserProfile } from '../../../data/user-profile';
 import type { JsonObject } from '../../../core/json';
 import { lookupAppLocalizations } from '../../../l10n/lookup-app-localizations';
 import { FakeApp, renderInFrame } from '../../test-app';
-import { ContactsScreen } from '../ContactsScreen';
+import { ContactsScreen } from '../contacts/ContactsScreen';
 import { ConversationsScreen } from './ConversationsScreen';
 
 const l = lookupAppLocalizations({ languageCode: 'en' });

@@ -18,7 +18,7 @@ import { useQc } from '../../theme/use-qc';
 import { Avatar } from '../../widgets/Avatar';
 import { textInputDialog } from '../../widgets/dialogs';
 import { useMessengerActivity } from '../conversations/messenger-activity';
-import { ScreenFrame } from '../ScreenPlaceholder';
+import { ScreenFrame } from '../../widgets/ScreenFrame';
 import { safetyEntries, deviceLabel, type SafetyEntry } from './info-rules';
 import { showReportSheet } from './report-sheet';
 import { isolatedText, ownLine, shownText } from '../../widgets/outside-text';

@@ -19,7 +19,7 @@ import { textInputDialog } from '../../widgets/dialogs';
 import { DialogButtons, QuorelDialog } from '../../widgets/QuorelDialog';
 import { useLongPress } from '../conversations/ConversationTile';
 import { useShownTimer } from '../conversations/tab-app-bar';
-import { ScreenFrame } from '../ScreenPlaceholder';
+import { ScreenFrame } from '../../widgets/ScreenFrame';
 import { groupFailureText } from './group-guard';
 import { addCandidates, groupRights, memberActions, memberChip, pickName, toggled, type MemberAction } from './info-rules';
 import { ownLine, shownText } from '../../widgets/outside-text';

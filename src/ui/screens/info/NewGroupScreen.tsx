@@ -9,7 +9,7 @@ import { css } from '../../theme/argb';
 import { useQc } from '../../theme/use-qc';
 import { PersonTile } from '../contacts/PersonTile';
 import { useShownTimer } from '../conversations/tab-app-bar';
-import { ScreenFrame } from '../ScreenPlaceholder';
+import { ScreenFrame } from '../../widgets/ScreenFrame';
 import { groupFailureText } from './group-guard';
 import { groupLimit, newGroupProblem, pickName, toggled } from './info-rules';
 import { atHandle } from '../../../l10n/app-locale';

@@ -19,7 +19,7 @@ import { ChatWallpaperCanvas } from '../../wallpaper/ChatWallpaperCanvas';
 import { AccentSwatch } from '../../widgets/AccentSwatch';
 import { pickAccentColor } from '../../widgets/AccentColorPicker';
 import { WallpaperGallery } from '../../widgets/WallpaperGallery';
-import { ScreenFrame } from '../ScreenPlaceholder';
+import { ScreenFrame } from '../../widgets/ScreenFrame';
 
 export const textSizes = [
   { scale: 0.9, sample: 13, key: 'appearanceTextSmall' },

@@ -14,7 +14,7 @@ import { css } from '../../theme/argb';
 import { fs } from '../../theme/type-scale';
 import { useQc } from '../../theme/use-qc';
 import { QrScanPage } from '../../widgets/QrScannerView';
-import { ScreenFrame } from '../ScreenPlaceholder';
+import { ScreenFrame } from '../../widgets/ScreenFrame';
 import { deviceIcon, deviceSubtitle, deviceTitle, hasLinkedComputer, linkPrefix, parseDevices, type DeviceRow } from './device-rows';
 import { BusyLine, SettingsGroup, SettingsItem } from './settings-parts';
 import { useBusyRunner, useShown } from './use-busy-runner';

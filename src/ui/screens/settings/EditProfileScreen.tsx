@@ -20,7 +20,7 @@ import { useQc } from '../../theme/use-qc';
 import { Avatar } from '../../widgets/Avatar';
 import { formatHandleEdit } from '../../widgets/handle-text';
 import { DialogButtons } from '../../widgets/QuorelDialog';
-import { ScreenFrame } from '../ScreenPlaceholder';
+import { ScreenFrame } from '../../widgets/ScreenFrame';
 import { useShown } from './use-busy-runner';
 
 /** 3 MiB: the largest photo the server takes. */

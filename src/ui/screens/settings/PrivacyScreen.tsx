@@ -12,7 +12,7 @@ import { css } from '../../theme/argb';
 import { useQc } from '../../theme/use-qc';
 import { Avatar } from '../../widgets/Avatar';
 import { confirmDialog, textInputDialog } from '../../widgets/dialogs';
-import { ScreenFrame } from '../ScreenPlaceholder';
+import { ScreenFrame } from '../../widgets/ScreenFrame';
 import { deletionWordMatches } from './deletion-word';
 import { BusyLine, SettingsItem, SettingsSection } from './settings-parts';
 import { useBusyRunner, useShown } from './use-busy-runner';

@@ -1,19 +1,19 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
-import { Broadcast } from '../../core/broadcast';
-import type { ChatMessage } from '../../data/chat-message';
-import { lookupAppLocalizations } from '../../l10n/lookup-app-localizations';
-import { MessagesChanged, type MessengerEvent } from '../../services/messenger/events';
+import { Broadcast } from '../../../core/broadcast';
+import type { ChatMessage } from '../../../data/chat-message';
+import { lookupAppLocalizations } from '../../../l10n/lookup-app-localizations';
+import { MessagesChanged, type MessengerEvent } from '../../../services/messenger/events';
 import { ChatScreen } from './ChatScreen';
-import type * as TitleBarModule from './chat/ChatTitleBar';
-import type * as BubbleModule from './chat/MessageBubble';
-import { chatRig, directChat, FakeChatMessenger, message, renderInChat } from './chat/chat-test-app';
+import type * as TitleBarModule from './ChatTitleBar';
+import type * as BubbleModule from './MessageBubble';
+import { chatRig, directChat, FakeChatMessenger, message, renderInChat } from './chat-test-app';
 
 const en = lookupAppLocalizations({ languageCode: 'en' });
 
 // Counts the draws of the screen's parts around the text field.
 const drawn = vi.hoisted(() => ({ bubbles: [] as string[], titleBars: 0 }));
-vi.mock('./chat/MessageBubble', async (original) => {
+vi.mock('./MessageBubble', async (original) => {
   const real = await original<typeof BubbleModule>();
   return {
     ...real,
@@ -23,7 +23,7 @@ vi.mock('./chat/MessageBubble', async (original) => {
     },
   };
 });
-vi.mock('./chat/ChatTitleBar', async (original) => {
+vi.mock('./ChatTitleBar', async (original) => {
   const real = await original<typeof TitleBarModule>();
   const Real = real.ChatTitleBar;
   return {

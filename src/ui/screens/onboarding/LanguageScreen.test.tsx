@@ -1,10 +1,10 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { lookupAppLocalizations } from '../../l10n/lookup-app-localizations';
-import { setDeviceLocalesSource } from '../../l10n/locale';
-import type { AppState } from '../../services/app/app-state';
-import { openAppRig, type AppRig } from '../../services/app/test-app-rig';
-import { AppStateContext } from '../app-state-context';
+import { lookupAppLocalizations } from '../../../l10n/lookup-app-localizations';
+import { setDeviceLocalesSource } from '../../../l10n/locale';
+import type { AppState } from '../../../services/app/app-state';
+import { openAppRig, type AppRig } from '../../../services/app/test-app-rig';
+import { AppStateContext } from '../../app-state-context';
 import { LanguageScreen, matchingLanguages } from './LanguageScreen';
 
 const en = lookupAppLocalizations({ languageCode: 'en' });

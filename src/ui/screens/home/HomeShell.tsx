@@ -8,30 +8,30 @@ import RestoreRounded from '@mui/icons-material/RestoreRounded';
 import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
 import SettingsRounded from '@mui/icons-material/SettingsRounded';
 import { useCallback, useContext, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import type { Conversation } from '../../data/conversation';
-import { UserProfile } from '../../data/user-profile';
-import type { AppState } from '../../services/app/app-state';
-import type { AppLocalizations } from '../../l10n/app-localizations';
-import { useAppState, useAppStateObject } from '../app-state-context';
-import { brandAssets } from '../brand/brand-scenes';
-import { useL10n } from '../l10n-context';
-import { BackHandlerContext, PageCoveredContext, useNavigation, type Navigation } from '../navigation/navigation-context';
-import { RedrawHold, RedrawHoldContext } from '../redraw-hold';
-import { css } from '../theme/argb';
-import { fs } from '../theme/type-scale';
-import { useQc } from '../theme/use-qc';
+import type { Conversation } from '../../../data/conversation';
+import { UserProfile } from '../../../data/user-profile';
+import type { AppState } from '../../../services/app/app-state';
+import type { AppLocalizations } from '../../../l10n/app-localizations';
+import { useAppState, useAppStateObject } from '../../app-state-context';
+import { brandAssets } from '../../brand/brand-scenes';
+import { useL10n } from '../../l10n-context';
+import { BackHandlerContext, PageCoveredContext, useNavigation, type Navigation } from '../../navigation/navigation-context';
+import { RedrawHold, RedrawHoldContext } from '../../redraw-hold';
+import { css } from '../../theme/argb';
+import { fs } from '../../theme/type-scale';
+import { useQc } from '../../theme/use-qc';
 import { Button } from '@mui/material';
-import { QuorelDialog } from '../widgets/QuorelDialog';
-import { ContactsScreen } from './ContactsScreen';
-import { ConversationsScreen } from './ConversationsScreen';
+import { QuorelDialog } from '../../widgets/QuorelDialog';
+import { ContactsScreen } from '../contacts/ContactsScreen';
+import { ConversationsScreen } from '../conversations/ConversationsScreen';
 import { isSearchableHandle, linkHandle, shellBack, twoPaneMinWidth, unreadBadgeCount } from './home-shell-rules';
-import { showRestoreFromBackup } from './restore-flow';
-import { lazyView } from '../lazy-view';
-import { usePlatformUi } from '../platform-ui-context';
-import { shownText } from '../widgets/outside-text';
+import { showRestoreFromBackup } from '../backup/restore-flow';
+import { lazyView } from '../../lazy-view';
+import { usePlatformUi } from '../../platform-ui-context';
+import { shownText } from '../../widgets/outside-text';
 
-const ChatScreen = lazyView(async () => (await import('./ChatScreen')).ChatScreen);
-const SettingsScreen = lazyView(async () => (await import('./SettingsScreen')).SettingsScreen);
+const ChatScreen = lazyView(async () => (await import('../chat/ChatScreen')).ChatScreen);
+const SettingsScreen = lazyView(async () => (await import('../settings/SettingsScreen')).SettingsScreen);
 
 interface TabSpec {
   readonly icon: ReactNode;
@@ -290,7 +290,7 @@ export async function handleLink(
   const link = app.takeDeepLink() as { kind?: string; handle?: string; id?: string; secret?: string } | null;
   if (!link) return;
   if (link.kind === 'bot' && typeof link.id === 'string' && typeof link.secret === 'string') {
-    const { showBotLinkFlow } = await import('./bots/BotLinkSheet');
+    const { showBotLinkFlow } = await import('../bots/BotLinkSheet');
     await showBotLinkFlow(nav, { id: link.id, secret: link.secret });
     return;
   }

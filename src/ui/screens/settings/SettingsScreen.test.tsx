@@ -1,11 +1,11 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, test } from 'vitest';
-import { lookupAppLocalizations } from '../../l10n/lookup-app-localizations';
-import { setDeviceLocalesSource } from '../../l10n/locale';
-import { renderInFrame } from '../test-app';
-import { appearanceLabel } from '../theme/quorel-palette';
+import { lookupAppLocalizations } from '../../../l10n/lookup-app-localizations';
+import { setDeviceLocalesSource } from '../../../l10n/locale';
+import { renderInFrame } from '../../test-app';
+import { appearanceLabel } from '../../theme/quorel-palette';
 import { languageSubtitle, SettingsScreen, themeModeLabel } from './SettingsScreen';
-import { settingsApp } from './settings/settings-test-app';
+import { settingsApp } from './settings-test-app';
 
 const l = lookupAppLocalizations({ languageCode: 'en' });
 

@@ -7,16 +7,16 @@ import SearchRounded from '@mui/icons-material/SearchRounded';
 import TranslateRounded from '@mui/icons-material/TranslateRounded';
 import { keyframes } from '@emotion/react';
 import { useId, useState, type ReactNode } from 'react';
-import { appLanguages, languageByCode, type AppLanguage } from '../../l10n/app-languages';
-import { resolveAppLocale } from '../../l10n/locale';
-import { syncSystemAppLanguage } from '../../l10n/sync-system-app-language';
-import { useAppState, useAppStateObject } from '../app-state-context';
-import { useL10n } from '../l10n-context';
-import { useEntryClose } from '../navigation/navigation-context';
-import { css, withOpacity } from '../theme/argb';
-import { fs } from '../theme/type-scale';
-import { useQc } from '../theme/use-qc';
-import { readableInset } from './ScreenPlaceholder';
+import { appLanguages, languageByCode, type AppLanguage } from '../../../l10n/app-languages';
+import { resolveAppLocale } from '../../../l10n/locale';
+import { syncSystemAppLanguage } from '../../../l10n/sync-system-app-language';
+import { useAppState, useAppStateObject } from '../../app-state-context';
+import { useL10n } from '../../l10n-context';
+import { useEntryClose } from '../../navigation/navigation-context';
+import { css, withOpacity } from '../../theme/argb';
+import { fs } from '../../theme/type-scale';
+import { useQc } from '../../theme/use-qc';
+import { readableInset } from '../../widgets/ScreenFrame';
 
 const english = languageByCode('en')!;
 

@@ -1,8 +1,8 @@
 import { Box, IconButton, Typography } from '@mui/material';
 import RefreshRounded from '@mui/icons-material/RefreshRounded';
-import { TintedMark } from '../lock/AppLockOverlay';
-import { useL10n } from '../l10n-context';
-import { fs } from '../theme/type-scale';
+import { TintedMark } from '../../lock/AppLockOverlay';
+import { useL10n } from '../../l10n-context';
+import { fs } from '../../theme/type-scale';
 
 /** Shown instead of the splash when start-up failed, e.g. while another tab holds the database. */
 export function BootErrorPage({ code, onReload }: { code: string; onReload: () => void }) {

@@ -1,8 +1,8 @@
 import { Box, CircularProgress, Typography } from '@mui/material';
-import { BrandPhoto } from '../brand/BrandPhoto';
-import { brandAssets } from '../brand/brand-scenes';
-import { useL10n } from '../l10n-context';
-import { fs } from '../theme/type-scale';
+import { BrandPhoto } from '../../brand/BrandPhoto';
+import { brandAssets } from '../../brand/brand-scenes';
+import { useL10n } from '../../l10n-context';
+import { fs } from '../../theme/type-scale';
 
 /** The start-up screen while boot runs; it has no controls. */
 export function Splash() {

@@ -1,9 +1,9 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { beforeEach, describe, expect, test } from 'vitest';
-import { lookupAppLocalizations } from '../../l10n/lookup-app-localizations';
-import { conversation, FakeApp, renderInFrame, setWindowWidth } from '../test-app';
-import { PlatformUiContext } from '../platform-ui-context';
-import { MemoryAppLifecycle } from '../../platform/memory/app-lifecycle';
+import { lookupAppLocalizations } from '../../../l10n/lookup-app-localizations';
+import { conversation, FakeApp, renderInFrame, setWindowWidth } from '../../test-app';
+import { PlatformUiContext } from '../../platform-ui-context';
+import { MemoryAppLifecycle } from '../../../platform/memory/app-lifecycle';
 import { HomeShell } from './HomeShell';
 import { isSearchableHandle, linkHandle, unreadBadgeCount } from './home-shell-rules';
 

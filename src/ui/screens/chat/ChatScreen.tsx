@@ -4,32 +4,32 @@ import CampaignOutlined from '@mui/icons-material/CampaignOutlined';
 import LockOutlined from '@mui/icons-material/LockOutlined';
 import SmartToyOutlined from '@mui/icons-material/SmartToyOutlined';
 import { memo, useCallback, useEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
-import type { ChatGroup } from '../../data/chat-group';
-import type { ChatMessage } from '../../data/chat-message';
-import type { Conversation } from '../../data/conversation';
-import { formattingLocale } from '../../l10n/locale';
-import { AttachmentFileGone } from '../../services/messenger/content-format';
-import type { MessengerEvent } from '../../services/messenger/events';
-import { useAppState, useAppStateObject } from '../app-state-context';
-import { useL10n } from '../l10n-context';
-import { useEntryClose, useNavigation } from '../navigation/navigation-context';
-import { css } from '../theme/argb';
-import { useQc } from '../theme/use-qc';
-import { chatStylePalette } from '../wallpaper/chat-style-palette';
-import { ChatWallpaperCanvas } from '../wallpaper/ChatWallpaperCanvas';
-import { buildChatItems, dayLabel, isBotConversation, keepUnchangedItems, type ChatItem } from './chat/chat-items';
-import { AiFab, useOpenAi } from './chat/AiSheet';
-import { lazyView } from '../lazy-view';
-import { ChatStyleTheme } from './chat/ChatStyleTheme';
-import { ChatSearch, highlightMs, jumpContext } from './chat/chat-search';
-import { ChatSearchBar } from './chat/ChatSearchBar';
-import { ChatTitleBar } from './chat/ChatTitleBar';
-import { Composer } from './chat/Composer';
-import { MessageList, type MessageListHandle } from './chat/MessageList';
-import { MessageBubble } from './chat/MessageBubble';
-import { ChatLoader } from './chat/chat-loader';
-import { ChatDraft } from './chat/chat-draft';
-import { fs } from '../theme/type-scale';
+import type { ChatGroup } from '../../../data/chat-group';
+import type { ChatMessage } from '../../../data/chat-message';
+import type { Conversation } from '../../../data/conversation';
+import { formattingLocale } from '../../../l10n/locale';
+import { AttachmentFileGone } from '../../../services/messenger/content-format';
+import type { MessengerEvent } from '../../../services/messenger/events';
+import { useAppState, useAppStateObject } from '../../app-state-context';
+import { useL10n } from '../../l10n-context';
+import { useEntryClose, useNavigation } from '../../navigation/navigation-context';
+import { css } from '../../theme/argb';
+import { useQc } from '../../theme/use-qc';
+import { chatStylePalette } from '../../wallpaper/chat-style-palette';
+import { ChatWallpaperCanvas } from '../../wallpaper/ChatWallpaperCanvas';
+import { buildChatItems, dayLabel, isBotConversation, keepUnchangedItems, type ChatItem } from './chat-items';
+import { AiFab, useOpenAi } from './AiSheet';
+import { lazyView } from '../../lazy-view';
+import { ChatStyleTheme } from './ChatStyleTheme';
+import { ChatSearch, highlightMs, jumpContext } from './chat-search';
+import { ChatSearchBar } from './ChatSearchBar';
+import { ChatTitleBar } from './ChatTitleBar';
+import { Composer } from './Composer';
+import { MessageList, type MessageListHandle } from './MessageList';
+import { MessageBubble } from './MessageBubble';
+import { ChatLoader } from './chat-loader';
+import { ChatDraft } from './chat-draft';
+import { fs } from '../../theme/type-scale';
 
 export interface ChatScreenProps {
   readonly conversation: Conversation;
@@ -40,7 +40,7 @@ export interface ChatScreenProps {
 }
 
 const pageSize = 200;
-const MessageCard = lazyView(async () => (await import('./chat/CardView')).MessageCard);
+const MessageCard = lazyView(async () => (await import('./CardView')).MessageCard);
 
 /** One conversation: title bar, the reversed message list on the wallpaper, and the composer. */
 export function ChatScreen(props: ChatScreenProps) {

@@ -1,4 +1,4 @@
-import type { Conversation } from '../../data/conversation';
+import type { Conversation } from '../../../data/conversation';
 
 /** Two panes (rail, tab pane, chat) from this width on. */
 export const twoPaneMinWidth = 900;

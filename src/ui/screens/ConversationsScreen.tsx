@@ -1,1 +1,0 @@
-export { ConversationsScreen, type ConversationsScreenProps } from './conversations/ConversationsScreen';
