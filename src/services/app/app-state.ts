@@ -1,57 +1,44 @@
-import { ApiClient } from '../../core/api-client';
-import { ApiException } from '../../core/api-exception';
+import type { ApiClient } from '../../core/api-client';
 import { isJsonObject, objectMember, type JsonObject } from '../../core/json';
 import type { SocketStatus } from '../../core/phoenix-socket';
-import { ReplyFormatError } from '../../core/reply-format-error';
 import { defaultServerUrl } from '../../core/server-config';
-import { fromBase64, toBase64 } from '../../crypto/base64';
+import { toBase64 } from '../../crypto/base64';
 import { StateError } from '../../crypto/errors';
-import { Appearance } from '../../data/appearance';
+import type { Appearance } from '../../data/appearance';
 import { ChatGroup } from '../../data/chat-group';
 import type { ChatMessage } from '../../data/chat-message';
-import { ChatStyle } from '../../data/chat-style';
+import type { ChatStyle } from '../../data/chat-style';
 import type { ChatWallpaper } from '../../data/chat-wallpaper';
 import type { Color } from '../../data/color';
 import { Contact } from '../../data/contact';
 import type { Conversation } from '../../data/conversation';
-import { chatStyleKey, chatStyleKeyPrefix, KvKey, LocalDb } from '../../data/local-db';
-import { openPlatformMediaStore } from '../../data/media-store';
-import { DbSignalStore } from '../../data/signal-store';
+import { chatStyleKey, KvKey, type LocalDb } from '../../data/local-db';
+import type { DbSignalStore } from '../../data/signal-store';
 import { UserProfile } from '../../data/user-profile';
-import { Vault, VaultKeyLost } from '../../data/vault';
+import type { Vault } from '../../data/vault';
 import { languageByCode } from '../../l10n/app-languages';
 import type { AppLocale } from '../../l10n/app-locale';
 import { loadLanguageTable } from '../../l10n/language-tables';
-import { l10nNow, resolveAppLocale, setCurrentLocale } from '../../l10n/locale';
+import { resolveAppLocale, setCurrentLocale } from '../../l10n/locale';
 import type { PlatformBundle } from '../../platform/platform-bundle';
-import { PlatformSecretStorage, SecretKey } from '../../platform/secret-storage';
+import { PlatformSecretStorage } from '../../platform/secret-storage';
 import { ChangeNotifier } from '../change-notifier';
-import type * as MessengerModule from '../messenger/messenger';
-import type { Messenger, MessengerOptions } from '../messenger/messenger';
-import { DeleteNotDeliverable } from '../messenger/content-format';
-import type { MessengerEvent } from '../messenger/events';
-import { PermanentTaskError, TaskQueue, type TaskPayload } from '../task-queue';
-import {
-  normalizeServerUrl,
-  readCustomAccent,
-  readTextScale,
-  readWallpaper,
-  writeCustomAccent,
-  writeTextScale,
-  writeWallpaperDots,
-} from './app-settings';
-import { joinMediaUrl, parseDeviceLink, reportEvidence } from './facade-rules';
 import type { AppLock } from '../device/app-lock';
 import type { DeepLink } from '../device/deep-link';
-import { incomingNotification } from './incoming-notification';
-import { KeyManager } from './key-manager';
+import type { Messenger } from '../messenger/messenger';
+import type { MessengerEvent } from '../messenger/events';
+import type { TaskPayload, TaskQueue } from '../task-queue';
+import { AppBoot } from './app-boot';
+import { AppEvents, permanentFailure } from './app-events';
+import { AppPhase, type AppHost, type AppStateOptions, type BootError } from './app-host';
+import { AppSession } from './app-session';
+import { normalizeServerUrl, writeCustomAccent, writeTextScale, writeWallpaperDots } from './app-settings';
+import { joinMediaUrl, parseDeviceLink, reportEvidence } from './facade-rules';
+import type { KeyManager } from './key-manager';
 import {
   CallPhase,
-  CloudBackupBlocked,
-  CloudBackupNoPassword,
   noPush,
   silentNotifications,
-  type AppStateServices,
   type CallLaunchData,
   type CallServicePort,
   type CloudBackupPort,
@@ -59,70 +46,20 @@ import {
   type PushServicePort,
 } from './session-ports';
 
-let engine: Promise<typeof MessengerModule> | null = null;
-
-/** The engine's module, loaded once; a failed load is tried again by the next session start. */
-function loadEngine(): Promise<typeof MessengerModule> {
-  engine ??= import('../messenger/messenger').catch((err: unknown) => {
-    engine = null;
-    throw err;
-  });
-  return engine;
-}
-
-export const AppPhase = {
-  /** Boot has not finished: the splash. */
-  loading: 'loading',
-  /** No signed-in session: the sign-in screen. */
-  onboarding: 'onboarding',
-  /** A session runs: the home shell. */
-  ready: 'ready',
-} as const;
-export type AppPhase = (typeof AppPhase)[keyof typeof AppPhase];
+export { AppPhase, type AppStateOptions, type BootError } from './app-host';
 
 /** A parsed app link waiting for the home shell. */
 export type PendingLink = DeepLink;
 
-/** Why boot could not finish; the root shows it instead of the splash. */
-export interface BootError {
-  /** "secure_storage" when the secure store stayed unusable; else the failure's own code. */
-  readonly code: string;
-  readonly cause: unknown;
-}
-
-export interface AppStateOptions extends AppStateServices {
-  /** Extra engine options (tests shorten the outbox timers with them). */
-  readonly messengerOptions?: Partial<Pick<MessengerOptions, 'sendSide'>>;
-}
-
-const VAULT_TRIES = 10;
-const OFFLINE_AFTER_MS = 2500;
 const CALL_COVER_MS = 20_000;
-
-function errorCode(error: unknown): string {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && code !== '' ? code : 'boot_failed';
-}
-
-function storedProfile(text: string): UserProfile | null {
-  try {
-    return UserProfile.fromJson(JSON.parse(text));
-  } catch {
-    return null;
-  }
-}
-
-/** The vault stayed unusable after the device was forgotten once. */
-class VaultUnavailable extends Error {
-  override readonly name = 'VaultUnavailable';
-  readonly code = 'secure_storage';
-}
 
 /**
  * The one state holder of the application: it owns the services of the signed-in session,
  * keeps the lists and settings the screens show, and notifies its listeners after each change.
+ * Boot, the session's start and end, and the engine's events with the background jobs are parts
+ * of their own that it drives.
  */
-export class AppState extends ChangeNotifier {
+export class AppState extends ChangeNotifier implements AppHost {
   readonly platform: PlatformBundle;
   readonly secrets: PlatformSecretStorage;
   readonly notifications: NotificationServicePort;
@@ -167,71 +104,53 @@ export class AppState extends ChangeNotifier {
   ringingCallId: string | null = null;
   appLock: AppLock | null = null;
 
-  private _api: ApiClient | null = null;
-  private _local: LocalDb | null = null;
-  private _store: DbSignalStore | null = null;
-  private _keys: KeyManager | null = null;
-  private _tasks: TaskQueue | null = null;
-  private _eventSubscription: (() => void) | null = null;
-  private _offlineTimer: unknown = null;
-  private _coverTimer: unknown = null;
-  /** Settles once the notification that launched the app is known and its cover, if any, is up. */
-  private _launchCovered: Promise<void> = Promise.resolve();
   private _refreshFuture: Promise<void> | null = null;
   private _refreshAgain = false;
-  private _logoutFuture: Promise<void> | null = null;
-  /**
-   * Counts session starts and sign-outs. Background work remembers the value it began under and
-   * drops its result when it changed: a sign-out must not refill lists or `me` in the next session.
-   */
-  private _session = 0;
+  private _coverTimer: unknown = null;
   /** Counts `setLanguage` calls: only the latest one applies. */
   private _languageChoice = 0;
   /** `screenSeen` when it was last looked at. */
   private _seen = true;
-  /** The former user when a sign-out wipe failed: the next sign-in must not inherit the history. */
-  private _unwipedOwner: string | null = null;
-  private readonly _services: AppStateOptions;
+  private readonly _boot: AppBoot;
+  private readonly _sessions: AppSession;
+  private readonly _events: AppEvents;
 
   constructor(platform: PlatformBundle, options: AppStateOptions = {}) {
     super();
     this.platform = platform;
-    this._services = options;
     this.secrets = new PlatformSecretStorage(platform.secureStore, platform.files);
     this.notifications = options.notifications ?? silentNotifications();
     this.push = options.push ?? noPush();
+    this._boot = new AppBoot(this, options.appLock);
+    this._sessions = new AppSession(this, this._boot, options);
+    this._events = new AppEvents(this, options.cloudBackup);
   }
 
   // ---------------------------------------------------------------- services set by boot
 
   get api(): ApiClient {
-    return this._required(this._api, 'api');
+    return this._boot.api;
   }
 
   get local(): LocalDb {
-    return this._required(this._local, 'local');
+    return this._boot.local;
   }
 
   get store(): DbSignalStore {
-    return this._required(this._store, 'store');
+    return this._boot.store;
   }
 
   get keys(): KeyManager {
-    return this._required(this._keys, 'keys');
+    return this._boot.keys;
   }
 
   get tasks(): TaskQueue {
-    return this._required(this._tasks, 'tasks');
+    return this._boot.tasks;
   }
 
   /** Whether boot has set the services; `api`, `local` and the like throw before. */
   get booted(): boolean {
-    return this._api !== null;
-  }
-
-  private _required<T>(value: T | null, name: string): T {
-    if (value === null) throw new StateError(`AppState.${name} lido antes do boot`);
-    return value;
+    return this._boot.booted;
   }
 
   /** The chosen language's locale, else the best device language, else English. */
@@ -241,588 +160,85 @@ export class AppState extends ChangeNotifier {
 
   /** The running sign-out, if any. */
   get signingOut(): boolean {
-    return this._logoutFuture !== null;
+    return this._sessions.signingOut;
   }
 
-  // ---------------------------------------------------------------- boot
+  get _session(): number {
+    return this._sessions.current;
+  }
+
+  _notify(): void {
+    this.notifyListeners();
+  }
+
+  // ---------------------------------------------------------------- boot, session, events
 
   /**
    * Opens the database and the vault, restores the settings and starts a stored session. Never
    * fails: a failure leaves the phase at loading and is kept in `bootError` for the root.
    */
-  async boot(): Promise<void> {
-    try {
-      await this._boot();
-    } catch (err) {
-      console.error('boot failed', err);
-      this.bootError = { code: errorCode(err), cause: err };
-      this.notifyListeners();
-    }
+  boot(): Promise<void> {
+    return this._boot.boot();
   }
 
-  private async _boot(): Promise<void> {
-    // The engine's code loads while the database opens: a first visit's sign-in needs none of it.
-    void loadEngine().catch(() => undefined);
-    // Only a session start needs to know it: the database opens meanwhile.
-    this._launchCovered = this._coverLaunch();
-    const platform = this.platform;
-    const local = await LocalDb.open(platform.sqlite, platform.databasePath === undefined ? {} : { path: platform.databasePath });
-    this._local = local;
-    this._tasks = new TaskQueue(local, {
-      now: () => platform.clock.now(),
-      setTimer: (run, ms) => platform.timers.set(run, ms),
-      clearTimer: (handle) => platform.timers.clear(handle),
-    });
-    if (this._services.appLock) {
-      const lock = this._services.appLock(local);
-      await lock.load();
-      this.appLock = lock;
-      lock.addListener(() => this._onSightChanged());
-      this._seen = this.screenSeen;
-    }
-    const pendingAvatar = await local.getKv(KvKey.pendingAvatar);
-    if (pendingAvatar !== null) {
-      try {
-        this.pendingAvatar = pendingAvatar === '' ? null : fromBase64(pendingAvatar);
-        this.avatarRemoved = pendingAvatar === '';
-      } catch {
-        // A damaged entry shows the server's photo; the job still settles it.
-      }
-    }
-    this.vault = await this._openVault();
-    this._store = new DbSignalStore(local, this.vault);
-    this._keys = new KeyManager(this._store, local, platform.clock);
-    await this._loadSettings(local);
-    const token = await this._readDeviceToken();
-    this._api = this._newApi(token);
-    const meText = await local.getKv(KvKey.me);
-    this.deviceId = await local.getKv(KvKey.deviceId);
-    let phase: AppPhase = AppPhase.onboarding;
-    if (token !== null && meText !== null && this.deviceId !== null && (await this._store.hasIdentity())) {
-      // A stored user that cannot be read would stop every later start: sign in again instead.
-      this.me = storedProfile(meText);
-      if (this.me !== null) {
-        await this._startMessenger(token);
-        phase = AppPhase.ready;
-      }
-    }
-    this.phase = phase;
-    this.notifyListeners();
+  /** Completes a sign-in with the server's reply {token, user, device_id}; see `AppSession.finishLogin`. */
+  _finishLogin(reply: JsonObject): Promise<void> {
+    return this._sessions.finishLogin(reply);
   }
 
-  private async _coverLaunch(): Promise<void> {
-    await this.notifications.launchRead?.catch(() => undefined);
-    if (this.notifications.launchPayload !== null) this._coverForCall();
+  _startMessenger(token: string): Promise<void> {
+    return this._sessions.startMessenger(token);
   }
 
-  private async _loadSettings(local: LocalDb): Promise<void> {
-    const stored = await local.getKv(KvKey.serverUrl);
-    this.serverUrl = this._storedServerUrl(stored);
-    this.appearance = Appearance.parse(await local.getKv(KvKey.appearance));
-    this.themeMode = (await local.getKv(KvKey.themeMode)) ?? 'dark';
-    this.language = languageByCode(await local.getKv(KvKey.language))?.code ?? null;
-    await loadLanguageTable(this.locale.languageCode);
-    setCurrentLocale(this.locale);
-    this.customAccent = readCustomAccent(await local.getKv(KvKey.customAccent));
-    this.textScale = readTextScale(await local.getKv(KvKey.textScale));
-    this.wallpaper = readWallpaper(await local.getKv(KvKey.wallpaper), await local.getKv(KvKey.wallpaperDots));
-    const styles = new Map<string, ChatStyle>();
-    // Matched as a plain prefix: "_" and "%" in the prefix must not act as LIKE wildcards.
-    const rows = await local.db.query<{ key: string; value: string }>('SELECT key, value FROM kv WHERE substr(key, 1, ?) = ?', [
-      chatStyleKeyPrefix.length,
-      chatStyleKeyPrefix,
-    ]);
-    for (const row of rows) {
-      try {
-        const style = ChatStyle.fromJson(JSON.parse(row.value));
-        if (!style.isEmpty) styles.set(row.key.slice(chatStyleKeyPrefix.length), style);
-      } catch {
-        // A damaged style is skipped; the others still load.
-      }
-    }
-    this.chatStyles = styles;
-  }
-
-  /** A stored address that no request could use falls back to the default. */
-  private _storedServerUrl(stored: string | null): string {
-    if (stored === null) return this._secured(this.serverUrl);
-    try {
-      return normalizeServerUrl(stored) ?? this._secured(this.serverUrl);
-    } catch {
-      return this._secured(this.serverUrl);
-    }
-  }
-
-  private _secured(address: string): string {
-    return normalizeServerUrl(address) ?? address;
-  }
-
-  /**
-   * Runs a secure-storage action, retrying a store that is not usable yet: at most ten tries,
-   * 2 s apart after the first five failures and 10 s after the next four; the tenth failure
-   * counts as a lost key.
-   */
-  async _whenSecretsReady<T>(action: () => Promise<T>): Promise<T> {
-    for (let i = 0; ; i++) {
-      try {
-        return await action();
-      } catch (err) {
-        if (err instanceof VaultKeyLost) throw err;
-        if (i >= VAULT_TRIES - 1) throw new VaultKeyLost();
-        await this.platform.timers.sleep(i < 5 ? 2000 : 10_000);
-      }
-    }
-  }
-
-  /**
-   * The vault of the stored master key. A lost key or an identity it cannot open forgets the
-   * device and tries once more; a second failing pass gives up with `VaultUnavailable`.
-   */
-  async _openVault(): Promise<Vault> {
-    const local = this.local;
-    for (let pass = 0; ; pass++) {
-      const identity = await local.getKv(KvKey.identity);
-      let vault: Vault;
-      try {
-        vault = await this._whenSecretsReady(() => Vault.load(this.secrets, identity === null));
-      } catch (err) {
-        if (!(err instanceof VaultKeyLost)) throw err;
-        if (pass > 0) throw new VaultUnavailable('armazenamento seguro indisponível');
-        await this._forgetDevice();
-        continue;
-      }
-      if (identity === null) return vault;
-      try {
-        await vault.openJson(identity);
-        return vault;
-      } catch {
-        if (pass > 0) throw new VaultUnavailable('identidade ilegível depois de esquecer o aparelho');
-        await this._forgetDevice();
-      }
-    }
-  }
-
-  /** Deletes this device's identity and secrets; the history stays, marked with its owner. */
-  async _forgetDevice(): Promise<void> {
-    const local = this.local;
-    let formerId: string | null = null;
-    try {
-      const me: unknown = JSON.parse((await local.getKv(KvKey.me)) ?? '{}');
-      if (isJsonObject(me) && typeof me['id'] === 'string') formerId = me['id'];
-    } catch {
-      formerId = null;
-    }
-    const forgotten = [KvKey.identity, KvKey.me, KvKey.deviceId, KvKey.spkCurrent, KvKey.spkCreatedAt, KvKey.opkLastId];
-    await local.db.batch([
-      { sql: 'DELETE FROM prekeys' },
-      { sql: 'DELETE FROM sessions' },
-      { sql: `DELETE FROM kv WHERE key IN (${forgotten.map(() => '?').join(', ')})`, args: forgotten },
-      ...(formerId === null ? [] : [{ sql: 'INSERT OR REPLACE INTO kv (key, value) VALUES (?, ?)', args: [KvKey.historyOwner, formerId] }]),
-    ]);
-    await this.secrets.deleteAll();
-  }
-
-  /** The stored device token, or none (also when the store stayed unusable). */
-  async _readDeviceToken(): Promise<string | null> {
-    try {
-      const token = await this._whenSecretsReady(() => this.secrets.read(SecretKey.deviceToken));
-      return token === '' ? null : token;
-    } catch (err) {
-      if (err instanceof VaultKeyLost) return null;
-      throw err;
-    }
-  }
-
-  private _newApi(token: string | null): ApiClient {
-    return new ApiClient({
-      http: this.platform.newHttpClient(),
-      baseUrl: this.serverUrl,
-      token,
-      onUnauthorized: (refused) => this._onUnauthorized(refused),
-    });
-  }
-
-  // ---------------------------------------------------------------- session start, sign-in, sign-out
-
-  /**
-   * Completes a sign-in with the server's reply {token, user, device_id}: stores the token,
-   * wipes a history left by another user, starts the session and ends in the ready phase. A
-   * failure after the token was stored undoes what it started before it passes on.
-   */
-  async _finishLogin(reply: JsonObject): Promise<void> {
-    const token = reply['token'];
-    const user = reply['user'];
-    const deviceId = reply['device_id'];
-    if (typeof token !== 'string' || token === '') throw new ReplyFormatError('token', 'text');
-    if (!isJsonObject(user)) throw new ReplyFormatError('user', 'object');
-    if (typeof deviceId !== 'string' || deviceId === '') throw new ReplyFormatError('device_id', 'text');
-    const me = UserProfile.fromJson(user);
-    await this.secrets.write(SecretKey.deviceToken, token);
-    try {
-      this.me = me;
-      this.deviceId = deviceId;
-      await this._checkHistoryOwner(me.id);
-      await this.local.setKv(KvKey.me, JSON.stringify(user));
-      await this.local.setKv(KvKey.deviceId, deviceId);
-      this.api.token = token;
-      await this._startMessenger(token);
-    } catch (err) {
-      await this._undoSessionStart();
-      throw err;
-    }
-    this.phase = AppPhase.ready;
-    this.notifyListeners();
-  }
-
-  /** No engine may run behind the sign-in screen after a failed completion. */
-  private async _undoSessionStart(): Promise<void> {
-    this._session++;
-    this._tasks?.stop();
-    await this._dropSessionServices();
-    if (this._api) this._api.token = null;
-    this.me = null;
-    this.deviceId = null;
-    try {
-      await this.secrets.write(SecretKey.deviceToken, '');
-      await this.local.db.execute('DELETE FROM kv WHERE key IN (?, ?)', [KvKey.me, KvKey.deviceId]);
-    } catch {
-      // Boot finds no complete session either way: the token without `me` leads to sign-in.
-    }
-  }
-
-  /** Wipes the history of another user than `userId`; the same user keeps it. */
-  async _checkHistoryOwner(userId: string): Promise<void> {
-    const local = this.local;
-    const owner = (await local.getKv(KvKey.historyOwner)) ?? this._unwipedOwner;
-    if (owner === null) return;
-    if (owner !== userId) {
-      await local.wipeFormerUser();
-      // Loaded at boot from the former user's entries.
-      this.pendingAvatar = null;
-      this.avatarRemoved = false;
-      this.chatStyles = new Map();
-      try {
-        await (await openPlatformMediaStore(this.platform.files)).clear();
-      } catch {
-        // The media of the former user go with the next wipe.
-      }
-    }
-    await local.db.execute('DELETE FROM kv WHERE key = ?', [KvKey.historyOwner]);
-    this._unwipedOwner = null;
-  }
-
-  /** Creates and starts the engine of the session; the after-start work runs on its own. */
-  async _startMessenger(token: string): Promise<void> {
-    await this._launchCovered;
-    const session = ++this._session;
-    const me = this._required(this.me, 'me');
-    const deviceId = this._required(this.deviceId, 'deviceId');
-    const platform = this.platform;
-    const media = await openPlatformMediaStore(platform.files);
-    const { Messenger } = await loadEngine();
-    const messenger = new Messenger({
-      api: this.api,
-      deviceId,
-      local: this.local,
-      me,
-      media,
-      serverUrl: this.serverUrl,
-      store: this.store,
-      token,
-      webSocket: platform.webSocket,
-      now: () => platform.clock.now(),
-      sleep: (ms) => platform.timers.sleep(ms),
-      random: platform.random,
-      ...this._services.messengerOptions,
-    });
-    this.messenger = messenger;
-    this._eventSubscription = messenger.events.listen((event) => this._onEvent(event));
-    if (this._services.callService) {
-      const calls = await this._services.callService(messenger);
-      calls.attach();
-      calls.addListener(this._onCall);
-      calls.wasDeclined = async (callId) => (await this.local.getKv(KvKey.callDeclined)) === callId;
-      calls.isBlocked = (userId) => this.contactFor(userId)?.blocked === true;
-      this.callService = calls;
-    }
-    const launch = this.notifications.launchPayload;
-    if (launch !== null) {
-      this.notifications.launchPayload = null;
-      if (launch.accept === true && typeof launch.call_id === 'string' && this.callService) {
-        this.callService.pendingAcceptCallId = launch.call_id;
-      }
-    }
-    this.notifications.onCallTap = (data, accept) => this._onCallTap(data, accept);
-    this._registerTasks();
-    this.tasks.start();
-    this.push.onCallPush = () => void messenger.socket.connect();
-    messenger.sendReadReceipts = me.readReceipts;
-    await messenger.start();
-    void this._afterConnect(session).catch(() => undefined);
-  }
-
-  /** The background work once the engine runs; it stops where a sign-out ended the session. */
-  async _afterConnect(session = this._session): Promise<void> {
-    await this.refreshConversations();
-    if (session !== this._session) return;
-    void this._startCloudBackup().catch(() => undefined);
-    void this.push.register(this.api).catch(() => undefined);
-    void this._askFullScreenCallsOnce().catch(() => undefined);
-    try {
-      await this.keys.maintain(this.api);
-    } catch {
-      // The next start tries again.
-    }
-    if (session !== this._session) return;
-    await Promise.all([this.refreshContacts(), this.refreshGroups(), this.refreshProfile(), this._checkAi()]);
+  _afterConnect(session?: number): Promise<void> {
+    return this._sessions.afterConnect(session);
   }
 
   /** Single-flight sign-out: every caller during one sign-out gets the same promise. */
   logout(): Promise<void> {
-    if (this._logoutFuture) return this._logoutFuture;
-    const run = this._logout().finally(() => {
-      this._logoutFuture = null;
-    });
-    this._logoutFuture = run;
-    return run;
+    return this._sessions.logout();
   }
 
-  private async _logout(): Promise<void> {
-    this._session++;
-    const local = this.local;
-    const formerId = this.me?.id ?? null;
-    this.tasks.stop();
-    this._cancelOfflineTimer();
-    this.offline = false;
-    this._cancelCoverTimer();
-    this.callCover = false;
-    void this.push.dispose().catch(() => undefined);
-    this.cloudBackup = null;
-    const googleSignOut = this._services.googleSignOut;
-    if (googleSignOut) void Promise.resolve().then(googleSignOut).catch(() => undefined);
-    if (this.appLock) await this.appLock.disable().catch(() => undefined);
-    await this.api.setVoipToken('').catch(() => undefined);
-    this.pendingAvatar = null;
-    this.avatarRemoved = false;
-    await this._dropSessionServices(true);
-    if (this.deviceId !== null && this.api.token !== null) {
-      await this.api.revokeDevice(this.deviceId).catch(() => undefined);
-    }
-    try {
-      // Recorded first: should the wipe fail, the next sign-in of someone else still wipes.
-      if (formerId !== null) await local.setKv(KvKey.historyOwner, formerId);
-      await local.wipe();
-    } catch (err) {
-      console.error('sign-out wipe failed', err);
-      this._unwipedOwner = formerId;
-    }
-    this.chatStyles = new Map();
-    await this.secrets.deleteAll();
-    try {
-      this.vault = await this._openVault();
-      this._store = new DbSignalStore(local, this.vault);
-      this._keys = new KeyManager(this._store, local, this.platform.clock);
-    } catch (err) {
-      // The sign-in screen still comes; its first request shows the failure again.
-      console.error('vault after sign-out failed', err);
-    }
-    this._api = this._newApi(null);
-    this.me = null;
-    this.deviceId = null;
-    this.conversations = [];
-    this.archived = [];
-    this.contacts = [];
-    this.groups = [];
-    this.phase = AppPhase.onboarding;
-    this.notifyListeners();
-  }
-
-  /** Hangs up and drops the call service, the event subscription and the engine. */
-  private async _dropSessionServices(clearMedia = false): Promise<void> {
-    const calls = this.callService;
-    if (calls) {
-      await calls.hangup().catch(() => undefined);
-      calls.removeListener(this._onCall);
-      calls.dispose();
-      this.callService = null;
-    }
-    this._eventSubscription?.();
-    this._eventSubscription = null;
-    const messenger = this.messenger;
-    if (messenger) {
-      if (clearMedia) await messenger.clearMedia().catch(() => undefined);
-      await messenger.stop().catch(() => undefined);
-      this.messenger = null;
-    }
-  }
-
-  /** A device-unauthorized reply outside the sign-in paths; only the current token counts. */
   _onUnauthorized(token: string): void {
-    if (this._api !== null && token === this._api.token) this._deviceRevoked();
+    this._sessions.onUnauthorized(token);
   }
 
-  /** Starts a sign-out when a session runs and none is under way. */
   _deviceRevoked(): void {
-    if (this.messenger !== null && this._logoutFuture === null) void this.logout().catch(() => undefined);
+    this._sessions.deviceRevoked();
   }
-
-  // ---------------------------------------------------------------- events
 
   _onEvent(event: MessengerEvent): void {
-    switch (event.type) {
-      case 'ConversationsChanged':
-        void this.refreshConversations().catch(() => undefined);
-        break;
-      case 'ConnectionChanged':
-        this.socketStatus = event.status;
-        if (event.status === 'connected') {
-          void this.tasks.kick(true);
-          this._cancelOfflineTimer();
-          this.offline = false;
-        } else if (!this.offline && this._offlineTimer === null) {
-          this._offlineTimer = this.platform.timers.set(() => {
-            this._offlineTimer = null;
-            if (this.socketStatus !== 'connected') this.offline = true;
-            this.notifyListeners();
-          }, OFFLINE_AFTER_MS);
-        }
-        this.notifyListeners();
-        break;
-      case 'IncomingMessage': {
-        const notification = incomingNotification({
-          conversation: event.conversation,
-          message: event.message,
-          sender: event.sender,
-          mentioned: event.mentioned,
-          foreground: this.foreground,
-          openConversationId: this.openConversationId,
-          lockEnabled: this.appLock?.enabled === true,
-          locked: this.appLock?.locked === true,
-        });
-        if (notification) {
-          void this.notifications.show(notification.conversationId, notification.title, notification.body).catch(() => undefined);
-        }
-        break;
-      }
-      case 'DeviceRevoked':
-        this._deviceRevoked();
-        break;
-      default:
-        break;
-    }
+    this._events.onEvent(event);
   }
-
-  private _cancelOfflineTimer(): void {
-    if (this._offlineTimer !== null) this.platform.timers.clear(this._offlineTimer);
-    this._offlineTimer = null;
-  }
-
-  // ---------------------------------------------------------------- background jobs
 
   _registerTasks(): void {
-    const tasks = this.tasks;
-    tasks.register('avatar', (payload) => this._avatarTask(payload));
-    tasks.register('cloud_backup', () => this._cloudBackupTask());
-    tasks.register('delete_for_everyone', (payload) => this._deleteForEveryoneTask(payload));
+    this._events.registerTasks();
   }
 
-  /** Uploads or removes the profile photo; clears the pending photo when it is the latest change. */
-  async _avatarTask(payload: TaskPayload): Promise<void> {
-    const session = this._session;
-    const latest = payload['stamp'] === this.avatarStamp || this.avatarStamp === 0;
-    try {
-      let user: JsonObject;
-      if (payload['op'] === 'remove') {
-        user = await this.api.deleteAvatar();
-      } else {
-        const data = payload['data'];
-        if (typeof data !== 'string') throw new PermanentTaskError('avatar sem dados');
-        const name = typeof payload['name'] === 'string' ? payload['name'] : 'avatar.jpg';
-        user = await this.api.uploadAvatar(fromBase64(data), name);
-      }
-      if (session !== this._session) return;
-      await this._setMe(user);
-      if (latest) await this._clearPendingAvatar();
-    } catch (err) {
-      if (err instanceof PermanentTaskError) throw err;
-      if (!(err instanceof ApiException) || !this._permanent(err)) throw err;
-      this.avatarError = err.code === 'invalid_params' ? l10nNow().svcAvatarInvalidFormat : err.friendly;
-      if (latest) await this._clearPendingAvatar();
-      throw new PermanentTaskError(this.avatarError);
-    }
+  _avatarTask(payload: TaskPayload): Promise<void> {
+    return this._events.avatarTask(payload);
   }
 
-  async _cloudBackupTask(): Promise<void> {
-    const backup = this.cloudBackup;
-    if (backup === null || !backup.enabled) return;
-    try {
-      await backup.runNow();
-    } catch (err) {
-      // Both wait for the user: retrying cannot bring back an authorization or a password.
-      if (err instanceof CloudBackupBlocked || err instanceof CloudBackupNoPassword) throw new PermanentTaskError(err.message);
-      if (err instanceof ApiException && err.status === 413) throw new PermanentTaskError(err.code);
-      throw err;
-    }
+  _cloudBackupTask(): Promise<void> {
+    return this._events.cloudBackupTask();
   }
 
-  async _deleteForEveryoneTask(payload: TaskPayload): Promise<void> {
-    const messenger = this.messenger;
-    if (messenger === null) throw new StateError('sem sessão');
-    const convId = payload['conv_id'];
-    const ids = payload['ids'];
-    if (typeof convId !== 'string' || !Array.isArray(ids) || !ids.every((id) => typeof id === 'string')) {
-      throw new PermanentTaskError('invalid_payload');
-    }
-    try {
-      await messenger.sendDelete(convId, ids as string[]);
-    } catch (err) {
-      if (err instanceof DeleteNotDeliverable) throw new PermanentTaskError(err.code);
-      if (this._permanent(err)) throw new PermanentTaskError((err as ApiException).code);
-      throw err;
-    }
+  _deleteForEveryoneTask(payload: TaskPayload): Promise<void> {
+    return this._events.deleteForEveryoneTask(payload);
   }
 
-  /** A client error of the server other than 401, 408 and 429. */
   _permanent(error: unknown): boolean {
-    return error instanceof ApiException && error.status >= 400 && error.status <= 499 && ![401, 408, 429].includes(error.status);
+    return permanentFailure(error);
   }
 
-  async _clearPendingAvatar(): Promise<void> {
-    this.pendingAvatar = null;
-    this.avatarRemoved = false;
-    await this.local.db.execute('DELETE FROM kv WHERE key = ?', [KvKey.pendingAvatar]);
-    this.notifyListeners();
+  _startCloudBackup(): Promise<void> {
+    return this._events.startCloudBackup();
   }
 
-  /** Creates the session's automatic backup, queues a due run and makes the one-time restore offer. */
-  async _startCloudBackup(): Promise<void> {
-    const messenger = this.messenger;
-    const factory = this._services.cloudBackup;
-    if (messenger === null || this.cloudBackup !== null || this.me === null) return;
-    const session = this._session;
-    if (factory) {
-      const backup = factory({
-        api: this.api,
-        handle: this.me.handle,
-        userId: this.me.id,
-        local: this.local,
-        secrets: this.secrets,
-        media: messenger.media,
-      });
-      await backup.load();
-      if (session !== this._session) return;
-      this.cloudBackup = backup;
-      if (backup.due) await this.tasks.add('cloud_backup', {}, 'cloud_backup');
-    }
-    if (session !== this._session) return;
-    if ((await this.local.getKv(KvKey.restoreChecked)) === null) {
-      await this.local.setKv(KvKey.restoreChecked, '1');
-      const [row] = await this.local.db.query<{ n: number }>('SELECT COUNT(*) AS n FROM messages');
-      if (session === this._session && (row?.n ?? 0) === 0) {
-        this.restoreOffer = true;
-        this.notifyListeners();
-      }
-    }
+  _stopSessionTimers(): void {
+    this._events.clearOffline();
+    this._cancelCoverTimer();
+    this.callCover = false;
   }
 
   // ---------------------------------------------------------------- call glue
@@ -920,6 +336,12 @@ export class AppState extends ChangeNotifier {
   async markShownRead(convId: string): Promise<void> {
     if (!this.screenSeen || this.openConversationId !== convId) return;
     await this.messenger?.markRead(convId);
+  }
+
+  /** The lock boot loaded: locking and unlocking change what the user can see. */
+  _lockLoaded(lock: AppLock): void {
+    lock.addListener(() => this._onSightChanged());
+    this._seen = this.screenSeen;
   }
 
   /** Back in sight (unlocked, or in front again): the open chat reads what came meanwhile. */
