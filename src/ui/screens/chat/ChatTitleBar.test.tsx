@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { Broadcast } from '../../../core/broadcast';
 import { Contact } from '../../../data/contact';
 import { Conversation } from '../../../data/conversation';
@@ -9,6 +9,20 @@ import { TypingChanged, type MessengerEvent } from '../../../services/messenger/
 import { FakeApp, renderInFrame } from '../../test-app';
 import { ChatTitleBar } from './ChatTitleBar';
 import { isolatedText } from '../../../l10n/shown-text';
+import type * as CallButtonsModule from './ChatCallButtons';
+
+// Counts the draws of the bar's call buttons, which typing and presence leave as they are.
+const drawn = vi.hoisted(() => ({ callButtons: 0 }));
+vi.mock('./ChatCallButtons', async (original) => {
+  const real = await original<typeof CallButtonsModule>();
+  return {
+    ...real,
+    ChatCallButtons: (props: Parameters<typeof real.ChatCallButtons>[0]) => {
+      drawn.callButtons++;
+      return real.ChatCallButtons(props);
+    },
+  };
+});
 
 const en = lookupAppLocalizations({ languageCode: 'en' });
 const ana = new Conversation({ id: 'u:ana', kind: 'direct', peerId: 'ana', title: 'Ana' });
@@ -125,4 +139,13 @@ test('the subtitle follows typing in this chat, and only in this one', async () 
   expect(screen.getByTestId('chat-subtitle').textContent).toContain(en.chatTyping);
   await app.typing([]);
   expect(screen.queryByTestId('chat-subtitle')?.textContent ?? '').not.toContain(en.chatTyping);
+});
+
+test('typing redraws the name and subtitle, not the rest of the bar', async () => {
+  const app = rig();
+  const before = drawn.callButtons;
+  await app.typing(['ana']);
+  expect(screen.getByTestId('chat-subtitle').textContent).toContain(en.chatTyping);
+  await app.typing([]);
+  expect(drawn.callButtons).toBe(before);
 });

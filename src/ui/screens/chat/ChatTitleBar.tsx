@@ -72,7 +72,6 @@ function useActivity(conversation: Conversation): void {
 
 /** Avatar, name and live subtitle, the call buttons and the chat menu. */
 export const ChatTitleBar = memo(function ChatTitleBar({ conversation, group, bot, embedded, onBack, onSearch, onCleared, onAi }: ChatTitleBarProps) {
-  useActivity(conversation);
   const app = useAppStateObject();
   const nav = useNavigation();
   const qc = useQc();
@@ -91,30 +90,10 @@ export const ChatTitleBar = memo(function ChatTitleBar({ conversation, group, bo
     };
   }, []);
 
-  const m = app.messenger;
   const isGroup = conversation.kind === 'group';
   const peerId = conversation.peerId;
-  const peer = peerId && m ? m.cachedUser(peerId) : null;
-  const presence = peerId && m ? (m.presence.get(peerId) ?? null) : null;
   const personChat = !isGroup && !bot;
   const blocked = contact?.blocked ?? false;
-  const subtitle = m
-    ? chatSubtitle(
-        {
-          isGroup,
-          typing: m.typingIn(conversation.id).map((id) => ({ userId: id, audio: m.activityOf(conversation.id, id) === 'audio' })),
-          group,
-          myId: app.me?.id ?? '',
-          presence,
-          peer,
-          cachedUser: (id) => m.cachedUser(id),
-          now: new Date(),
-          locale: formattingLocale(),
-        },
-        l,
-      )
-    : { text: '', typing: false };
-  const accentLine = subtitle.typing || subtitle.text === l.chatOnline;
   const items = chatMenuItems({ isGroup, personChat, isContact: contact !== null, blocked, muted }, l);
 
   const run = async (value: ChatMenuValue) => {
@@ -180,31 +159,7 @@ export const ChatTitleBar = memo(function ChatTitleBar({ conversation, group, bo
         )}
         <Box sx={{ flex: 1, minWidth: 0, display: 'grid', '& > *': { gridArea: '1 / 1', minWidth: 0 } }}>
           <ButtonBase onClick={() => void openChatInfo(nav, conversation)} sx={{ justifyContent: 'flex-start', borderRadius: '12px', textAlign: 'start' }}>
-            <TitleRow
-              avatar={
-                <Avatar
-                  displayName={name}
-                  avatarUrl={isGroup ? null : (peer?.avatarUrl ?? null)}
-                  size={40}
-                  isGroup={isGroup}
-                  isBot={bot}
-                  online={!offline && !isGroup && (presence?.online ?? false)}
-                />
-              }
-              title={title}
-              subtitle={
-                offline ? (
-                  // Holds the line that the connection label covers.
-                  <Box sx={{ height: subtitleLine }} />
-                ) : (
-                  subtitle.text !== '' && (
-                    <Typography noWrap data-testid="chat-subtitle" sx={{ fontSize: fs(12.5), color: css(accentLine ? qc.accent : qc.textSecondary), fontWeight: subtitle.typing ? 600 : 400 }}>
-                      {subtitle.text}
-                    </Typography>
-                  )
-                )
-              }
-            />
+            <LiveTitle conversation={conversation} group={group} bot={bot} name={name} title={title} offline={offline} />
           </ButtonBase>
           {offline && (
             // A button of its own, so beside the title's button rather than inside it.
@@ -241,6 +196,63 @@ export const ChatTitleBar = memo(function ChatTitleBar({ conversation, group, bo
 });
 
 const subtitleLine = '1.5em';
+
+/** The avatar, name and subtitle: the one part of the bar that typing and presence redraw. */
+function LiveTitle({ conversation, group, bot, name, title, offline }: { conversation: Conversation; group: ChatGroup | null; bot: boolean; name: string; title: string; offline: boolean }) {
+  useActivity(conversation);
+  const app = useAppStateObject();
+  const qc = useQc();
+  const l = useL10n();
+  const m = app.messenger;
+  const isGroup = conversation.kind === 'group';
+  const peerId = conversation.peerId;
+  const peer = peerId && m ? m.cachedUser(peerId) : null;
+  const presence = peerId && m ? (m.presence.get(peerId) ?? null) : null;
+  const subtitle = m
+    ? chatSubtitle(
+        {
+          isGroup,
+          typing: m.typingIn(conversation.id).map((id) => ({ userId: id, audio: m.activityOf(conversation.id, id) === 'audio' })),
+          group,
+          myId: app.me?.id ?? '',
+          presence,
+          peer,
+          cachedUser: (id) => m.cachedUser(id),
+          now: new Date(),
+          locale: formattingLocale(),
+        },
+        l,
+      )
+    : { text: '', typing: false };
+  const accentLine = subtitle.typing || subtitle.text === l.chatOnline;
+  return (
+    <TitleRow
+      avatar={
+        <Avatar
+          displayName={name}
+          avatarUrl={isGroup ? null : (peer?.avatarUrl ?? null)}
+          size={40}
+          isGroup={isGroup}
+          isBot={bot}
+          online={!offline && !isGroup && (presence?.online ?? false)}
+        />
+      }
+      title={title}
+      subtitle={
+        offline ? (
+          // Holds the line that the connection label covers.
+          <Box sx={{ height: subtitleLine }} />
+        ) : (
+          subtitle.text !== '' && (
+            <Typography noWrap data-testid="chat-subtitle" sx={{ fontSize: fs(12.5), color: css(accentLine ? qc.accent : qc.textSecondary), fontWeight: subtitle.typing ? 600 : 400 }}>
+              {subtitle.text}
+            </Typography>
+          )
+        )
+      }
+    />
+  );
+}
 
 /** The title's avatar, name and subtitle line; `hidden` keeps the name's room without showing it. */
 function TitleRow({ avatar, title, subtitle, hidden = false }: { avatar: ReactNode; title: string; subtitle: ReactNode; hidden?: boolean }) {
