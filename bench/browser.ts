@@ -6,7 +6,8 @@ import { launchChromiumProfile } from '../e2e/chromium';
 import { startStack, type Stack } from '../e2e/stack';
 import type { Bench, BenchResult } from './harness';
 
-// One message server, dev server and Chromium page for every browser benchmark of a run.
+// One message server, dev server and Chromium page for the browser benchmarks of a file; the
+// runner closes them between files.
 
 interface Shared {
   stack: Stack;
@@ -34,21 +35,22 @@ export function benchPage(): Promise<{ stack: Stack; page: Page; profile: string
 
 export async function closeBenchPage(): Promise<void> {
   if (!shared) return;
-  const { context, stack, profile } = await shared;
+  const opening = shared;
   shared = undefined;
+  const { context, stack, profile } = await opening;
   await context.close();
   await stack.close();
   await rm(profile, { recursive: true, force: true });
 }
 
 let current: ((r: BenchResult) => void) | undefined;
-let reporting = false;
+const reporting = new WeakSet<Page>();
 
 /** Runs the benches of `file` (a bench/*.web.ts module) in the page; each result is handed on as it comes. */
 export async function runInPage(file: string, each: (result: BenchResult) => void): Promise<void> {
   const { page } = await benchPage();
-  if (!reporting) {
-    reporting = true;
+  if (!reporting.has(page)) {
+    reporting.add(page);
     await page.exposeFunction('benchReport', (r: BenchResult) => current?.(r));
   }
   current = each;
