@@ -3,7 +3,8 @@ import { defaultAttachmentCipher } from '../src/services/messenger/attachments-c
 import type { Bench } from './harness';
 
 // Attachments through the app's own road (the warm worker from 512 KiB on) beside the bare
-// WebCrypto work on the page: AES-256-GCM with a key imported once, and SHA-256 of the result.
+// WebCrypto work on the page: AES-256-GCM with a key imported once, and SHA-256 of the blob. The
+// format's digest covers nonce ‖ ciphertext, so making that blob (one copy) is part of the floor.
 // The app's road is handed a fresh buffer per call, since it moves its input to the worker.
 
 const MiB = 1 << 20;
@@ -28,7 +29,7 @@ function encrypt(sizeMiB: number): Bench {
   const p = plan(sizeMiB);
   return {
     name: `attachment encrypt ${sizeMiB} MiB (app road: worker, nonce ‖ sealed, SHA-256)`,
-    baselineName: 'bare WebCrypto AES-GCM encrypt + SHA-256 digest on the page',
+    baselineName: 'bare WebCrypto AES-GCM encrypt, nonce ‖ ciphertext copied into one blob, SHA-256 of it, on the page',
     ...p,
     async setup() {
       const cipher = defaultAttachmentCipher();
@@ -38,8 +39,12 @@ function encrypt(sizeMiB: number): Bench {
       return {
         subject: () => cipher.encrypt(inputs.pop()!),
         baseline: async () => {
-          const sealed = await crypto.subtle.encrypt({ name: 'AES-GCM', iv: filled(12) }, key, source);
-          return crypto.subtle.digest('SHA-256', sealed);
+          const iv = filled(12);
+          const sealed = new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, source));
+          const blob = new Uint8Array(iv.length + sealed.length);
+          blob.set(iv);
+          blob.set(sealed, iv.length);
+          return crypto.subtle.digest('SHA-256', blob);
         },
       };
     },
