@@ -36,7 +36,7 @@ export async function signInPhone(serverUrl: string, handle: string): Promise<st
     serverUrl,
     store,
     token,
-    webSocket: new BrowserWebSocketClient(),
+    webSocket: new BrowserWebSocketClient(timedSocket),
   };
   return signed.userId;
 }
@@ -126,51 +126,71 @@ export const runBare = (): Promise<number> => bare!();
 
 // ---- live: the engine running, one message at a time
 
-let acked: number[] = [];
-let ackSent: number[] = [];
+interface LiveTimes {
+  /** Envelope id → when its frame reached the page. */
+  arrived: Map<string, number>;
+  /** Ack frame ref → the ids it acknowledged. */
+  acks: Map<string, string[]>;
+  /** Per acknowledged envelope, in order: milliseconds until its ack frame went out and until the server's reply came in. */
+  sent: number[];
+  answered: number[];
+}
 
-/**
- * Starts the engine and notes, for every live envelope, the milliseconds from its arrival on the
- * channel until its acknowledgement went out and the server answered it (rows committed before).
- */
-export async function startLivePhone(): Promise<void> {
-  const engine = new Messenger(options!);
-  running = engine;
-  await engine.start();
-  const arrivals = new Map<string, number>();
-  const receiving = engine.receiving as unknown as {
-    onChannelEvent(event: { event: string; payload: Record<string, unknown> }): void;
-    _ack(ids: string[]): Promise<void>;
+let live: LiveTimes | null = null;
+
+/** Deferred, so that reading the frame here adds nothing to the app's own handling of it. */
+function later(work: () => void): void {
+  setTimeout(work, 0);
+}
+
+/** The browser's socket, with the live bench's times taken at its frames. */
+function timedSocket(url: string): WebSocket {
+  const socket = new WebSocket(url);
+  // Added before the client's own handler, so it runs first.
+  socket.addEventListener('message', (e: MessageEvent) => {
+    const at = performance.now();
+    const times = live;
+    if (!times || typeof e.data !== 'string') return;
+    const data = e.data;
+    later(() => {
+      const [, ref, , event, payload] = JSON.parse(data) as [unknown, string | null, string, string, Record<string, unknown>];
+      if (event === 'envelope') times.arrived.set(String(payload['id']), at);
+      const acked = event === 'phx_reply' && ref !== null ? times.acks.get(ref) : undefined;
+      for (const id of acked ?? []) times.answered.push(at - times.arrived.get(id)!);
+    });
+  });
+  const send = socket.send.bind(socket);
+  socket.send = (data) => {
+    send(data);
+    const at = performance.now();
+    const times = live;
+    if (!times || typeof data !== 'string') return;
+    later(() => {
+      const [, ref, , event, payload] = JSON.parse(data) as [unknown, string, string, string, { ids?: string[] }];
+      if (event !== 'ack') return;
+      const ids = (payload.ids ?? []).filter((id) => times.arrived.has(id));
+      times.acks.set(ref, ids);
+      for (const id of ids) times.sent.push(at - times.arrived.get(id)!);
+    });
   };
-  const onEvent = receiving.onChannelEvent.bind(receiving);
-  receiving.onChannelEvent = (event) => {
-    if (event.event === 'envelope') arrivals.set(String(event.payload['id']), performance.now());
-    onEvent(event);
-  };
-  const ack = receiving._ack.bind(receiving);
-  receiving._ack = async (ids) => {
-    for (const id of ids) {
-      const at = arrivals.get(id);
-      if (at !== undefined) ackSent.push(performance.now() - at);
-    }
-    await ack(ids);
-    for (const id of ids) {
-      const at = arrivals.get(id);
-      if (at !== undefined) acked.push(performance.now() - at);
-      arrivals.delete(id);
-    }
-  };
-  acked = [];
-  ackSent = [];
+  return socket;
 }
 
 /**
- * Waits for the `count`-th live acknowledgement since the start: milliseconds from the arrival
- * until it went out (the rows committed) and until the server answered it.
+ * Starts the engine and notes, for every live envelope, the milliseconds from its frame's arrival
+ * on the socket until the frame of its acknowledgement went out (its rows committed before) and
+ * until the server's reply to that frame came in.
  */
+export async function startLivePhone(): Promise<void> {
+  live = { arrived: new Map(), acks: new Map(), sent: [], answered: [] };
+  running = new Messenger(options!);
+  await running.start();
+}
+
+/** Waits for the `count`-th live acknowledgement since the start: its two times. */
 export async function ackedLive(count: number): Promise<{ sent: number; answered: number }> {
-  await until(async () => acked.length >= count, 60_000);
-  return { sent: ackSent[count - 1]!, answered: acked[count - 1]! };
+  await until(async () => (live?.answered.length ?? 0) >= count, 60_000);
+  return { sent: live!.sent[count - 1]!, answered: live!.answered[count - 1]! };
 }
 
 /** A group of the phone's user with `memberIds`; its id. */
