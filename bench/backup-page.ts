@@ -1,8 +1,11 @@
 // The page side of bench/backup.bench.ts: the history, the backup service and the bare work,
 // each step timed here so the driver's round trips do not count.
+import { fromBase64 } from '../src/crypto/base64';
 import { BackupCrypto } from '../src/crypto/backup-crypto';
 import type { LocalDb } from '../src/data/local-db';
 import { FileMediaStore } from '../src/data/media-store';
+import type { SqlValue } from '../src/platform/sqlite';
+import { insertStatement } from '../src/platform/sqlite-connection';
 import { OpfsFiles } from '../src/platform/web/files-opfs';
 import { BackupService } from '../src/services/backup/backup-service';
 import { conversationArgs, insertConversationSql, insertMessageSql, messageArgs } from './storage-rows';
@@ -53,7 +56,8 @@ export async function prepare(messages: number, conversations: number, photos: n
     const bytes = new Uint8Array(1 << 20);
     for (let at = 0; at < bytes.length; at += 65536) crypto.getRandomValues(bytes.subarray(at, at + 65536));
     const path = await media.save(`photo-${i}`, '.jpg', bytes);
-    const attachment = JSON.stringify({ name: `IMG_${i}.jpg`, mime: 'image/jpeg' });
+    // As the app stores a received photo's attachment: a row without its keys would not restore.
+    const attachment = JSON.stringify({ id: `att-${i}`, key: 'k'.repeat(44), sha256: 's'.repeat(44), size: bytes.length, mime: 'image/jpeg', name: `IMG_${i}.jpg` });
     await source.db.execute("UPDATE messages SET kind = 'image', local_path = ?, attachment = ? WHERE id = ?", [path, attachment, `m-${i * every}`]);
   }
   const unsealed = await new BackupService(source, media, { sealer: (bytes) => Promise.resolve(bytes) }).create(USER, 'ana', PASSWORD, true);
@@ -85,7 +89,25 @@ export async function restore(): Promise<number> {
   });
 }
 
-export async function bareOpen(): Promise<number> {
+type Row = Record<string, SqlValue>;
+
+/**
+ * The bare work of a restore into the emptied second history: the file opened and unzipped, the
+ * document parsed at once, its rows stored in one bulk insert and each media file in one write.
+ */
+export async function bareRestore(): Promise<number> {
   const s = ready();
-  return timed(async () => through(await BackupCrypto.open(s.file, PASSWORD), new DecompressionStream('gzip')));
+  await s.target.wipe();
+  return timed(async () => {
+    const text = new TextDecoder().decode(await through(await BackupCrypto.open(s.file, PASSWORD), new DecompressionStream('gzip')));
+    const doc = JSON.parse(text) as { conversations: Row[]; messages: Row[]; users: Row[]; media: Record<string, string> };
+    const paths = new Map<string, string>();
+    for (const [id, encoded] of Object.entries(doc.media)) paths.set(id, await s.media.save(`bare-${id}`, '.jpg', fromBase64(encoded)));
+    const rows = [
+      ...doc.users.map((row) => insertStatement('users', row, 'ignore')),
+      ...doc.conversations.map((row) => insertStatement('conversations', row, 'ignore')),
+      ...doc.messages.map((row) => insertStatement('messages', { ...row, local_path: paths.get(String(row['id'])) ?? null }, 'ignore')),
+    ];
+    await s.target.db.batch(rows);
+  });
 }

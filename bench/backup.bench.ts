@@ -6,7 +6,8 @@ import { Measured, type Bench } from './harness';
 // A backup of 20,000 messages in 50 chats with 50 MiB of photos (random bytes, as compressed
 // pictures are) made and opened by the backup service in Chromium, beside the bare cost of the
 // same bytes in the same page: gzip (CompressionStream) and the seal (Argon2id + AES-GCM) of the
-// same document for the making; the open and gunzip of the same file for the restore. Before the
+// same document for the making; for the restore the open and gunzip of the same file, its rows
+// stored in one bulk insert and its media in one write each. Before the
 // timing, one run of each side is watched for its peak memory: the high-water mark of the
 // page's renderer process (its workers included) above its size before, printed beside the
 // backup file's size.
@@ -15,7 +16,7 @@ const MESSAGES = 20_000;
 const CONVERSATIONS = 50;
 const PHOTOS = 50;
 
-type Step = 'create' | 'bareCreate' | 'restore' | 'bareOpen';
+type Step = 'create' | 'bareCreate' | 'restore' | 'bareRestore';
 
 function step(page: Page, name: Step): Promise<number> {
   return page.evaluate(async (n) => {
@@ -116,8 +117,8 @@ export const benches: Bench[] = [
   ),
   backupBench(
     'chromium: restore that backup into an empty history (BackupService.restore, piecewise reading)',
-    'Argon2id + AES-GCM open + gunzip of the same file',
+    'Argon2id + AES-GCM open + gunzip of the same file, the document parsed at once, its rows in one bulk insert, one write per media file',
     'restore',
-    'bareOpen',
+    'bareRestore',
   ),
 ];
