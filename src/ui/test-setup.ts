@@ -9,5 +9,6 @@ afterEach(() => cleanup());
 // calendar, the image viewer) can take seconds there, which is no fault of the screen.
 configure({ asyncUtilTimeout: 10_000 });
 
-// Screens render their lazy parts at once, as they do once the app has preloaded them.
-beforeEach(() => loadViews());
+// Screens render their lazy parts at once, as they do once the app has preloaded them. The first
+// test of a file transforms all their code, which on a loaded machine outlasts a hook's 10 s.
+beforeEach(() => loadViews(), 120_000);
