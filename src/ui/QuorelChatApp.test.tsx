@@ -84,6 +84,17 @@ test('Arabic lays the page out right to left in its own words', () => {
   screen.getByRole('tab', { name: lookupAppLocalizations({ languageCode: 'ar' }).listTabSettings });
 });
 
+test.each([1, 1.15])('the onboarding page follows the text size %s, as a sign-out leaves it', (scale) => {
+  const app = new FakeApp();
+  app.phase = 'onboarding';
+  app.textScale = scale;
+  renderRoot(app);
+  // 27 px at the normal size; rem against the browser's 16 px.
+  const size = getComputedStyle(screen.getByRole('heading', { name: en.onboardingEmailTitle })).fontSize;
+  expect(size).toMatch(/rem$/);
+  expect(parseFloat(size)).toBeCloseTo((27 * scale) / 16, 4);
+});
+
 test.each([
   ['following the device: the language is resolved again', null, ['language null']],
   ['a chosen language stays', 'de', []],

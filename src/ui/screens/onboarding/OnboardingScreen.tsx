@@ -1,4 +1,4 @@
-import { Box, Button, CircularProgress, InputAdornment, TextField, ThemeProvider, Typography, useMediaQuery } from '@mui/material';
+import { Box, Button, CircularProgress, InputAdornment, TextField, Typography, useMediaQuery } from '@mui/material';
 import AlternateEmailRounded from '@mui/icons-material/AlternateEmailRounded';
 import BusinessCenterOutlined from '@mui/icons-material/BusinessCenterOutlined';
 import DnsOutlined from '@mui/icons-material/DnsOutlined';
@@ -19,7 +19,7 @@ import { brandAssets } from '../../brand/brand-scenes';
 import { useL10n } from '../../l10n-context';
 import { useNavigation } from '../../navigation/navigation-context';
 import { useSignInAccounts } from '../../sign-in-accounts-context';
-import { buildTheme } from '../../theme/build-theme';
+import { DarkTheme } from '../../theme/app-theme';
 import { fs } from '../../theme/type-scale';
 import { textInputDialog } from '../../widgets/dialogs';
 import { suggestHandle } from '../../widgets/handle-text';
@@ -47,18 +47,16 @@ const noSuggestions = { autoCorrect: 'off', autoCapitalize: 'none', spellCheck: 
 export function OnboardingScreen() {
   const app = useAppStateObject();
   const accounts = useSignInAccounts();
-  const appearance = useAppState((a) => a.appearance);
-  const customAccent = useAppState((a) => a.customAccent);
   const flow = useMemo(
     () => new OnboardingFlow({ signIn: appSignIn(app), google: accounts.google, microsoft: accounts.microsoft, suggestHandle }),
     [app, accounts],
   );
   useChanges(flow);
-  const theme = useMemo(() => buildTheme('dark', appearance, customAccent), [appearance, customAccent]);
   const wide = useMediaQuery(`(min-width:${wideFrom}px)`, { noSsr: true });
 
   return (
-    <ThemeProvider theme={theme}>
+    // The root's dark twin, so the text size and direction chosen before a sign-out still hold.
+    <DarkTheme>
       <Box
         component="main"
         sx={{
@@ -84,7 +82,7 @@ export function OnboardingScreen() {
           </Box>
         )}
       </Box>
-    </ThemeProvider>
+    </DarkTheme>
   );
 }
 
