@@ -8,7 +8,9 @@ export function OutsideText({ text }: { text: string }) {
   return <bdi>{shownText(text)}</bdi>;
 }
 
-const matchParent: CSSProperties = { textAlign: 'match-parent' };
+// Chromium computes the unprefixed value against the element's own direction, which puts an
+// English line at the left of a right-to-left page.
+const matchParent = { textAlign: '-webkit-match-parent' } as unknown as CSSProperties;
 
 /**
  * For an element whose whole line is outside text: its own direction, so an English name in a
