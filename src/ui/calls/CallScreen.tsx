@@ -316,7 +316,8 @@ export function CallCover() {
       role="status"
       sx={{ position: 'fixed', inset: 0, backgroundColor: '#0F1217', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2 }}
     >
-      <CircularProgress size={28} sx={{ color: '#E8EBF0' }} />
+      {/* The line under it says it. */}
+      <CircularProgress aria-hidden size={28} sx={{ color: '#E8EBF0' }} />
       <Typography sx={{ fontSize: fs(16), color: '#E8EBF0' }}>{l.callConnectingCall}</Typography>
     </Box>
   );

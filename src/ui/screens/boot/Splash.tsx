@@ -36,7 +36,8 @@ export function Splash() {
           {l.splashTagline}
         </Typography>
         <Box role="status" sx={{ mt: 2, display: 'flex', alignItems: 'center', gap: 1.25 }}>
-          <CircularProgress size={16} thickness={5.5} sx={{ color: '#E8EBF0' }} />
+          {/* The line beside it says it. */}
+          <CircularProgress aria-hidden size={16} thickness={5.5} sx={{ color: '#E8EBF0' }} />
           <Typography sx={{ fontSize: fs(14), opacity: 0.85 }}>{l.splashLoading}</Typography>
         </Box>
       </Box>
