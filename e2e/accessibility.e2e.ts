@@ -52,7 +52,6 @@ const stillOpen: Readonly<Record<string, readonly string[]>> = {
     'settings-photo-options',
   ],
   'label-content-name-mismatch': [
-    'archived',
     'chat-hint-hold',
     'chat-media',
     'chat-recording-holding',
@@ -60,11 +59,6 @@ const stillOpen: Readonly<Record<string, readonly string[]>> = {
     'chat-recording-paused',
     'chat-styled',
     'chat-styled-custom',
-    'new-group',
-    'send-to',
-    'shell-chats',
-    'shell-contacts',
-    'shell-settings',
   ],
 };
 

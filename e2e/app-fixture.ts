@@ -63,3 +63,6 @@ export async function waitForPhase(page: Page, phase: string, timeoutMs = 30_000
 }
 
 export type { BrowserContext };
+
+/** A list row's accessible name, which is its visible text: the title first, then the rest. */
+export const rowName = (title: string): RegExp => new RegExp(`^${title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(\\s|$)`);

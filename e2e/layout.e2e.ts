@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { languageCodes } from '../src/l10n/language-table';
 import { loadAllLanguageTables } from '../src/l10n/language-tables';
 import { lookupAppLocalizations } from '../src/l10n/lookup-app-localizations';
-import { makeFriends, sampleFriends, signInDevice, waitForPhase } from './app-fixture';
+import { makeFriends, rowName, sampleFriends, signInDevice, waitForPhase } from './app-fixture';
 import { cloudState } from './backup-tour';
 import { seedMediaChat } from './chat-media-tour';
 import { useE2e } from './fixture';
@@ -68,7 +68,7 @@ async function mainPages(l: L, contact: boolean): Promise<string[]> {
   faults.push(...(await faultsOf(l.groupNew)));
   await back(l);
 
-  await page.getByRole('list').getByRole('button', { name: 'Design team', exact: true }).first().click();
+  await page.getByRole('list').getByRole('button', { name: rowName('Design team') }).first().click();
   await page.getByRole('button', { name: l.chatMenuTooltip }).click();
   await page.getByRole('menuitem', { name: l.chatMenuGroupInfo }).click();
   await page.getByRole('heading', { name: l.groupInfoTitle }).waitFor();
@@ -78,7 +78,7 @@ async function mainPages(l: L, contact: boolean): Promise<string[]> {
   if (!contact) return faults;
 
   await tab(l.listTabContacts);
-  await page.getByRole('button', { name: 'Ana Souza', exact: true }).first().click({ button: 'right' });
+  await page.getByRole('button', { name: rowName('Ana Souza') }).first().click({ button: 'right' });
   await page.getByRole('heading', { name: l.contactsInfoTitle }).waitFor();
   faults.push(...(await faultsOf(l.contactsInfoTitle)));
   await back(l);

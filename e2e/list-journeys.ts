@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { lookupAppLocalizations } from '../src/l10n/lookup-app-localizations';
-import { signInDevice, waitForPhase } from './app-fixture';
+import { rowName, signInDevice, waitForPhase } from './app-fixture';
 import type { E2e } from './fixture';
 
 const en = lookupAppLocalizations({ languageCode: 'en' });
@@ -20,7 +20,7 @@ export async function newUser(e2e: E2e, page: Page, handle: string, friends: rea
   if (friends.length === 0) await page.getByRole('button', { name: en.restoreOfferLater }).click();
 }
 
-export const chatRow = (page: Page, name: string) => page.getByRole('list').getByRole('button', { name, exact: true });
+export const chatRow = (page: Page, name: string) => page.getByRole('list').getByRole('button', { name: rowName(name) });
 export const composer = (page: Page) => page.getByRole('textbox', { name: en.chatMessageHint });
 export const bubble = (page: Page, text: string) => page.getByRole('log').getByRole('group', { name: text, exact: true });
 

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import type { lookupAppLocalizations } from '../src/l10n/lookup-app-localizations';
 import { isolatedText } from '../src/l10n/shown-text';
+import { rowName } from './app-fixture';
 
 type Shot = (name: string, page?: Page) => Promise<void>;
 type L = ReturnType<typeof lookupAppLocalizations>;
@@ -32,6 +33,13 @@ export async function listsTour(page: Page, shot: Shot, l: L, desktop: boolean):
   await shot('new-group');
   await back(page, l);
 
+  await page.getByRole('button', { name: l.listNewConversation }).first().click();
+  await page.getByRole('heading', { name: l.listNewConversation }).waitFor();
+  await page.getByRole('searchbox', { name: l.contactsSearchHint }).fill('Souza');
+  await page.getByRole('button', { name: rowName('Ana Souza') }).first().waitFor();
+  await shot('find-people');
+  await back(page, l);
+
   const png = await page.evaluate(async () => {
     const canvas = new OffscreenCanvas(1600, 1200);
     const c = canvas.getContext('2d')!;
@@ -49,7 +57,7 @@ export async function listsTour(page: Page, shot: Shot, l: L, desktop: boolean):
   await shot('send-to');
   await back(page, l);
 
-  await page.getByRole('list').getByRole('button', { name: 'Ana Souza', exact: true }).click({ button: 'right' });
+  await page.getByRole('list').getByRole('button', { name: rowName('Ana Souza') }).click({ button: 'right' });
   await page.getByRole('button', { name: l.listDeleteChat }).waitFor();
   await shot('conversation-actions');
   await page.keyboard.press('Escape');
@@ -64,7 +72,7 @@ export async function listsTour(page: Page, shot: Shot, l: L, desktop: boolean):
   await page.evaluate((id) => window.__quorel!.app.messenger!.setArchived(`u:${id}`, false), last);
 
   await page.getByRole('tab', { name: l.listTabContacts }).click();
-  await page.getByRole('button', { name: 'Ana Souza', exact: true }).first().click({ button: 'right' });
+  await page.getByRole('button', { name: rowName('Ana Souza') }).first().click({ button: 'right' });
   await page.getByRole('heading', { name: l.contactsInfoTitle }).waitFor();
   await page.getByRole('group', { name: new RegExp(l.contactsDevice('.*')) }).first().waitFor({ timeout: 10_000 }).catch(() => {});
   await shot('contact-info');
@@ -77,7 +85,7 @@ export async function listsTour(page: Page, shot: Shot, l: L, desktop: boolean):
 
   // Group information opens from the chat's menu.
   await page.getByRole('tab', { name: l.listTabConversations }).click();
-  await page.getByRole('list').getByRole('button', { name: 'Design team', exact: true }).first().click();
+  await page.getByRole('list').getByRole('button', { name: rowName('Design team') }).first().click();
   await page.getByRole('heading', { name: 'Design team', exact: true }).waitFor();
   const menu = page.getByRole('button', { name: l.chatMenuTooltip });
   if ((await menu.count()) > 0) {

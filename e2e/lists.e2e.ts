@@ -3,6 +3,7 @@ import type { Locator, Page } from 'playwright-core';
 import { lookupAppLocalizations } from '../src/l10n/lookup-app-localizations';
 import { useE2e } from './fixture';
 import { bubble, chatRow, newUser, openChat, send } from './list-journeys';
+import { rowName } from './app-fixture';
 import { isolatedText } from '../src/l10n/shown-text';
 
 const e2e = useE2e();
@@ -168,11 +169,11 @@ test('a thousand chats and contacts build only the rows near the view, and the l
     app.notifyListeners();
   })()`);
   const rows = page.getByRole('list').getByRole('listitem');
-  await page.getByRole('button', { name: 'Person 0', exact: true }).waitFor();
+  await page.getByRole('button', { name: rowName('Person 0') }).waitFor();
   expect(await rows.count()).toBeLessThan(40);
   // Scrolls the list's own scroller to its end until the row is built (a wheel over the page could land elsewhere).
   const reach = async (list: Locator, name: string) => {
-    for (let i = 0; i < 100 && (await page.getByRole('button', { name, exact: true }).count()) === 0; i++) {
+    for (let i = 0; i < 100 && (await page.getByRole('button', { name: rowName(name) }).count()) === 0; i++) {
       await list.evaluate((el) => {
         let s: HTMLElement | null = el as HTMLElement;
         while (s && !(s.scrollHeight > s.clientHeight + 1 && /(auto|scroll)/.test(getComputedStyle(s).overflowY))) s = s.parentElement;
@@ -180,7 +181,7 @@ test('a thousand chats and contacts build only the rows near the view, and the l
       });
       await page.waitForTimeout(50);
     }
-    await page.getByRole('button', { name, exact: true }).waitFor();
+    await page.getByRole('button', { name: rowName(name) }).waitFor();
   };
   await reach(page.getByRole('list').first(), 'Person 999');
   expect(await rows.count()).toBeLessThan(40);

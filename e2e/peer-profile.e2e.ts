@@ -1,7 +1,7 @@
 import { expect, test } from 'vitest';
 import { TestDevice } from '../devserver/test-client';
 import { lookupAppLocalizations } from '../src/l10n/lookup-app-localizations';
-import { signInDevice, waitForPhase } from './app-fixture';
+import { rowName, signInDevice, waitForPhase } from './app-fixture';
 import { useE2e } from './fixture';
 import { png } from './media-files';
 
@@ -20,7 +20,7 @@ test.each([
   const { page } = await e2e.device({ viewport: { width, height } });
   await signInDevice(page, e2e.stack.appUrl, e2e.stack.server.url, `maria.${tag}`, [{ handle: `ana.${tag}`, displayName: 'Ana Souza', text: 'hello' }]);
   await waitForPhase(page, 'ready');
-  const row = page.getByRole('list').getByRole('button', { name: 'Ana Souza', exact: true });
+  const row = page.getByRole('list').getByRole('button', { name: rowName('Ana Souza') });
   await row.waitFor();
   // Seen once before the change: chat, title and page hold the old profile.
   await row.click();

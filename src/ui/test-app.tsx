@@ -147,3 +147,9 @@ export function renderInFrame(ui: ReactNode, app?: FakeApp, platform: PlatformUi
     },
   });
 }
+
+/** A list row's accessible name, which is its visible text: the title first, then the rest. */
+export const rowName = (title: string): RegExp => new RegExp(`^${title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(\\s|$)`);
+
+/** The titles of list rows, each the first line of its row. */
+export const rowTitles = (rows: readonly HTMLElement[]): (string | null)[] => rows.map((r) => r.querySelector('p')?.textContent ?? null);

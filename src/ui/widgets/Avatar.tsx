@@ -20,6 +20,8 @@ export interface AvatarProps {
   readonly online?: boolean;
   readonly isGroup?: boolean;
   readonly isBot?: boolean;
+  /** Beside the name it stands for, inside a control named by it: hidden from screen readers. */
+  readonly decorative?: boolean;
 }
 
 /** The colour of a person's avatar: the same name gives the same colour everywhere. */
@@ -27,7 +29,7 @@ export function avatarBaseColor(displayName: string): number {
   return avatarColors[stringHash(displayName) % avatarColors.length]!;
 }
 
-export function Avatar({ bytes, avatarUrl, displayName, size, online = false, isGroup = false, isBot = false }: AvatarProps) {
+export function Avatar({ bytes, avatarUrl, displayName, size, online = false, isGroup = false, isBot = false, decorative = false }: AvatarProps) {
   const qc = useQc();
   const dark = useTheme().palette.mode === 'dark';
   const app = useOptionalAppState();
@@ -54,15 +56,17 @@ export function Avatar({ bytes, avatarUrl, displayName, size, online = false, is
   ) : isBot ? (
     <SmartToyRounded sx={{ fontSize: 0.48 * size, color: css(foreground) }} />
   ) : (
-    <Box component="span" sx={{ fontSize: 0.36 * size, fontWeight: 700, letterSpacing: '-0.3px', color: css(foreground), lineHeight: 1 }}>
-      {initialsOf(shownText(displayName))}
-    </Box>
+    // Drawn, not text: a control's visible words are its name, and the initials are none of them.
+    <Box
+      component="span"
+      data-initials={initialsOf(shownText(displayName))}
+      sx={{ fontSize: 0.36 * size, fontWeight: 700, letterSpacing: '-0.3px', color: css(foreground), lineHeight: 1, '&::before': { content: 'attr(data-initials)' } }}
+    />
   );
 
   return (
     <Box
-      role="img"
-      aria-label={shownText(displayName)}
+      {...(decorative ? { 'aria-hidden': true } : { role: 'img', 'aria-label': shownText(displayName) })}
       sx={{ position: 'relative', width: size, height: size, flex: 'none' }}
     >
       <Box

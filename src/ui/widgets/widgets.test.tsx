@@ -81,7 +81,8 @@ describe('Avatar', () => {
   ] as const)('%j %j shows %j', (name, flags, text) => {
     renderInFrame(<Avatar displayName={name} size={48} {...flags} />);
     const avatar = screen.getByRole('img', { name: name.trim() });
-    expect(avatar.textContent).toBe(text ?? '');
+    // Drawn from the attribute: no text of its own to count in a row's name.
+    expect([avatar.textContent, avatar.querySelector('[data-initials]')?.getAttribute('data-initials') ?? null]).toEqual(['', text]);
     expect(avatar.querySelector('svg') !== null).toBe(text === null);
   });
 
@@ -95,7 +96,7 @@ describe('Avatar', () => {
   test('a path from the server without an application state requests nothing', () => {
     renderInFrame(<Avatar displayName="Ana" avatarUrl="/media/a.png" size={40} />);
     expect(document.querySelector('img')).toBeNull();
-    expect(screen.getByRole('img', { name: 'Ana' }).textContent).toBe('A');
+    expect(screen.getByRole('img', { name: 'Ana' }).querySelector('[data-initials]')?.getAttribute('data-initials')).toBe('A');
   });
 
   test('with an application state the path is made absolute; a failed load keeps the initials', () => {
@@ -103,7 +104,7 @@ describe('Avatar', () => {
     const img = document.querySelector('img')!;
     expect(img.getAttribute('src')).toBe('https://server.test/media/a.png');
     fireEvent.error(img);
-    expect(screen.getByRole('img', { name: 'Ana' }).textContent).toBe('A');
+    expect(screen.getByRole('img', { name: 'Ana' }).querySelector('[data-initials]')?.getAttribute('data-initials')).toBe('A');
   });
 
   test.each([

@@ -28,8 +28,8 @@ export function PersonTile({ name, subtitle, size, online = false, bot = false, 
   const press = useLongPress(onTap, onLongPress ?? (() => {}));
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', opacity: blocked ? 0.5 : 1, paddingInlineEnd: '8px' }}>
-      <ButtonBase component="div" role="button" aria-label={shownText(name)} {...press} sx={{ flex: 1, minWidth: 0, display: 'flex', justifyContent: 'flex-start', gap: '14px', padding: '8px 16px', textAlign: 'start' }}>
-        <Avatar displayName={name} size={size} online={online} isBot={bot} avatarUrl={avatarUrl ?? undefined} />
+      <ButtonBase component="div" role="button" {...press} sx={{ flex: 1, minWidth: 0, display: 'flex', justifyContent: 'flex-start', gap: '14px', padding: '8px 16px', textAlign: 'start' }}>
+        <Avatar decorative displayName={name} size={size} online={online} isBot={bot} avatarUrl={avatarUrl ?? undefined} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography noWrap {...ownLine} sx={{ fontSize: fs(16.5), fontWeight: 600, color: css(qc.text) }}>
             {shownText(name)}

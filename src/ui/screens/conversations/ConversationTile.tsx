@@ -76,12 +76,11 @@ export function ConversationTile({ conversation: c, selected, onTap, onLongPress
     <ButtonBase
       component="div"
       role="button"
-      aria-label={title}
       aria-current={selected || undefined}
       {...press}
       sx={{ width: '100%', display: 'flex', gap: '14px', padding: '10px 16px', textAlign: 'start', backgroundColor: selected ? css(qc.surfaceHigh) : 'transparent' }}
     >
-      <Avatar displayName={name} size={52} online={online} isGroup={c.kind === 'group'} isBot={peer?.kind === 'bot'} avatarUrl={peer?.avatarUrl ?? undefined} />
+      <Avatar decorative displayName={name} size={52} online={online} isGroup={c.kind === 'group'} isBot={peer?.kind === 'bot'} avatarUrl={peer?.avatarUrl ?? undefined} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Box sx={{ display: 'flex', alignItems: 'baseline', gap: '8px' }}>
           <Typography noWrap {...ownLine} sx={{ flex: 1, fontSize: fs(16.5), fontWeight: 600, color: css(qc.text) }}>

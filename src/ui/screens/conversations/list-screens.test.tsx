@@ -5,7 +5,7 @@ import { Conversation } from '../../../data/conversation';
 import { UserProfile } from '../../../data/user-profile';
 import type { JsonObject } from '../../../core/json';
 import { lookupAppLocalizations } from '../../../l10n/lookup-app-localizations';
-import { FakeApp, renderInFrame } from '../../test-app';
+import { FakeApp, renderInFrame, rowName, rowTitles } from '../../test-app';
 import { ContactsScreen } from '../contacts/ContactsScreen';
 import { ConversationsScreen } from './ConversationsScreen';
 
@@ -37,7 +37,7 @@ describe('conversation list', () => {
     const app = new FakeApp();
     app.conversations = [new Conversation({ id: 'u:x', kind: 'direct', peerId: 'x', title: 'Bank\u202Etroppus', lastPreview: l.previewFile('invoice\u202Efdp.exe') })];
     renderList(app);
-    const row = screen.getByRole('button', { name: 'Banktroppus' });
+    const row = screen.getByRole('button', { name: rowName('Banktroppus') });
     expect(within(row).getByText('Banktroppus').getAttribute('dir')).toBe('auto');
     expect(within(row).getByText(l.previewFile('invoicefdp.exe')).getAttribute('dir')).toBe('auto');
   });
@@ -51,7 +51,7 @@ describe('conversation list', () => {
     ];
     app.archived = [new Conversation({ id: 'u:old', kind: 'direct', peerId: 'old', title: 'Old', unread: 1, archived: true })];
     const { opened } = renderList(app);
-    const rows = () => screen.queryAllByRole('listitem').map((r) => within(r).getAllByRole('button')[0]!.getAttribute('aria-label'));
+    const rows = () => rowTitles(screen.queryAllByRole('listitem').map((r) => within(r).getAllByRole('button')[0]!));
     expect(rows()).toEqual(['Ana', 'Team']);
     expect(screen.getByText('99+')).toBeTruthy();
     expect(screen.getByText(l.listArchived)).toBeTruthy();
@@ -63,7 +63,7 @@ describe('conversation list', () => {
     fireEvent.click(screen.getByRole('button', { name: l.listFilterAll }));
     fireEvent.change(screen.getByRole('searchbox', { name: l.listSearchHint }), { target: { value: 'STAND' } });
     expect(rows()).toEqual(['Team']);
-    fireEvent.click(screen.getByRole('button', { name: 'Team' }));
+    fireEvent.click(screen.getByRole('button', { name: rowName('Team') }));
     expect(opened).toEqual(['g:1']);
   });
 
@@ -110,7 +110,7 @@ describe('find people', () => {
     await act(async () => replies.get('ana')!([{ id: 'u2', handle: 'ana', display_name: 'Ana Two' }]));
     await act(async () => replies.get('an')!([{ id: 'u1', handle: 'an', display_name: 'Stale' }]));
     expect(screen.queryByText('Stale')).toBeNull();
-    fireEvent.click(screen.getByRole('button', { name: 'Ana Two' }));
+    fireEvent.click(screen.getByRole('button', { name: rowName('Ana Two') }));
     await waitFor(() => expect(opened).toEqual(['u:u2']));
     expect(app.calls.filter((c) => !c.startsWith('search'))).toEqual(['saveContact u2', 'openDirect u2']);
   });
@@ -122,13 +122,13 @@ describe('contacts tab', () => {
     app.contacts = [person('ana', { favorite: true }), person('bob'), person('cid', { favorite: true, blocked: true })];
     const opened: string[] = [];
     renderInFrame(<ContactsScreen onOpen={(c) => opened.push(c.id)} onSettings={() => {}} />, app);
-    const section = (name: string) => within(screen.getByRole('list', { name })).getAllByRole('button').filter((b) => b.getAttribute('role') === 'button' && b.tagName === 'DIV').map((b) => b.getAttribute('aria-label'));
+    const section = (name: string) => rowTitles(within(screen.getByRole('list', { name })).getAllByRole('button').filter((b) => b.getAttribute('role') === 'button' && b.tagName === 'DIV'));
     expect(section(l.listFavorites)).toEqual(['ANA']);
     expect(section(l.contactsSectionAll)).toEqual(['BOB']);
     expect(section(l.contactsSectionBlocked)).toEqual(['CID']);
     fireEvent.click(within(screen.getByRole('list', { name: l.contactsSectionAll })).getByRole('button', { name: l.contactsFavorite }));
     expect(app.calls).toContain('saveContact bob favorite true');
-    fireEvent.click(screen.getByRole('button', { name: 'BOB' }));
+    fireEvent.click(screen.getByRole('button', { name: rowName('BOB') }));
     await waitFor(() => expect(opened).toEqual(['u:bob']));
     expect(screen.getByRole('button', { name: l.contactsNew })).toBeTruthy();
     fireEvent.change(screen.getByRole('searchbox', { name: l.contactsSearch }), { target: { value: 'bo' } });

@@ -6,7 +6,7 @@ import { toBase64 } from '../../../crypto/base64';
 import { Contact } from '../../../data/contact';
 import { UserProfile } from '../../../data/user-profile';
 import { lookupAppLocalizations } from '../../../l10n/lookup-app-localizations';
-import { renderInFrame } from '../../test-app';
+import { renderInFrame, rowName } from '../../test-app';
 import { ContactInfoScreen } from './ContactInfoScreen';
 import { GroupInfoScreen } from './GroupInfoScreen';
 import { NewGroupScreen } from './NewGroupScreen';
@@ -281,7 +281,7 @@ describe('new group', () => {
     app.contacts = [new Contact(user('a')), new Contact(user('b'), 'Bee'), new Contact(user('c'), null, false, true)];
     renderNew(app);
     expect(screen.getAllByRole('checkbox').map((c) => c.getAttribute('aria-label'))).toEqual(['A', 'Bee']);
-    fireEvent.click(screen.getByRole('button', { name: 'Bee' }));
+    fireEvent.click(screen.getByRole('button', { name: rowName('Bee') }));
     fireEvent.click(screen.getByRole('checkbox', { name: 'A' }));
     fireEvent.change(screen.getByRole('textbox', { name: l.groupName }), { target: { value: 'Team' } });
     fireEvent.change(screen.getByRole('textbox', { name: l.groupDescriptionOptional }), { target: { value: ' about ' } });

@@ -23,7 +23,7 @@ describe('profile card', () => {
     ['an about', 'Na praia', 'Na praia'],
   ])('%s', (_name, about, line) => {
     show(settingsApp({ about }));
-    const card = screen.getByRole('button', { name: l.profileEditTitle });
+    const card = screen.getByRole('button', { name: `${l.profileEditTitle}, Ana Lima, ${line}` });
     expect(within(card).getByText('Ana Lima')).toBeTruthy();
     expect(within(card).getByText(line)).toBeTruthy();
   });

@@ -119,11 +119,12 @@ export function SettingsScreen() {
           <Box
             component="button"
             type="button"
-            aria-label={l.profileEditTitle}
+            // What it does, then every word it shows: a voice command of the visible words finds it.
+            aria-label={`${l.profileEditTitle}, ${shownText(me.displayName)}, ${about}`}
             onClick={() => open('profile')}
             sx={{ all: 'unset', boxSizing: 'border-box', width: '100%', cursor: 'pointer', display: 'flex', alignItems: 'center', gap: 2, p: 2 }}
           >
-            <Avatar displayName={me.displayName} bytes={pendingAvatar} avatarUrl={avatarRemoved ? null : me.avatarUrl} size={64} />
+            <Avatar decorative displayName={me.displayName} bytes={pendingAvatar} avatarUrl={avatarRemoved ? null : me.avatarUrl} size={64} />
             <Box sx={{ flex: 1, minWidth: 0 }}>
               <Typography {...ownLine} sx={{ fontWeight: 700, color: css(qc.text) }} noWrap>
                 {shownText(me.displayName)}
