@@ -110,7 +110,7 @@ test('a photo from the camera goes to a chat through send-to; both phones show t
     await rowAction(page, peer, en.contactsAddToContacts);
     await page.getByText(en.contactsAdded(isolatedText(peer))).waitFor();
     await page.getByRole('tab', { name: en.listTabContacts }).click();
-    await page.getByRole('list', { name: en.contactsSectionAll }).getByRole('button', { name: peer, exact: true }).click({ button: 'right' });
+    await page.getByRole('list', { name: en.contactsSectionAll }).getByRole('button', { name: rowName(peer) }).click({ button: 'right' });
     await page.getByRole('heading', { name: en.contactsInfoTitle }).waitFor();
     const card = page.getByRole('group', { name: /^Device / });
     await card.first().waitFor();
@@ -147,7 +147,7 @@ test('a photo from the camera goes to a chat through send-to; both phones show t
   await cara.getByRole('button', { name: new RegExp(en.contactsBlock) }).click();
   await cara.getByRole('button', { name: en.contactsUnblock }).waitFor();
   await back(cara);
-  await cara.getByRole('list', { name: en.contactsSectionBlocked }).getByRole('button', { name: 'dan.l2', exact: true }).waitFor();
+  await cara.getByRole('list', { name: en.contactsSectionBlocked }).getByRole('button', { name: rowName('dan.l2') }).waitFor();
   expect(await cara.getByRole('list', { name: en.contactsSectionAll }).count()).toBe(0);
 }, 180_000);
 
@@ -187,7 +187,7 @@ test('a thousand chats and contacts build only the rows near the view, and the l
   expect(await rows.count()).toBeLessThan(40);
 
   await page.getByRole('tab', { name: en.listTabContacts }).click();
-  await page.getByRole('list', { name: en.contactsSectionAll }).getByRole('button', { name: 'Person 0', exact: true }).waitFor();
+  await page.getByRole('list', { name: en.contactsSectionAll }).getByRole('button', { name: rowName('Person 0') }).waitFor();
   expect(await page.getByRole('list', { name: en.contactsSectionAll }).getByRole('listitem').count()).toBeLessThan(40);
   await reach(page.getByRole('list', { name: en.contactsSectionAll }), 'Person 999');
 }, 120_000);

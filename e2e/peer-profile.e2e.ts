@@ -49,5 +49,6 @@ test.each([
   await page.locator('[role="img"][aria-label="Ana Souza"] img').last().waitFor();
   await page.getByRole('button', { name: en.chatBack, exact: true }).last().click();
   if (width < 700) await page.getByRole('button', { name: en.chatBack, exact: true }).last().click();
-  await row.locator('[role="img"] img').waitFor({ timeout: 15_000 });
+  // The row's avatar is hidden from screen readers: the row's name says whose it is.
+  await row.locator('img').waitFor({ timeout: 15_000 });
 }, 120_000);
