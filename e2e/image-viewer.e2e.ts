@@ -2,6 +2,7 @@ import { expect, test } from 'vitest';
 import { lookupAppLocalizations } from '../src/l10n/lookup-app-localizations';
 import { makeFriends, signInDevice, waitForPhase } from './app-fixture';
 import { useE2e } from './fixture';
+import { measureContrast } from './layout-probe';
 import { png } from './media-files';
 
 // The picture viewer opens on the picture the bubble already draws, with no waiting spinner
@@ -14,12 +15,14 @@ const en = lookupAppLocalizations({ languageCode: 'en' });
 test.each([
   { window: 'desktop', viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1, viewerWidth: 2400 },
   { window: 'phone', viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, viewerWidth: 1560 },
-])('$window: the viewer shows the bubble’s picture at once, then its own, and closes with Esc', async ({ viewport, deviceScaleFactor, viewerWidth }) => {
+])('$window: the viewer shows the bubble’s picture at once, then its own, with a readable bar in the light theme, and closes with Esc', async ({ viewport, deviceScaleFactor, viewerWidth }) => {
   const tag = `v${Date.now() % 100_000}`;
   const friends = await makeFriends(e2e.stack.server, [{ handle: 'ana', displayName: 'Ana Souza', text: 'hello' }], tag);
   const { page } = await e2e.device({ viewport, deviceScaleFactor });
   await signInDevice(page, e2e.stack.appUrl, e2e.stack.server.url, `maria.${tag}`, friends);
   await waitForPhase(page, 'ready');
+  // The viewer is black in the light theme too: its bar must stay readable there.
+  await page.evaluate(() => window.__quorel!.app.setThemeMode('light'));
   // Wider than the bubble draws it, so the bubble shows a smaller copy of its own.
   const photo = png(2400, 1800, [64, 156, 230], [250, 196, 90]).toString('base64');
   await page.evaluate(async (b64) => {
@@ -59,6 +62,9 @@ test.each([
   // The copy takes the box the picture takes: nothing moves when the sharper one comes.
   const final = await viewer.evaluate((i: HTMLImageElement) => `${i.offsetWidth}x${i.offsetHeight}`);
   expect(boxes).toEqual([final, final]);
+  const bar = await measureContrast(page, '#root div[style*="position: fixed"] > div:not([inert]) header');
+  expect(bar.length).toBeGreaterThan(0);
+  expect(bar.filter((c) => c.ratio < 4.5)).toEqual([]);
 
   await page.keyboard.press('Escape');
   // The chat is within reach again: the viewer has closed.

@@ -4,6 +4,7 @@ import { useEffect } from 'react';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import { useL10n } from '../../l10n-context';
 import { useEntryClose } from '../../navigation/navigation-context';
+import { DarkTheme } from '../../theme/app-theme';
 import { fullDecodeWidth, LocalImage } from './LocalImage';
 
 export interface ImageViewerPageProps {
@@ -29,30 +30,33 @@ export function ImageViewerPage({ path, mime, width, height, placeholder = null 
   }, [close]);
   // With its stored size, the bubble's smaller copy takes the box the picture will take.
   const sized = width !== null && height !== null && width > 0 && height > 0;
+  // Drawn dark in every theme mode: the light theme's dark icons would vanish on the black.
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', backgroundColor: '#000', color: '#fff' }}>
-      <AppBar position="static" elevation={0} sx={{ backgroundColor: '#000', color: '#fff' }}>
-        <Toolbar>
-          <IconButton edge="start" aria-label={l.chatBack} onClick={() => close?.(undefined)} sx={{ color: 'inherit', '& svg': { transform: 'scaleX(var(--qc-dir, 1))' } }}>
-            <ArrowBackRounded />
-          </IconButton>
-        </Toolbar>
-      </AppBar>
-      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
-        <TransformWrapper minScale={1} maxScale={8} centerOnInit doubleClick={{ mode: 'toggle' }}>
-          <TransformComponent wrapperStyle={{ width: '100%', height: '100%' }} contentStyle={{ width: '100%', height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-            <LocalImage
-              path={path}
-              mime={mime}
-              alt={l.previewPhoto}
-              storedWidth={width}
-              decodeWidth={fullDecodeWidth(window.screen?.width || window.innerWidth, window.devicePixelRatio || 1)}
-              placeholder={placeholder}
-              style={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain', ...(sized ? { width, height } : {}) }}
-            />
-          </TransformComponent>
-        </TransformWrapper>
+    <DarkTheme>
+      <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', backgroundColor: '#000', color: '#fff' }}>
+        <AppBar position="static" elevation={0} sx={{ backgroundColor: '#000', color: '#fff' }}>
+          <Toolbar>
+            <IconButton edge="start" aria-label={l.chatBack} onClick={() => close?.(undefined)} sx={{ color: 'inherit', '& svg': { transform: 'scaleX(var(--qc-dir, 1))' } }}>
+              <ArrowBackRounded />
+            </IconButton>
+          </Toolbar>
+        </AppBar>
+        <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+          <TransformWrapper minScale={1} maxScale={8} centerOnInit doubleClick={{ mode: 'toggle' }}>
+            <TransformComponent wrapperStyle={{ width: '100%', height: '100%' }} contentStyle={{ width: '100%', height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+              <LocalImage
+                path={path}
+                mime={mime}
+                alt={l.previewPhoto}
+                storedWidth={width}
+                decodeWidth={fullDecodeWidth(window.screen?.width || window.innerWidth, window.devicePixelRatio || 1)}
+                placeholder={placeholder}
+                style={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain', ...(sized ? { width, height } : {}) }}
+              />
+            </TransformComponent>
+          </TransformWrapper>
+        </Box>
       </Box>
-    </Box>
+    </DarkTheme>
   );
 }
