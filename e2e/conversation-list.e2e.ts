@@ -38,5 +38,5 @@ test('a new user finds people by handle and by e-mail address, and each chat sho
   await list.getByRole('button', { name: 'Ana Find' }).waitFor();
   await list.getByRole('button', { name: 'Bruno Find' }).waitFor();
   await page.getByRole('tab', { name: en.listTabContacts }).click();
-  expect(await page.getByRole('list', { name: en.contactsSectionAll }).getByRole('button', { name: /Find$/ }).count()).toBe(2);
+  expect(await page.getByRole('list', { name: en.contactsSectionAll }).getByRole('button', { name: /^(Ana|Bruno) Find(\s|$)/ }).count()).toBe(2);
 });

@@ -1,7 +1,7 @@
 import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { lookupAppLocalizations } from '../src/l10n/lookup-app-localizations';
-import { makeFriends, signInDevice, waitForPhase } from './app-fixture';
+import { makeFriends, rowName as rowTitled, signInDevice, waitForPhase } from './app-fixture';
 import { useE2e } from './fixture';
 
 // The text size setting reaches every text of the screens: bubbles, list rows, settings rows,
@@ -52,7 +52,7 @@ test('every text of the list, a chat, a contact page, the settings, a dialog and
   await signInDevice(page, e2e.stack.appUrl, e2e.stack.server.url, `maria.${tag}`, friends);
   await waitForPhase(page, 'ready');
 
-  const row = page.getByRole('list').getByRole('button', { name: 'Ana Souza', exact: true });
+  const row = page.getByRole('list').getByRole('button', { name: rowTitled('Ana Souza') });
   const rowName = row.getByText('Ana Souza', { exact: true });
   const bubble = page.getByRole('log').getByText('hello there', { exact: true });
   const settingsRow = page.getByText(en.privacyTitle, { exact: true });

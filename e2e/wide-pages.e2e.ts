@@ -1,7 +1,7 @@
 import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { lookupAppLocalizations } from '../src/l10n/lookup-app-localizations';
-import { makeFriends, signInDevice, waitForPhase } from './app-fixture';
+import { makeFriends, rowName, signInDevice, waitForPhase } from './app-fixture';
 import { useE2e } from './fixture';
 
 // On a wide window the settings and information pages keep their content to a readable column
@@ -63,7 +63,7 @@ test('on a 1280 px window the privacy, language, appearance and contact pages ke
     await page.getByRole('heading', { name: p.heading, level: 1 }).waitFor({ state: 'detached' });
   }
   await page.getByRole('tab', { name: en.listTabConversations }).click();
-  await page.getByRole('list').getByRole('button', { name: 'Ana Souza', exact: true }).click();
+  await page.getByRole('list').getByRole('button', { name: rowName('Ana Souza') }).click();
   await page.getByRole('banner').getByRole('button', { name: /Ana Souza/ }).first().click();
   await page.getByRole('heading', { name: en.contactsInfoTitle }).waitFor();
   await measure('contact');
