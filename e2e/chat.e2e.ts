@@ -354,8 +354,10 @@ test('with the connection gone in an open chat, the title shows the connection l
   await page.getByRole('button', { name: en.chatBack }).first().click();
   await page.getByText(en.contactsInfoTitle).first().waitFor({ state: 'detached' });
 
+  // Lift the refusal only once the next timed retry is far off, so the tap is what reconnects.
+  await page.waitForFunction(() => window.__quorel!.app.messenger!.socket.reconnectAttempts >= 4, undefined, { timeout: 60_000 });
   refuse();
   await label.click();
   await label.waitFor({ state: 'detached' });
   await send(page, 'Back online');
-});
+}, 120_000);
