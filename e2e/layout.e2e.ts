@@ -118,6 +118,23 @@ test('German on a phone: the list pages, the group pages, the backup page and it
   expect(faults).toEqual([]);
 }, 180_000);
 
+test('German on a desktop, at each text size: the side rail, the list pane and the settings pane', async () => {
+  const l = lookupAppLocalizations({ languageCode: 'de' });
+  const faults: string[] = [];
+  await page.setViewportSize({ width: 1280, height: 800 });
+  for (const scale of [0.9, 1, 1.15]) {
+    await page.evaluate((s) => window.__quorel!.app.setTextScale(s), scale);
+    for (const name of [l.listTabConversations, l.listTabContacts, l.listTabSettings]) {
+      await tab(name);
+      faults.push(...(await faultsOf(`${name} ${scale}`)));
+    }
+  }
+  await page.evaluate(() => window.__quorel!.app.setTextScale(1));
+  await page.setViewportSize(phone);
+  await tab(l.listTabConversations);
+  expect(faults).toEqual([]);
+}, 180_000);
+
 test('every other language on a phone: the list pages and the group pages', async () => {
   const faults: string[] = [];
   for (const code of languageCodes.filter((c) => c !== 'de')) {

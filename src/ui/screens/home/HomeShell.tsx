@@ -142,7 +142,8 @@ export function HomeShell() {
           <Box
             component="nav"
             aria-label="Quorel"
-            sx={{ width: 76, flex: 'none', display: 'flex', flexDirection: 'column', alignItems: 'center', backgroundColor: css(qc.surface) }}
+            // As wide as its longest label at the text size chosen (German's run past the usual 76 px).
+            sx={{ minWidth: 76, flex: 'none', display: 'flex', flexDirection: 'column', alignItems: 'center', backgroundColor: css(qc.surface) }}
           >
             <Box component="img" src={brandAssets.mark} alt="" sx={{ width: 30, height: 30, mt: '18px', mb: '22px' }} />
             <TabList tabs={tabs} selected={tab} onSelect={setTab} vertical />
@@ -217,7 +218,7 @@ function TabList({ tabs, selected, onSelect, vertical }: { tabs: TabSpec[]; sele
             role="tab"
             aria-selected={isSelected}
             onClick={() => onSelect(i)}
-            sx={{ flex: vertical ? undefined : 1, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: '4px', py: vertical ? 0.5 : 0, width: vertical ? 76 : undefined }}
+            sx={{ flex: vertical ? undefined : 1, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: '4px', py: vertical ? 0.5 : 0, minWidth: vertical ? 76 : undefined, px: vertical ? 0.5 : 0, boxSizing: 'border-box' }}
           >
             <Box
               sx={{
