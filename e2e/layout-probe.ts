@@ -231,6 +231,9 @@ function clipOf(element: Element): Clip {
   let cut: Box = { left: 0, top: -Infinity, right: window.innerWidth, bottom: Infinity };
   let view: Box = { left: 0, top: 0, right: window.innerWidth, bottom: window.innerHeight };
   let by = 'the window';
+  // Inside a box that scrolls up and down, a row can be brought into view: a box around it cuts
+  // the row only where it cuts that scrolling box itself.
+  let scroller: DOMRect | null = null;
   for (let e = element.parentElement; e; e = e.parentElement) {
     const s = getComputedStyle(e);
     if (s.overflowX === 'visible' && s.overflowY === 'visible') continue;
@@ -238,7 +241,9 @@ function clipOf(element: Element): Clip {
     view = intersect(view, r);
     const clipsX = s.overflowX !== 'visible';
     // A scrolling list may hold rows past its end; only a box that cannot scroll cuts them.
-    const clipsY = s.overflowY === 'hidden' || s.overflowY === 'clip';
+    const inside = scroller !== null && scroller.top >= r.top - 1 && scroller.bottom <= r.bottom + 1;
+    const clipsY = !inside && (s.overflowY === 'hidden' || s.overflowY === 'clip');
+    if (s.overflowY === 'auto' || s.overflowY === 'scroll') scroller ??= r;
     const next = {
       left: clipsX ? Math.max(cut.left, r.left) : cut.left,
       right: clipsX ? Math.min(cut.right, r.right) : cut.right,

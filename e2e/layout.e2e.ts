@@ -122,6 +122,12 @@ test('German on a desktop, at each text size: the side rail, the list pane and t
   const l = lookupAppLocalizations({ languageCode: 'de' });
   const faults: string[] = [];
   await page.setViewportSize({ width: 1280, height: 800 });
+  // With the assistant on, its row's second line lies past the pane's end: scrolled, not cut.
+  await page.evaluate(() => {
+    const app = window.__quorel!.app as unknown as { aiEnabled: boolean; notifyListeners(): void };
+    app.aiEnabled = true;
+    app.notifyListeners();
+  });
   for (const scale of [0.9, 1, 1.15]) {
     await page.evaluate((s) => window.__quorel!.app.setTextScale(s), scale);
     for (const name of [l.listTabConversations, l.listTabContacts, l.listTabSettings]) {
