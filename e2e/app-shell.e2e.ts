@@ -1,4 +1,5 @@
 import { expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
 import { lookupAppLocalizations } from '../src/l10n/lookup-app-localizations';
 import { makeFriends, sampleFriends, signInDevice, waitForPhase } from './app-fixture';
 import { allowPageMessages, useE2e } from './fixture';
@@ -83,17 +84,13 @@ test('a second tab shows the error page while the first keeps working', async ()
   await page.getByText(en.settingsLogout).waitFor();
 });
 
-test('while locked, the keyboard and screen readers reach nothing below the lock, open dialogs included', async () => {
-  const { page } = await e2e.device();
-  // No history: the restore offer is open under the lock.
-  await signInDevice(page, e2e.stack.appUrl, e2e.stack.server.url, 'locked.me');
-  await waitForPhase(page, 'ready');
-  await page.getByRole('dialog', { name: en.restoreOfferTitle }).waitFor();
+/** Puts a lock of the test's own in the app's place; the returned function locks and unlocks it. */
+async function standInLock(page: Page): Promise<(on: boolean) => Promise<void>> {
   await page.evaluate(() => {
-    const app = window.__quorel!.app;
+    const app = window.__quorel!.app as unknown as { appLock: unknown; notifyListeners(): void };
     const listeners = new Set<() => void>();
     const lock = {
-      locked: true,
+      locked: false,
       covered: false,
       unlock: async () => false,
       subscribe: (l: () => void) => (listeners.add(l), () => listeners.delete(l)),
@@ -102,9 +99,24 @@ test('while locked, the keyboard and screen readers reach nothing below the lock
       onBackground: () => undefined,
       onForeground: () => undefined,
     };
-    (app as unknown as { appLock: unknown }).appLock = lock;
-    (app as unknown as { notifyListeners(): void }).notifyListeners();
+    (window as unknown as { setLocked: (on: boolean) => void }).setLocked = (on) => {
+      lock.locked = on;
+      for (const l of listeners) l();
+    };
+    app.appLock = lock;
+    app.notifyListeners();
   });
+  return (on) => page.evaluate((on) => (window as unknown as { setLocked: (on: boolean) => void }).setLocked(on), on);
+}
+
+test('while locked, the keyboard and screen readers reach nothing below the lock, open dialogs included', async () => {
+  const { page } = await e2e.device();
+  // No history: the restore offer is open under the lock.
+  await signInDevice(page, e2e.stack.appUrl, e2e.stack.server.url, 'locked.me');
+  await waitForPhase(page, 'ready');
+  await page.getByRole('dialog', { name: en.restoreOfferTitle }).waitFor();
+  const setLocked = await standInLock(page);
+  await setLocked(true);
   await page.getByRole('heading', { name: en.lockTitle }).waitFor();
   for (let i = 0; i < 6; i++) {
     await page.keyboard.press('Tab');
@@ -122,26 +134,7 @@ test('the lock and a call layer each keep the page sealed, whichever comes and g
   const friends = await makeFriends(e2e.stack.server, sampleFriends.slice(0, 1), 'k');
   await signInDevice(page, e2e.stack.appUrl, e2e.stack.server.url, 'layers.me', friends);
   await waitForPhase(page, 'ready');
-  await page.evaluate(() => {
-    const app = window.__quorel!.app as unknown as { appLock: unknown; notifyListeners(): void };
-    const listeners = new Set<() => void>();
-    const lock = {
-      locked: false,
-      covered: false,
-      unlock: async () => false,
-      subscribe: (l: () => void) => (listeners.add(l), () => listeners.delete(l)),
-      setCovered: () => undefined,
-      onBackground: () => undefined,
-      onForeground: () => undefined,
-    };
-    (window as unknown as { setLocked: (on: boolean) => void }).setLocked = (on) => {
-      lock.locked = on;
-      for (const l of listeners) l();
-    };
-    app.appLock = lock;
-    app.notifyListeners();
-  });
-  const setLocked = (on: boolean) => page.evaluate((on) => (window as unknown as { setLocked: (on: boolean) => void }).setLocked(on), on);
+  const setLocked = await standInLock(page);
   // The cover of a call notification that was tapped: the call layer without a call yet.
   const setCallCover = (on: boolean) => page.evaluate((on) => (on ? window.__quorel!.app._coverForCall() : window.__quorel!.app._uncoverCall()), on);
   const pageSealed = () => page.evaluate(() => document.getElementById('root')!.hasAttribute('inert'));
