@@ -1,6 +1,7 @@
 import { afterEach, expect, test, vi } from 'vitest';
 import { createTestDevices, type TestDevice, type TestDevices } from '../../crypto/test-devices';
 import type { JsonObject } from '../../core/json';
+import { fromBase64 } from '../../crypto/base64';
 import { LocalDb } from '../../data/local-db';
 import { DbSignalStore } from '../../data/signal-store';
 import { KillSwitch } from './test-kill-switch';
@@ -71,3 +72,46 @@ test.each([
     if (!kill.dead) break;
   }
 }, 60_000);
+
+test('a message that died with its sealed envelopes committed but not yet out goes after the relaunch, sealed anew, and the peer reads it and the next', async () => {
+  devices = await createTestDevices(2, 1);
+  const me = devices.users[0]![0]!;
+  const bob = devices.users[1]![0]!;
+  await me.connect(bob);
+  const kill = new KillSwitch(null);
+  const dying = await launch(me, [bob], kill);
+  await dying.messenger.start();
+  await dying.messenger.user(bob.userId);
+  // Its frame is the last thing the app does: no reply, no write after it.
+  dying.server.answers.set('send', () => {
+    kill.dead = true;
+    dying.server.down = true;
+    return 'silent';
+  });
+  const lost = await dying.messenger.sendText(`u:${bob.userId}`, 'during');
+  await vi.waitFor(() => expect(kill.dead).toBe(true));
+  const left = await me.db.db.query('SELECT m.status, o.attempts FROM messages m JOIN outbox o ON o.message_id = m.id WHERE m.id = ?', [lost.id]);
+  expect(left).toEqual([{ status: 'pending', attempts: 0 }]);
+
+  const relaunched = await launch(me, [bob], null);
+  await relaunched.messenger.start();
+  const after = await relaunched.messenger.sendText(`u:${bob.userId}`, 'after');
+  await vi.waitFor(async () => expect(await me.db.db.query('SELECT message_id FROM outbox')).toEqual([]));
+  const sends = relaunched.server.pushes.filter((p) => p.event === 'send').map((p) => p.payload);
+  expect(sends.map((s) => s['client_id'])).toEqual([lost.id, after.id]);
+  const bodies = [];
+  for (const send of sends) {
+    const [envelope] = send['messages'] as JsonObject[];
+    const text = await bob.openText({
+      fromUserId: me.userId,
+      fromDeviceId: me.deviceId,
+      toDeviceId: bob.deviceId,
+      clientId: String(send['client_id']),
+      payload: fromBase64(String(envelope!['payload'])),
+      sig: fromBase64(String(envelope!['sig'])),
+    });
+    bodies.push((JSON.parse(text) as JsonObject)['body']);
+  }
+  expect(bodies).toEqual(['during', 'after']);
+  expect((await relaunched.messenger.message(lost.id))!.status).toBe('sent');
+});

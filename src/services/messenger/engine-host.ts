@@ -79,6 +79,8 @@ export interface EngineHost {
   _lookupUser(id: string): Promise<UserProfile | null>;
   /** `_lookupUser` without the server: memory or the users table. */
   _localUser(id: string): Promise<UserProfile | null>;
+  /** `_localUser` when `user` would take it without asking the server, else null. */
+  _userAtHand(id: string): Promise<UserProfile | null>;
   /** The user as the server has it now; failures pass on. */
   _serverUser(id: string): Promise<UserProfile>;
   /** Whether the profile is only what the users table held. */

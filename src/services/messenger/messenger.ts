@@ -523,6 +523,11 @@ export class Messenger implements EngineHost {
     return this.cacheUser(profile);
   }
 
+  async _userAtHand(id: string): Promise<UserProfile | null> {
+    const known = await this._localUser(id);
+    return known && !kindless.has(known) ? known : null;
+  }
+
   /** The user from memory or the users table, never asking the server. */
   async _localUser(id: string): Promise<UserProfile | null> {
     const cached = this._users.get(id);

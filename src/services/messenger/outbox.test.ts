@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { JsonObject } from '../../core/json';
+import { ChatGroup } from '../../data/chat-group';
 import { ChatMessage } from '../../data/chat-message';
 import { MessageStatus } from '../../data/message-status';
+import type { SqlTransaction } from '../../platform/sqlite';
 import { outboxRetryDelay } from './outbox';
 import { KillSwitch } from './test-kill-switch';
 import { openSendRig, type SendRig } from './test-send-rig';
@@ -314,5 +316,116 @@ describe('retry of a text', () => {
     await rig.messenger.retry(message);
     await settle();
     expect(sentIds()).toEqual([message.id]);
+  });
+});
+
+describe('a new message sealed before it is stored', () => {
+  /** A rig whose database counts the transactions that committed. */
+  async function countingRig(): Promise<{ rig: SendRig; commits: () => number }> {
+    let commits = 0;
+    const counting = await openSendRig({
+      wrapDb: (db) =>
+        new Proxy(db, {
+          get(target, key) {
+            const value: unknown = Reflect.get(target, key, target);
+            if (key === 'transaction') return <T>(work: (tx: SqlTransaction) => Promise<T>) => target.transaction(work).then((r) => (commits++, r));
+            return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+          },
+        }),
+    });
+    counting.serveUser('me');
+    return { rig: counting, commits: () => commits };
+  }
+
+  test('the message, its row and the advanced sessions commit as one, and the envelopes leave right after', async () => {
+    const { rig: counting, commits } = await countingRig();
+    try {
+      const peer = await counting.peer('bob', 'bob-1');
+      await counting.messenger.start();
+      // The first message sets the session up from the server's bundle.
+      await counting.messenger.sendText('u:bob', 'one');
+      await settle();
+      const before = commits();
+      let atSend: { commits: number; rows: unknown[] } | null = null;
+      counting.server.answers.set('send', () => {
+        atSend = { commits: commits() - before, rows: [] };
+        void counting.local.db
+          .query("SELECT m.status, (SELECT COUNT(*) FROM outbox o WHERE o.message_id = m.id) AS queued FROM messages m WHERE m.body = 'two'")
+          .then((rows) => (atSend!.rows = rows));
+        return { ok: {} };
+      });
+      const two = await counting.messenger.sendText('u:bob', 'two');
+      await settle();
+      expect(atSend).toEqual({ commits: 1, rows: [{ status: MessageStatus.pending, queued: 1 }] });
+      expect(await counting.open(peer, counting.sends()[1]!)).toMatchObject({ id: two.id, body: 'two' });
+      expect(await counting.messenger.message(two.id)).toMatchObject({ status: MessageStatus.sent });
+    } finally {
+      await counting.close();
+    }
+  });
+
+  test('a store that fails leaves nothing: no message, no row, no send, no session moved on', async () => {
+    await rig.messenger.start();
+    await rig.messenger.sendText('u:bob', 'one');
+    await settle();
+    const sessions = () => rig.local.db.query('SELECT device_id, sealed FROM sessions ORDER BY device_id');
+    const before = await sessions();
+    await rig.local.db.raw("CREATE TRIGGER interrupt BEFORE INSERT ON sessions BEGIN SELECT RAISE(ABORT, 'interrupted'); END");
+    await expect(rig.messenger.sendText('u:bob', 'two')).rejects.toThrow();
+    await settle();
+    expect(await rig.local.db.query("SELECT id FROM messages WHERE body = 'two'")).toEqual([]);
+    expect(await outbox()).toEqual([]);
+    expect(await sessions()).toEqual(before);
+    expect(rig.sends()).toHaveLength(1);
+    // The next message takes the session on from where it was stored: bob reads every one.
+    await rig.local.db.raw('DROP TRIGGER interrupt');
+    const three = await rig.messenger.sendText('u:bob', 'three');
+    await settle();
+    const [first, second] = rig.sends();
+    expect((await rig.open(bob, first!))['body']).toBe('one');
+    expect(await rig.open(bob, second!)).toMatchObject({ id: three.id, body: 'three' });
+  });
+
+  test('a message that needs the server before it can be sealed is stored first: its bubble does not wait', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const serve = rig.routes.get('POST /users/ana/bundles')!;
+    rig.routes.set('POST /users/ana/bundles', async (request, body) => (await held, serve(request, body)));
+    await rig.messenger.start();
+    const message = await rig.messenger.sendText('u:ana', 'hi ana');
+    expect(await status(message.id)).toBe(MessageStatus.pending);
+    expect(await outbox()).toEqual([{ message_id: message.id, attempts: 0 }]);
+    expect(rig.events.some((e) => e.type === 'MessagesChanged' && e.convId === 'u:ana')).toBe(true);
+    release();
+    await settle();
+    expect(await status(message.id)).toBe(MessageStatus.sent);
+  });
+
+  test('a send refused before its store still stores the message, as failed', async () => {
+    // A group of one: nobody to seal for.
+    await rig.messenger.openGroup(ChatGroup.fromJson({ id: 'g1', name: 'Solo', members: [{ user: { id: 'me', handle: 'me', display_name: 'Me' }, role: 'admin' }] }));
+    await rig.messenger.start();
+    const message = await rig.messenger.sendText('g:g1', 'alone');
+    await settle();
+    expect(await status(message.id)).toBe(MessageStatus.failed);
+    expect(await outbox()).toEqual([]);
+  });
+
+  test('behind an older row waiting for its retry it waits too, and the order holds', async () => {
+    await rig.messenger.start();
+    let down = true;
+    answerSends(() => (down ? { error: { error: 'timeout' } } : { ok: {} }));
+    const first = await rig.messenger.sendText('u:bob', 'one');
+    await settle();
+    const second = await rig.messenger.sendText('u:bob', 'two');
+    await settle();
+    expect(sentIds()).toEqual([first.id, first.id]);
+    down = false;
+    rig.timers.fireAll();
+    await settle();
+    expect(sentIds()).toEqual([first.id, first.id, first.id, second.id]);
+    const [, , third, fourth] = rig.sends();
+    expect((await rig.open(bob, third!))['body']).toBe('one');
+    expect((await rig.open(bob, fourth!))['body']).toBe('two');
   });
 });

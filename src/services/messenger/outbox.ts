@@ -3,7 +3,7 @@ import type { SqlExecutor, SqlStatement, SqlValue } from '../../platform/sqlite'
 import { insertStatement } from '../../platform/sqlite-connection';
 import type { EngineHost } from './engine-host';
 import { MessagesChanged } from './events';
-import { permanentSendCode, type SendDispatcher } from './send-dispatch';
+import { permanentSendCode, type FirstCommit, type SendDispatcher } from './send-dispatch';
 import { isJsonMap, textList, type JsonMap } from './wire';
 
 /** What the outbox uses of the engine. */
@@ -14,6 +14,8 @@ export type OutboxHost = Pick<
   | '_inTransaction'
   | '_query'
   | '_run'
+  | '_runLater'
+  | '_prefetch'
   | '_eventsClosed'
   | 'channel'
   | '_serialized'
@@ -38,6 +40,27 @@ const RETRY_DELAYS_MS = [5_000, 15_000, 30_000, 60_000];
 /** The delay before the next flush after the head row's `attempts`-th transient failure. */
 export function outboxRetryDelay(attempts: number): number {
   return RETRY_DELAYS_MS[Math.min(Math.max(attempts - 1, 0), RETRY_DELAYS_MS.length - 1)]!;
+}
+
+/** How a new message is stored with its row, and what follows once it is. */
+export interface NewMessageWrite {
+  /** Adds the message's statements (deferred: they go with the commit) to the transaction of `host`. */
+  write(host: Pick<OutboxHost, '_runLater' | '_prefetch'>): Promise<void>;
+  /** Once they have committed; its failure is the caller's. */
+  stored(): Promise<void>;
+}
+
+/** A new message's row, not stored yet: its content is at hand. */
+interface FreshRow extends FirstCommit {
+  readonly convId: string;
+  readonly messageId: string;
+  readonly content: JsonMap;
+  readonly attachmentIds: readonly string[];
+  /** Its transaction has begun; with `done` still false it did not commit, and nothing of it is stored. */
+  tried: boolean;
+  done: boolean;
+  /** The store failed: the caller learns it, and nothing of the message is there. */
+  failed(err: unknown): void;
 }
 
 interface OutboxRow {
@@ -121,6 +144,57 @@ export class MessengerOutbox {
     return insertStatement('outbox', row, 'replace');
   }
 
+  /**
+   * A new message with its row. When no flush runs and no older row waits, its content is sealed
+   * first and the message, its row and the advanced sessions commit as one, so the envelopes
+   * leave right after that one commit; otherwise the row joins the queue behind the older ones.
+   * Resolves once the message is stored; a rejection means nothing of it is.
+   */
+  sendNew(convId: string, messageId: string, content: JsonMap, attachmentIds: readonly string[], message: NewMessageWrite): Promise<void> {
+    const row = this.rowStatement(convId, messageId, content, attachmentIds);
+    let resolve!: () => void;
+    let reject!: (err: unknown) => void;
+    const stored = new Promise<void>((res, rej) => ((resolve = res), (reject = rej)));
+    const fresh: FreshRow = {
+      convId,
+      messageId,
+      content,
+      attachmentIds,
+      tried: false,
+      done: false,
+      async write(host) {
+        fresh.tried = true;
+        await message.write(host);
+        await host._runLater(row.sql, row.args);
+      },
+      async committed() {
+        fresh.done = true;
+        await message.stored().then(resolve, reject);
+      },
+      failed: (err) => reject(err),
+    };
+    if (this._flushing || this._stopped || !this._repaired) {
+      void this._storeFresh(fresh)
+        .then(() => this.flush())
+        .catch(() => undefined);
+    } else {
+      this._flushing = true;
+      void this._flushFrom(fresh).catch(() => undefined);
+    }
+    return stored;
+  }
+
+  /** The new message and its row, stored as a queued row is. */
+  private async _storeFresh(fresh: FreshRow): Promise<void> {
+    try {
+      await this._m._inTransaction((host) => fresh.write(host));
+    } catch (err) {
+      fresh.failed(err);
+      throw err;
+    }
+    await fresh.committed();
+  }
+
   async enqueueContent(convId: string, messageId: string, content: JsonMap, attachmentIds: readonly string[] = []): Promise<void> {
     await this.write(convId, messageId, content, attachmentIds);
     void this.flush().catch(() => undefined);
@@ -129,10 +203,21 @@ export class MessengerOutbox {
   async flush(): Promise<void> {
     if (this._flushing) return;
     this._flushing = true;
+    return this._flushFrom(null);
+  }
+
+  /** The flush, with `_flushing` taken; a new message not stored yet goes first when nothing older waits. */
+  private async _flushFrom(fresh: FreshRow | null): Promise<void> {
     try {
       if (!this._repaired) {
         this._repaired = true;
         await this._failOrphans();
+      }
+      if (fresh !== null) {
+        const [older] = await this._m._query('SELECT message_id FROM outbox LIMIT 1');
+        // Behind an older row it waits its turn in the pages below.
+        if (older || this._stopped) await this._storeFresh(fresh);
+        else if (!(await this._send(fresh.convId, fresh.messageId, fresh.content, fresh.attachmentIds, 0, fresh))) return;
       }
       for (;;) {
         const page = await this._m._query('SELECT * FROM outbox ORDER BY created_at ASC, rowid ASC LIMIT ?', [PAGE]);
@@ -143,6 +228,10 @@ export class MessengerOutbox {
           if (!(await this._sendRow(raw as unknown as OutboxRow))) return;
         }
       }
+    } catch (err) {
+      // Not stored, whatever stopped the flush first.
+      if (fresh !== null && !fresh.done) fresh.failed(err);
+      throw err;
     } finally {
       this._flushing = false;
     }
@@ -156,24 +245,44 @@ export class MessengerOutbox {
       await this._drop(row.message_id, MessageStatus.failed);
       return true;
     }
-    this._dispatching = row.message_id;
-    const dispatch = this._dispatcher.dispatch(row.conv_id, row.message_id, decoded.content, { attachmentIds: decoded.attachmentIds });
+    return this._send(row.conv_id, row.message_id, decoded.content, decoded.attachmentIds, Number(row.attempts), null);
+  }
+
+  /** `_sendRow` of a content; `fresh` when its message and row are still to be stored. */
+  private async _send(
+    convId: string,
+    messageId: string,
+    content: JsonMap,
+    attachmentIds: readonly string[],
+    attempts: number,
+    fresh: FreshRow | null,
+  ): Promise<boolean> {
+    this._dispatching = messageId;
+    const dispatch = this._dispatcher.dispatch(convId, messageId, content, { attachmentIds, first: fresh });
     this._dispatched = dispatch.catch(() => undefined);
     try {
       await dispatch;
     } catch (err) {
+      if (fresh !== null && !fresh.done) {
+        // The store itself failed: there is no message to fail or retry.
+        if (fresh.tried) {
+          fresh.failed(err);
+          return true;
+        }
+        // Refused before it could be stored: it is now, and the failure is taken as for any row.
+        await this._storeFresh(fresh);
+      }
       if (permanentSendCode(err) !== null) {
-        await this._drop(row.message_id, MessageStatus.failed);
+        await this._drop(messageId, MessageStatus.failed);
         return true;
       }
-      const attempts = Number(row.attempts) + 1;
-      await this._m._run('UPDATE outbox SET attempts = ? WHERE message_id = ?', [attempts, row.message_id]);
-      this.scheduleRetry(attempts);
+      await this._m._run('UPDATE outbox SET attempts = ? WHERE message_id = ?', [attempts + 1, messageId]);
+      this.scheduleRetry(attempts + 1);
       return false;
     } finally {
       this._dispatching = null;
     }
-    await this._drop(row.message_id, MessageStatus.sent, [MessageStatus.pending, MessageStatus.failed]);
+    await this._drop(messageId, MessageStatus.sent, [MessageStatus.pending, MessageStatus.failed]);
     return true;
   }
 

@@ -25,7 +25,10 @@ export type DispatchHost = Pick<
   | 'channel'
   | '_groups'
   | '_run'
+  | '_runLater'
+  | '_prefetch'
   | '_inTransaction'
+  | '_userAtHand'
   | 'group'
   | '_fetchGroup'
   | 'user'
@@ -86,6 +89,20 @@ export interface DispatchOptions {
   /** Only this user (and the own other devices): controls and call signals. */
   onlyUserId?: string | null;
   push?: PushHint | null;
+  /**
+   * What must be stored before anything of this send leaves: it commits with the sessions that
+   * the first sealed envelopes advance, so they leave after one commit; on its own, first, when
+   * the send has to wait on the server before it can seal.
+   */
+  first?: FirstCommit | null;
+}
+
+/** Statements of the transaction that stores a new message, and what follows its commit. */
+export interface FirstCommit {
+  /** Adds the statements (deferred: they go with the commit) to the transaction of `host`. */
+  write(host: Pick<EngineHost, '_runLater' | '_prefetch'>): Promise<void>;
+  /** Once they have committed, before the send leaves; never fails. */
+  committed(): Promise<void>;
 }
 
 const utf8 = new TextEncoder();
@@ -109,7 +126,18 @@ export class SendDispatcher {
     const push = options.push ?? null;
     const isGroup = convId.startsWith('g:');
     const target = isGroup ? convId.slice(2) : Conversation.peerOf(convId);
+    let first = options.first ?? null;
+    const storeFirst = async () => {
+      if (first === null) return;
+      const write = first;
+      first = null;
+      await m._inTransaction((host) => write.write(host));
+      await write.committed();
+    };
+    // A new message waits for no server before it is stored.
+    if (first !== null && !(await this._sealsHere(convId, onlyUserId))) await storeFirst();
     if (await this.plainLane(convId, onlyUserId)) {
+      await storeFirst();
       return this.dispatchPlain(onlyUserId ?? target, clientId, content, attachmentIds, push);
     }
     const groupSend = isGroup && onlyUserId === null;
@@ -122,6 +150,7 @@ export class SendDispatcher {
       for (const userId of recipients) {
         // The own other devices are fetched only when the server names them missing.
         if (userId === m.me.id || byUser.get(userId)?.length) continue;
+        await storeFirst();
         await this.fetchBundles(userId);
         fetched = true;
       }
@@ -130,13 +159,15 @@ export class SendDispatcher {
       for (const userId of recipients) {
         for (const deviceId of byUser.get(userId) ?? []) if (deviceId !== m.deviceId) owners.set(deviceId, userId);
       }
-      const envelopes = await this._encrypted(owners, clientId, bytes, signing);
+      const envelopes = await this._encrypted(owners, clientId, bytes, signing, first, storeFirst);
       if (envelopes === null) continue;
       if (envelopes.length === 0) {
         // The own chat on a device without siblings: nothing to carry, and nothing lost.
-        if (!isGroup && onlyUserId === null && target === m.me.id) return;
+        if (!isGroup && onlyUserId === null && target === m.me.id) return storeFirst();
         throw new PermanentSendError('no_devices');
       }
+      // Stored with the sessions just committed.
+      first = null;
       const map: JsonObject = {
         client_id: clientId,
         ...(groupSend ? { group_id: target } : { to_user_id: onlyUserId ?? target }),
@@ -145,6 +176,8 @@ export class SendDispatcher {
         ...(push !== null ? { push: push as JsonObject | string } : {}),
       };
       try {
+        // Nothing leaves before the message it carries is stored (a no-op once it is).
+        await storeFirst();
         await this._deliver(map);
         return;
       } catch (err) {
@@ -167,7 +200,14 @@ export class SendDispatcher {
    * any of them can leave. When a device has no usable session nothing is stored: its session is
    * set up again from a fresh bundle and null asks for another pass.
    */
-  private async _encrypted(owners: ReadonlyMap<string, string>, clientId: string, bytes: Uint8Array, signing: KeyPair32): Promise<JsonObject[] | null> {
+  private async _encrypted(
+    owners: ReadonlyMap<string, string>,
+    clientId: string,
+    bytes: Uint8Array,
+    signing: KeyPair32,
+    first: FirstCommit | null,
+    beforeFetch: () => Promise<void>,
+  ): Promise<JsonObject[] | null> {
     const m = this._m;
     const failed: string[] = [];
     const sealed = await m.cipher.encryptInto([...owners.keys()], bytes, async (payloads, save) => {
@@ -186,14 +226,32 @@ export class SendDispatcher {
         }),
       );
       signed.catch(() => undefined);
-      if (out.length > 0) await m._inTransaction((host) => save(host.store));
+      if (out.length > 0) {
+        await m._inTransaction(async (host) => {
+          await first?.write(host);
+          await save(host.store);
+        });
+        await first?.committed();
+      }
       return signed;
     });
+    if (failed.length > 0) await beforeFetch();
     for (const deviceId of failed) {
       await m._run('DELETE FROM sessions WHERE device_id = ?', [deviceId]);
       await this.fetchBundles(owners.get(deviceId)!, [deviceId]);
     }
     return sealed;
+  }
+
+  /** Whether the send can be sealed from what this device holds, asking the server nothing. */
+  private async _sealsHere(convId: string, onlyUserId: string | null): Promise<boolean> {
+    const m = this._m;
+    if (convId.startsWith('g:') && onlyUserId === null) return Boolean(m._groups.get(convId.slice(2))?.member(m.me.id));
+    const userId = onlyUserId ?? Conversation.peerOf(convId);
+    if (userId === m.me.id) return true;
+    // A bot's plain lane may want the server's word on its kind.
+    const user = await m._userAtHand(userId);
+    return user !== null && user.kind !== 'bot';
   }
 
   /** The users a content goes to, the own user last unless already among them. */

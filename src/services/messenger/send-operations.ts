@@ -1,7 +1,7 @@
 import { ChatMessage } from '../../data/chat-message';
 import { Conversation } from '../../data/conversation';
 import { MessageStatus } from '../../data/message-status';
-import type { SqlRow, SqlStatement, SqlTransaction } from '../../platform/sqlite';
+import type { SqlRow, SqlStatement } from '../../platform/sqlite';
 import { insertStatement } from '../../platform/sqlite-connection';
 import type { EngineHost } from './engine-host';
 import { touchStatement } from './conversation-touch';
@@ -81,36 +81,31 @@ export class SendOperations {
   private async _store(message: ChatMessage, fields: JsonMap): Promise<void> {
     const m = this._m;
     const content = messageContent(message.kind, message.id, message.ts, message.convId, fields);
+    const insert = insertStatement('messages', message.toRow(), 'replace');
     const touch = touchStatement(message.convId, message);
-    const touched = await this._writeWithRow(message.convId, message.id, content, insertStatement('messages', message.toRow(), 'replace'), [], (tx) =>
-      tx.prefetch({ sql: `${touch.sql} RETURNING id`, args: touch.args }),
-    );
-    // A chat whose row is gone meanwhile gets it back, as any touch of it does.
-    if (touched.length > 0) m._emit(new ConversationsChanged());
-    else await m._touchConversation(message.convId, message);
-    m._emit(new MessagesChanged(message.convId));
-    void this._outbox.flush().catch(() => undefined);
+    let touched: Promise<SqlRow[]> = Promise.resolve([]);
+    await this._outbox.sendNew(message.convId, message.id, content, [], {
+      async write(host) {
+        await host._runLater(insert.sql, insert.args);
+        // Its rows come with the commit, or its failure with the transaction's.
+        touched = host._prefetch(`${touch.sql} RETURNING id`, touch.args);
+        touched.catch(() => undefined);
+      },
+      async stored() {
+        // A chat whose row is gone meanwhile gets it back, as any touch of it does.
+        if ((await touched).length > 0) m._emit(new ConversationsChanged());
+        else await m._touchConversation(message.convId, message);
+        m._emit(new MessagesChanged(message.convId));
+      },
+    });
   }
 
-  /**
-   * The message's statement and its outbox row in one transaction, sent with its commit in one
-   * round trip; `read` adds a read to it (its rows come once it has committed).
-   */
-  private async _writeWithRow(
-    convId: string,
-    rowId: string,
-    content: JsonMap,
-    write: SqlStatement,
-    attachmentIds: readonly string[] = [],
-    read?: (tx: SqlTransaction) => Promise<SqlRow[]>,
-  ): Promise<SqlRow[]> {
-    const rows = await this._m.local.db.transaction(async (tx) => {
+  /** The message's statement and its outbox row in one transaction, sent with its commit in one round trip. */
+  private async _writeWithRow(convId: string, rowId: string, content: JsonMap, write: SqlStatement, attachmentIds: readonly string[] = []): Promise<void> {
+    await this._m.local.db.transaction(async (tx) => {
       tx.defer(write);
       tx.defer(this._outbox.rowStatement(convId, rowId, content, attachmentIds));
-      // Not awaited here: the read goes with the commit.
-      return { rows: read?.(tx) ?? Promise.resolve([]) };
     });
-    return await rows.rows;
   }
 
   /** The stored content again under its own id, pending: receivers keep one copy of what they already have. */
