@@ -109,6 +109,9 @@ export class MessengerOutbox {
   /** The message whose content is with the dispatch right now, and the end of that dispatch. */
   private _dispatching: string | null = null;
   private _dispatched: Promise<unknown> = Promise.resolve();
+  /** Rows made so far, and whether the table was found empty with none made since. */
+  private _made = 0;
+  private _empty = false;
 
   constructor(
     private readonly _m: OutboxHost,
@@ -132,6 +135,8 @@ export class MessengerOutbox {
 
   /** The statement that writes the row of a content, for a transaction to send with others. */
   rowStatement(convId: string, messageId: string, content: JsonMap, attachmentIds: readonly string[] = []): SqlStatement {
+    this._made++;
+    this._empty = false;
     const row: Record<string, SqlValue> = {
       message_id: messageId,
       conv_id: convId,
@@ -151,6 +156,7 @@ export class MessengerOutbox {
    * Resolves once the message is stored; a rejection means nothing of it is.
    */
   sendNew(convId: string, messageId: string, content: JsonMap, attachmentIds: readonly string[], message: NewMessageWrite): Promise<void> {
+    const empty = this._empty;
     const row = this.rowStatement(convId, messageId, content, attachmentIds);
     let resolve!: () => void;
     let reject!: (err: unknown) => void;
@@ -179,7 +185,7 @@ export class MessengerOutbox {
         .catch(() => undefined);
     } else {
       this._flushing = true;
-      void this._flushFrom(fresh).catch(() => undefined);
+      void this._flushFrom(fresh, empty).catch(() => undefined);
     }
     return stored;
   }
@@ -203,25 +209,30 @@ export class MessengerOutbox {
   async flush(): Promise<void> {
     if (this._flushing) return;
     this._flushing = true;
-    return this._flushFrom(null);
+    return this._flushFrom(null, false);
   }
 
   /** The flush, with `_flushing` taken; a new message not stored yet goes first when nothing older waits. */
-  private async _flushFrom(fresh: FreshRow | null): Promise<void> {
+  private async _flushFrom(fresh: FreshRow | null, empty: boolean): Promise<void> {
     try {
       if (!this._repaired) {
         this._repaired = true;
         await this._failOrphans();
       }
       if (fresh !== null) {
-        const [older] = await this._m._query('SELECT message_id FROM outbox LIMIT 1');
+        const [older] = empty ? [] : await this._m._query('SELECT message_id FROM outbox LIMIT 1');
         // Behind an older row it waits its turn in the pages below.
         if (older || this._stopped) await this._storeFresh(fresh);
         else if (!(await this._send(fresh.convId, fresh.messageId, fresh.content, fresh.attachmentIds, 0, fresh))) return;
       }
       for (;;) {
+        const made = this._made;
         const page = await this._m._query('SELECT * FROM outbox ORDER BY created_at ASC, rowid ASC LIMIT ?', [PAGE]);
-        if (page.length === 0) return;
+        if (page.length === 0) {
+          // A row made during the read may not be in it.
+          this._empty = this._made === made;
+          return;
+        }
         for (const raw of page) {
           // A stopped engine's sessions may already be in the hands of its successor.
           if (this._stopped) return;
