@@ -21,6 +21,7 @@ interface Entry {
   readonly kind: Kind;
   readonly render: EntryRender<unknown>;
   readonly dismissible: boolean;
+  readonly label: string | undefined;
   readonly close: CloseEntry<unknown>;
   /** Set once closed: the entry plays its way out, then leaves the stack. */
   closing: boolean;
@@ -68,7 +69,7 @@ export function NavigationHost({ home, onReady }: NavigationHostProps) {
           setEntries((list) => list.map((e) => (e.id === id ? { ...e, closing: true } : e)));
           // Pages leave after their animation (PageLayer); dialogs and sheets after MUI's exit.
         };
-        const entry: Entry = { id, kind, render: render as EntryRender<unknown>, dismissible: options?.dismissible ?? true, close, closing: false };
+        const entry: Entry = { id, kind, render: render as EntryRender<unknown>, dismissible: options?.dismissible ?? true, label: options?.label, close, closing: false };
         setEntries((list) => [...list, entry]);
       }),
     [],
@@ -158,7 +159,7 @@ export function NavigationHost({ home, onReady }: NavigationHostProps) {
                   }}
                   slotProps={{
                     transition: { onExited: () => remove(e.id) },
-                    paper: { 'aria-labelledby': `dialog-title-${e.id}`, sx: { m: 3, maxWidth: 420, width: 'calc(100% - 48px)' } },
+                    paper: { 'aria-labelledby': `dialog-title-${e.id}`, 'aria-label': e.label, sx: { m: 3, maxWidth: 420, width: 'calc(100% - 48px)' } },
                   }}
                   maxWidth={false}
                 >
@@ -172,9 +173,10 @@ export function NavigationHost({ home, onReady }: NavigationHostProps) {
                     if (reason === 'backdropClick' && !e.dismissible) return;
                     e.close(undefined);
                   }}
-                  slotProps={{ transition: { onExited: () => remove(e.id) } }}
+                  // Named by its drawn title; the label is read only where no title is drawn.
+                  slotProps={{ transition: { onExited: () => remove(e.id) }, paper: { 'aria-labelledby': `dialog-title-${e.id}`, 'aria-label': e.label } }}
                 >
-                  {e.render(e.close)}
+                  <DialogLabelContext.Provider value={`dialog-title-${e.id}`}>{e.render(e.close)}</DialogLabelContext.Provider>
                 </Drawer>
               )}
             </EntryCloseContext.Provider>

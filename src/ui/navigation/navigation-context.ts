@@ -15,6 +15,8 @@ export interface SnackbarOptions {
 export interface EntryOptions {
   /** A tap outside closes it without a result (dialogs and sheets; on by default). */
   readonly dismissible?: boolean;
+  /** Its name for screen readers where it draws no title (`EntryTitle`) of its own. */
+  readonly label?: string;
 }
 
 /**
@@ -50,7 +52,7 @@ export function useEntryClose(): CloseEntry<unknown> | null {
 /** The home page's answer to a back action with nothing above it. */
 export const BackHandlerContext = createContext<((handler: (() => void) | null) => void) | null>(null);
 
-/** The id the dialog around the caller is labelled by. */
+/** The id the dialog or sheet around the caller is labelled by. */
 export const DialogLabelContext = createContext<string | null>(null);
 
 /** Whether another page lies over the page of the caller. */

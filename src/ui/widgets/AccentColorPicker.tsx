@@ -10,6 +10,7 @@ import { css, fromHsv, toHsv, type Argb } from '../theme/argb';
 import { QuorelPalette } from '../theme/quorel-palette';
 import { fs } from '../theme/type-scale';
 import { useQc } from '../theme/use-qc';
+import { EntryTitle } from './QuorelDialog';
 
 /** The picker's quick colours; a tap takes only their hue and saturation. */
 export const quickColors: readonly Argb[] = [
@@ -48,9 +49,9 @@ function ColorPicker({ initial, close }: { initial: Color; close: CloseEntry<Col
 
   return (
     <Box sx={{ p: 3, pb: 'calc(24px + env(safe-area-inset-bottom))', display: 'flex', flexDirection: 'column', gap: 2, maxWidth: 560, mx: 'auto', width: '100%', boxSizing: 'border-box' }}>
-      <Typography variant="h6" component="h2" sx={{ color: css(qc.text), fontWeight: 700 }}>
+      <EntryTitle variant="h6" sx={{ color: css(qc.text), fontWeight: 700 }}>
         {l.appearanceCustomColor}
-      </Typography>
+      </EntryTitle>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }} aria-hidden>
         <Box sx={{ width: 48, height: 48, flex: 'none', borderRadius: '50%', display: 'grid', placeItems: 'center', backgroundColor: css(p.accent) }}>
           <SendRounded sx={{ color: css(p.onAccent), transform: 'scaleX(var(--qc-dir, 1))' }} />

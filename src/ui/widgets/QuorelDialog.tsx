@@ -1,4 +1,4 @@
-import { Box, Button, CircularProgress, Typography } from '@mui/material';
+import { Box, Button, CircularProgress, Typography, type TypographyProps } from '@mui/material';
 import type { ReactNode } from 'react';
 import { useContext, useId } from 'react';
 import { css } from '../theme/argb';
@@ -72,17 +72,20 @@ export interface QuorelDialogProps {
   readonly icon?: ReactNode;
 }
 
+/** The title of the dialog or sheet around it, which screen readers then call by it. */
+export function EntryTitle(props: Omit<TypographyProps, 'id'>) {
+  const ownId = useId();
+  const id = useContext(DialogLabelContext) ?? ownId;
+  return <Typography component="h2" {...props} id={id} />;
+}
+
 /** The application's dialog frame, shown inside a dialog entry of the navigation layer. */
 export function QuorelDialog({ title, message, content, buttons, icon }: QuorelDialogProps) {
   const qc = useQc();
-  const ownId = useId();
-  const titleId = useContext(DialogLabelContext) ?? ownId;
   return (
     <Box sx={{ pt: '22px', pb: '14px', paddingInlineStart: '24px', paddingInlineEnd: '16px' }}>
       {icon !== undefined && <Box sx={{ mb: '12px', color: css(qc.accent), display: 'flex' }}>{icon}</Box>}
-      <Typography id={titleId} component="h2" sx={{ fontSize: fs(19), fontWeight: 700, color: css(qc.text), paddingInlineEnd: '8px' }}>
-        {title}
-      </Typography>
+      <EntryTitle sx={{ fontSize: fs(19), fontWeight: 700, color: css(qc.text), paddingInlineEnd: '8px' }}>{title}</EntryTitle>
       {message !== undefined && (
         <Typography sx={{ mt: '10px', fontSize: fs(14.5), lineHeight: 1.4, color: css(qc.textSecondary), paddingInlineEnd: '8px' }}>{message}</Typography>
       )}

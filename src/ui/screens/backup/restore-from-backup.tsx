@@ -1,4 +1,4 @@
-import { List, ListItemButton, ListItemIcon, ListItemText } from '@mui/material';
+import { List, ListItemIcon, ListItemText } from '@mui/material';
 import AddToDriveRounded from '@mui/icons-material/AddToDriveRounded';
 import DnsRounded from '@mui/icons-material/DnsRounded';
 import { BackupException } from '../../../crypto/backup-crypto';
@@ -10,6 +10,7 @@ import type { Navigation } from '../../navigation/navigation-context';
 import { QuorelDialog } from '../../widgets/QuorelDialog';
 import { withSkipped } from './backup-texts';
 import { askBackupPassword } from './password-dialogs';
+import { ListButton } from '../../widgets/ListButton';
 
 /** What the restore flow needs of the application state. */
 export interface RestoreHost {
@@ -63,10 +64,10 @@ function DestinationChoice({ choose }: { choose: (destination?: BackupDestinatio
       content={
         <List disablePadding>
           {options.map((o) => (
-            <ListItemButton key={o.value} onClick={() => choose(o.value)} sx={{ borderRadius: '12px' }}>
+            <ListButton key={o.value} onClick={() => choose(o.value)} sx={{ borderRadius: '12px' }}>
               <ListItemIcon>{o.icon}</ListItemIcon>
               <ListItemText primary={o.label} />
-            </ListItemButton>
+            </ListButton>
           ))}
         </List>
       }

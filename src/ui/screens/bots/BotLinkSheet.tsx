@@ -4,6 +4,7 @@ import RadioButtonCheckedRounded from '@mui/icons-material/RadioButtonCheckedRou
 import RadioButtonUncheckedRounded from '@mui/icons-material/RadioButtonUncheckedRounded';
 import SupportAgentRounded from '@mui/icons-material/SupportAgentRounded';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { l10nNow } from '../../../l10n/locale';
 import { useAppStateObject } from '../../app-state-context';
 import { useL10n } from '../../l10n-context';
 import { useNavigation, type Navigation } from '../../navigation/navigation-context';
@@ -15,6 +16,7 @@ import { failureText, initialChoice, linkLoadFailureText, parseBotList, type Bot
 import { openCreateBotDialog } from './CreateBotDialog';
 import { SheetHandle } from './SheetHandle';
 import { isolatedText, ownLine, shownText } from '../../widgets/outside-text';
+import { EntryTitle } from '../../widgets/QuorelDialog';
 
 /** A link id and its one-time secret, from a scanned code or an opened link. */
 export interface BotLinkRequest {
@@ -24,7 +26,9 @@ export interface BotLinkRequest {
 
 /** The approval sheet of a bot link: true once a bot was linked, none when closed otherwise. */
 export function showBotLinkFlow(nav: Navigation, link: BotLinkRequest): Promise<boolean | undefined> {
-  return nav.showSheet<boolean>((close) => <BotLinkSheet link={link} close={close} />);
+  const l = l10nNow();
+  // Named so while it loads, before the title with the system's name is drawn.
+  return nav.showSheet<boolean>((close) => <BotLinkSheet link={link} close={close} />, { label: l.botsLinkTitle(l.botsIntegrationFallback) });
 }
 
 function BotLinkSheet({ link, close }: { link: BotLinkRequest; close: (linked?: boolean) => void }) {
@@ -109,9 +113,9 @@ function BotLinkSheet({ link, close }: { link: BotLinkRequest; close: (linked?: 
   return frame(
     <>
       <SupportAgentRounded sx={{ fontSize: 40, color: css(qc.accent), alignSelf: 'center' }} />
-      <Typography component="h2" sx={{ mt: 1, textAlign: 'center', fontSize: fs(18), fontWeight: 700, color: css(qc.text) }}>
+      <EntryTitle sx={{ mt: 1, textAlign: 'center', fontSize: fs(18), fontWeight: 700, color: css(qc.text) }}>
         {l.botsLinkTitle(integration ?? l.botsIntegrationFallback)}
-      </Typography>
+      </EntryTitle>
       <Typography sx={{ mt: 1, textAlign: 'center', color: css(qc.textSecondary) }}>{l.botsLinkBody}</Typography>
       <Box role="radiogroup" aria-label={l.botsTitle} sx={{ mt: 2, display: 'flex', flexDirection: 'column', gap: 1 }}>
         {bots.map((bot) => {

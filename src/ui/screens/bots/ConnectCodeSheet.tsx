@@ -10,6 +10,7 @@ import { useQc } from '../../theme/use-qc';
 import { countdown, isolateMenuPaths } from './bot-rules';
 import { SheetHandle } from './SheetHandle';
 import { shownText } from '../../widgets/outside-text';
+import { EntryTitle } from '../../widgets/QuorelDialog';
 
 export interface ConnectCodeSheetProps {
   readonly handle: string;
@@ -46,9 +47,7 @@ export function ConnectCodeSheet({ handle, code, expiresAt, now = Date.now }: Co
   return (
     <Box sx={{ px: 3, pb: 3, width: '100%', maxWidth: 560, mx: 'auto', boxSizing: 'border-box', display: 'flex', flexDirection: 'column', alignItems: 'stretch', textAlign: 'center' }}>
       <SheetHandle />
-      <Typography component="h2" sx={{ fontSize: fs(17), fontWeight: 700, color: css(qc.text) }}>
-        {l.botsCodeTitle(shownText(handle))}
-      </Typography>
+      <EntryTitle sx={{ fontSize: fs(17), fontWeight: 700, color: css(qc.text) }}>{l.botsCodeTitle(shownText(handle))}</EntryTitle>
       <Box sx={{ mt: 2, py: 2, px: 2, borderRadius: '16px', backgroundColor: css(qc.surfaceHigh) }}>
         <Typography
           sx={{

@@ -25,6 +25,7 @@ import { useQc } from '../../theme/use-qc';
 import { AiSession, aiToneLabel, aiTones, type AiAction, type AiTurn } from './ai-session';
 import type { ChatDraft } from './chat-draft';
 import { ownLine } from '../../widgets/outside-text';
+import { EntryTitle } from '../../widgets/QuorelDialog';
 
 export interface AiSheetOptions {
   readonly app: AppState;
@@ -104,9 +105,7 @@ function AiSheet({ options, close }: { options: AiSheetOptions; close: CloseEntr
     <Box sx={{ height: '82vh', display: 'flex', flexDirection: 'column', pb: 'env(safe-area-inset-bottom)', maxWidth: 720, mx: 'auto', width: '100%' }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px', px: '16px', pt: '14px', pb: '10px' }}>
         <AutoAwesomeRounded sx={{ color: css(qc.accent) }} />
-        <Typography component="h2" sx={{ flex: 1, fontSize: fs(18), fontWeight: 700, color: css(qc.text) }}>
-          {l.aiTitle}
-        </Typography>
+        <EntryTitle sx={{ flex: 1, fontSize: fs(18), fontWeight: 700, color: css(qc.text) }}>{l.aiTitle}</EntryTitle>
         {enabled && (
           <>
             <Tooltip describeChild title={session.useContext ? l.aiContextOnTooltip : l.aiContextOffTooltip}>

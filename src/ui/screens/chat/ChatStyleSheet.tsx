@@ -16,6 +16,7 @@ import { chatStylePalette, chatStyleWithColor, chatStyleWithWallpaper } from '..
 import { pickAccentColor } from '../../widgets/AccentColorPicker';
 import { AccentSwatch } from '../../widgets/AccentSwatch';
 import { WallpaperGallery } from '../../widgets/WallpaperGallery';
+import { EntryTitle } from '../../widgets/QuorelDialog';
 
 /** Which accent swatch a style selects: a custom colour wins over a preset, neither is the default. */
 export function selectedSwatch(style: ChatStyle): 'default' | 'custom' | Appearance {
@@ -47,9 +48,7 @@ function ChatStyleSheet({ conversation }: { conversation: Conversation }) {
 
   return (
     <Box sx={{ px: 3, pt: 2.5, pb: 'calc(20px + env(safe-area-inset-bottom))', display: 'flex', flexDirection: 'column', maxWidth: 720, mx: 'auto', width: '100%', boxSizing: 'border-box' }}>
-      <Typography component="h2" sx={{ fontSize: fs(19), fontWeight: 700, color: css(qc.text) }}>
-        {l.chatStyleTitle}
-      </Typography>
+      <EntryTitle sx={{ fontSize: fs(19), fontWeight: 700, color: css(qc.text) }}>{l.chatStyleTitle}</EntryTitle>
       <Section title={l.appearanceAccent}>
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1.5 }}>
           <AccentSwatch label={l.chatStyleDefault} palette={qc} selected={selected === 'default'} onTap={() => save(chatStyleWithColor(style, {}))} />

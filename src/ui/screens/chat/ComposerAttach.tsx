@@ -49,7 +49,7 @@ export function useAttach(conversation: Conversation, showHint: (text: string) =
         const m = app.messenger;
         const peer = conversation.kind === 'group' || !m ? null : await m.user(conversation.peerId ?? '').catch(() => null);
         const bot = conversation.kind !== 'group' && isBotConversation(conversation.id, peer?.kind ?? null);
-        kind = await nav.showSheet<AttachKind>((close) => <AttachSheet bot={bot} onPick={close} />);
+        kind = await nav.showSheet<AttachKind>((close) => <AttachSheet bot={bot} onPick={close} />, { label: l.chatAttach });
       }
       const messenger = app.messenger;
       if (!kind || !messenger || !filePicker || !shown.current) return;

@@ -1,4 +1,4 @@
-import { Box, Button, List, ListItemButton, ListItemIcon, ListItemText, Typography } from '@mui/material';
+import { Box, Button, List, ListItemIcon, ListItemText, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import BlockRounded from '@mui/icons-material/BlockRounded';
 import ContentCopyRounded from '@mui/icons-material/ContentCopyRounded';
@@ -27,6 +27,7 @@ import { FileContent } from './FileContent';
 import { ImageContent } from './ImageContent';
 import { ownLine, shownText } from '../../widgets/outside-text';
 import { fs } from '../../theme/type-scale';
+import { ListButton } from '../../widgets/ListButton';
 
 export interface MessageBubbleProps {
   readonly message: ChatMessage;
@@ -244,7 +245,7 @@ type Row = 'reply' | 'copy' | 'resend' | 'delete';
 // where they are drawn, never the chat's.
 async function showActionsSheet(nav: Navigation, l: AppLocalizations, clipboard: Clipboard | null, props: MessageBubbleProps, app: ReturnType<typeof useAppStateObject>) {
   const m = props.message;
-  const row = await nav.showSheet<Row>((close) => <ActionRows message={m} close={close} l={l} />);
+  const row = await nav.showSheet<Row>((close) => <ActionRows message={m} close={close} l={l} />, { label: l.chatMessageHint });
   switch (row) {
     case 'reply':
       props.onReply();
@@ -283,32 +284,32 @@ function ActionRows({ message: m, close, l }: { message: ChatMessage; close: (ro
   return (
     <List sx={{ pb: '8px' }}>
       {m.kind !== 'deleted' && (
-        <ListItemButton onClick={() => close('reply')}>
+        <ListButton onClick={() => close('reply')}>
           <ListItemIcon><ReplyRounded /></ListItemIcon>
           <ListItemText primary={l.chatReply} />
-        </ListItemButton>
+        </ListButton>
       )}
       {m.kind === 'text' && (
-        <ListItemButton onClick={() => close('copy')}>
+        <ListButton onClick={() => close('copy')}>
           <ListItemIcon><ContentCopyRounded /></ListItemIcon>
           <ListItemText primary={l.chatCopy} />
-        </ListItemButton>
+        </ListButton>
       )}
       {m.status === 'failed' && (
-        <ListItemButton onClick={() => close('resend')}>
+        <ListButton onClick={() => close('resend')}>
           <ListItemIcon><RefreshRounded sx={{ color: css(qc.danger) }} /></ListItemIcon>
           <ListItemText primary={l.chatResend} />
-        </ListItemButton>
+        </ListButton>
       )}
-      <ListItemButton onClick={() => close('delete')}>
+      <ListButton onClick={() => close('delete')}>
         <ListItemIcon><DeleteOutlineRounded sx={{ color: css(qc.danger) }} /></ListItemIcon>
         <ListItemText primary={l.chatDelete} sx={{ color: css(qc.danger) }} />
-      </ListItemButton>
+      </ListButton>
       {m.outgoing && m.kind !== 'deleted' && (
-        <ListItemButton disabled sx={{ '&.Mui-disabled': { opacity: 1 } }}>
+        <ListButton disabled sx={{ '&.Mui-disabled': { opacity: 1 } }}>
           <ListItemIcon><InfoOutlined /></ListItemIcon>
           <ListItemText primary={l.chatStatusLine(statusLabel(m.status))} secondary={status.length > 0 ? status.join(' · ') : undefined} />
-        </ListItemButton>
+        </ListButton>
       )}
     </List>
   );

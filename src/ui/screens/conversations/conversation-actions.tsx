@@ -1,4 +1,4 @@
-import { Box, List, ListItemButton, ListItemIcon, ListItemText, Typography } from '@mui/material';
+import { Box, List, ListItemIcon, ListItemText } from '@mui/material';
 import ArchiveOutlined from '@mui/icons-material/ArchiveOutlined';
 import DeleteOutlineRounded from '@mui/icons-material/DeleteOutlineRounded';
 import MarkChatReadOutlined from '@mui/icons-material/MarkChatReadOutlined';
@@ -16,6 +16,8 @@ import type { QuorelPalette } from '../../theme/quorel-palette';
 import { confirmDialog } from '../../widgets/dialogs';
 import { isolatedText, ownLine, shownText } from '../../widgets/outside-text';
 import { fs } from '../../theme/type-scale';
+import { EntryTitle } from '../../widgets/QuorelDialog';
+import { ListButton } from '../../widgets/ListButton';
 
 type Action = 'add_contact' | 'archive' | 'mute' | 'read' | 'delete';
 
@@ -35,16 +37,16 @@ export async function showConversationActions(app: AppState, nav: Navigation, l:
   const name = app.conversationTitle(c);
   const title = shownText(name);
   const entry = (value: Action, icon: ReactNode, text: string, close: (v: Action) => void, danger = false) => (
-    <ListItemButton key={value} onClick={() => close(value)} sx={{ minHeight: 52 }}>
+    <ListButton key={value} onClick={() => close(value)} sx={{ minHeight: 52 }}>
       <ListItemIcon sx={{ color: danger ? css(qc.danger) : undefined }}>{icon}</ListItemIcon>
       <ListItemText primary={text} slotProps={{ primary: { sx: { color: danger ? css(qc.danger) : undefined } } }} />
-    </ListItemButton>
+    </ListButton>
   );
   const action = await nav.showSheet<Action>((close) => (
     <Box sx={{ paddingBottom: '8px' }}>
-      <Typography noWrap {...ownLine} sx={{ padding: '16px 20px 8px', fontSize: fs(16), fontWeight: 700, color: css(qc.text) }}>
+      <EntryTitle noWrap {...ownLine} sx={{ padding: '16px 20px 8px', fontSize: fs(16), fontWeight: 700, color: css(qc.text) }}>
         {title}
-      </Typography>
+      </EntryTitle>
       <List>
         {canAddContact(app, c) && entry('add_contact', <PersonAddAlt1Rounded />, l.contactsAddToContacts, close)}
         {entry('archive', c.archived ? <UnarchiveOutlined /> : <ArchiveOutlined />, c.archived ? l.listUnarchive : l.listArchive, close)}

@@ -1,4 +1,4 @@
-import { Box, Chip, CircularProgress, Divider, List, ListItem, ListItemButton, ListItemIcon, ListItemText, Paper, Switch, Typography } from '@mui/material';
+import { Box, Chip, CircularProgress, Divider, List, ListItem, ListItemIcon, ListItemText, Paper, Switch, Typography } from '@mui/material';
 import BadgeOutlined from '@mui/icons-material/BadgeOutlined';
 import BlockRounded from '@mui/icons-material/BlockRounded';
 import FlagOutlined from '@mui/icons-material/FlagOutlined';
@@ -23,6 +23,7 @@ import { safetyEntries, deviceLabel, type SafetyEntry } from './info-rules';
 import { showReportSheet } from './report-sheet';
 import { isolatedText, ownLine, shownText } from '../../widgets/outside-text';
 import { fs } from '../../theme/type-scale';
+import { ListButton } from '../../widgets/ListButton';
 
 export interface ContactInfoScreenProps {
   readonly userId: string;
@@ -88,7 +89,7 @@ export function ContactInfoScreen({ userId, onClose }: ContactInfoScreenProps) {
     if (text !== undefined) save({ nickname: text.trim() });
   };
   const row = (icon: ReactNode, primary: string, onClick: () => void, options: { secondary?: string; color?: number; end?: ReactNode } = {}) => (
-    <ListItemButton onClick={onClick} sx={{ minHeight: 56 }}>
+    <ListButton onClick={onClick} sx={{ minHeight: 56 }}>
       <ListItemIcon sx={{ color: options.color === undefined ? undefined : css(options.color) }}>{icon}</ListItemIcon>
       <ListItemText
         primary={primary}
@@ -96,7 +97,7 @@ export function ContactInfoScreen({ userId, onClose }: ContactInfoScreenProps) {
         slotProps={{ primary: { sx: { color: options.color === undefined ? undefined : css(options.color) } } }}
       />
       {options.end}
-    </ListItemButton>
+    </ListButton>
   );
 
   return (

@@ -1,5 +1,7 @@
-import { Box, Checkbox, Chip, CircularProgress, Divider, IconButton, List, ListItem, ListItemButton, ListItemIcon, ListItemText, Switch, Typography } from '@mui/material';
+import { Box, Chip, CircularProgress, Divider, IconButton, List, ListItem, ListItemIcon, ListItemText, Switch, Typography } from '@mui/material';
 import AdminPanelSettingsOutlined from '@mui/icons-material/AdminPanelSettingsOutlined';
+import CheckBoxIcon from '@mui/icons-material/CheckBox';
+import CheckBoxOutlineBlankIcon from '@mui/icons-material/CheckBoxOutlineBlank';
 import CampaignOutlined from '@mui/icons-material/CampaignOutlined';
 import EditOutlined from '@mui/icons-material/EditOutlined';
 import LogoutRounded from '@mui/icons-material/LogoutRounded';
@@ -25,6 +27,7 @@ import { addCandidates, groupRights, memberActions, memberChip, pickName, toggle
 import { ownLine, shownText } from '../../widgets/outside-text';
 import { atHandle } from '../../../l10n/app-locale';
 import { fs } from '../../theme/type-scale';
+import { ListButton } from '../../widgets/ListButton';
 
 export interface GroupInfoScreenProps {
   readonly groupId: string;
@@ -91,23 +94,23 @@ export function GroupInfoScreen({ groupId, onClose }: GroupInfoScreenProps) {
     const actions = memberActions(rights, m, meId);
     if (actions.length === 0) return;
     const chosen = await nav.showSheet<MemberAction>((close) => (
-      <List aria-label={shownText(m.user.displayName)}>
+      <List>
         {actions.includes('toggle_admin') && (
-          <ListItemButton onClick={() => close('toggle_admin')}>
+          <ListButton onClick={() => close('toggle_admin')}>
             <ListItemIcon>
               <AdminPanelSettingsOutlined />
             </ListItemIcon>
             <ListItemText primary={m.role === 'admin' ? l.groupRemoveAdmin : l.groupMakeAdmin} />
-          </ListItemButton>
+          </ListButton>
         )}
-        <ListItemButton onClick={() => close('remove')}>
+        <ListButton onClick={() => close('remove')}>
           <ListItemIcon sx={{ color: css(qc.danger) }}>
             <PersonRemoveOutlined />
           </ListItemIcon>
           <ListItemText primary={l.groupRemoveMember} slotProps={{ primary: { sx: { color: css(qc.danger) } } }} />
-        </ListItemButton>
+        </ListButton>
       </List>
-    ));
+    ), { label: shownText(m.user.displayName) });
     if (chosen === 'toggle_admin') run(() => app.api.setRole(group.id, m.user.id, m.role === 'admin' ? 'member' : 'admin'));
     else if (chosen === 'remove') run(() => app.api.removeMember(group.id, m.user.id));
   };
@@ -172,14 +175,14 @@ export function GroupInfoScreen({ groupId, onClose }: GroupInfoScreenProps) {
           )
         )}
         {rights.admin && (
-          <ListItemButton onClick={() => void addMembers()}>
+          <ListButton onClick={() => void addMembers()}>
             <ListItemIcon sx={{ minWidth: 58 }}>
               <Box sx={{ width: 40, height: 40, borderRadius: '50%', backgroundColor: css(qc.accent), color: css(qc.onAccent), display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
                 <PersonAddAlt1Rounded />
               </Box>
             </ListItemIcon>
             <ListItemText primary={l.groupAddParticipants} />
-          </ListItemButton>
+          </ListButton>
         )}
       </List>
       <Box role="list" aria-label={l.groupParticipants}>
@@ -189,12 +192,12 @@ export function GroupInfoScreen({ groupId, onClose }: GroupInfoScreenProps) {
       </Box>
       <Divider sx={{ marginTop: '8px' }} />
       <List>
-        <ListItemButton onClick={() => void leave().catch(() => {})}>
+        <ListButton onClick={() => void leave().catch(() => {})}>
           <ListItemIcon sx={{ color: css(qc.danger) }}>
             <LogoutRounded />
           </ListItemIcon>
           <ListItemText primary={l.groupLeave} slotProps={{ primary: { sx: { color: css(qc.danger) } } }} />
-        </ListItemButton>
+        </ListButton>
       </List>
     </ScreenFrame>
   );
@@ -240,12 +243,12 @@ function PickMembers({ candidates, close }: { candidates: readonly Contact[]; cl
           ) : (
             <List dense sx={{ maxHeight: '50dvh', overflowY: 'auto' }}>
               {candidates.map((c) => (
-                <ListItemButton key={c.user.id} onClick={() => setSelected((s) => toggled(s, c.user.id))}>
+                <ListButton key={c.user.id} role="checkbox" aria-checked={selected.includes(c.user.id)} onClick={() => setSelected((s) => toggled(s, c.user.id))}>
                   <ListItemIcon>
-                    <Checkbox edge="start" checked={selected.includes(c.user.id)} tabIndex={-1} disableRipple slotProps={{ input: { 'aria-label': shownText(pickName(c)) } }} />
+                    <Tick checked={selected.includes(c.user.id)} />
                   </ListItemIcon>
                   <ListItemText primary={shownText(pickName(c))} slotProps={{ primary: ownLine }} />
-                </ListItemButton>
+                </ListButton>
               ))}
             </List>
           )
@@ -254,4 +257,11 @@ function PickMembers({ candidates, close }: { candidates: readonly Contact[]; cl
       />
     </Box>
   );
+}
+
+/** A checkbox drawn only: the row around it is the checkbox, one control to reach and to name. */
+function Tick({ checked }: { checked: boolean }) {
+  const qc = useQc();
+  const Icon = checked ? CheckBoxIcon : CheckBoxOutlineBlankIcon;
+  return <Icon aria-hidden sx={{ p: '9px', marginInlineStart: '-12px', boxSizing: 'content-box', color: css(checked ? qc.accent : qc.textTertiary) }} />;
 }

@@ -141,7 +141,7 @@ function renderGroup(app: InfoFakeApp, meId: string, g = group('1', [member('own
 
 const menuOf = async (name: string) => {
   fireEvent.contextMenu(screen.getByRole('listitem', { name }));
-  const sheet = screen.queryByRole('list', { name: name.toUpperCase() });
+  const sheet = screen.queryByRole('dialog', { name: name.toUpperCase() });
   return sheet ? within(sheet).getAllByRole('button').map((b) => b.textContent) : [];
 };
 
@@ -165,8 +165,8 @@ describe('group information', () => {
     for (const [target, entries] of Object.entries(menus)) {
       if (target === meId) continue;
       expect(await menuOf(target.toUpperCase())).toEqual(entries);
-      if (entries.length) fireEvent.keyDown(screen.getByRole('list', { name: target.toUpperCase() }), { key: 'Escape' });
-      await waitFor(() => expect(screen.queryByRole('list', { name: target.toUpperCase() })).toBeNull());
+      if (entries.length) fireEvent.keyDown(screen.getByRole('dialog', { name: target.toUpperCase() }), { key: 'Escape' });
+      await waitFor(() => expect(screen.queryByRole('dialog', { name: target.toUpperCase() })).toBeNull());
     }
   });
 
@@ -213,7 +213,7 @@ describe('group information', () => {
     renderGroup(app, 'adm');
     fireEvent.click(await screen.findByRole('button', { name: l.groupAddParticipants }));
     const dialog = await screen.findByRole('dialog', { name: l.groupAddParticipants });
-    expect(within(dialog).getAllByRole('checkbox').map((c) => c.getAttribute('aria-label'))).toEqual(['X', 'Why']);
+    expect(within(dialog).getAllByRole('checkbox').map((c) => c.textContent)).toEqual(['X', 'Why']);
     fireEvent.click(within(dialog).getByRole('checkbox', { name: 'Why' }));
     fireEvent.click(within(dialog).getByRole('checkbox', { name: 'X' }));
     fireEvent.click(within(dialog).getByRole('button', { name: l.groupAdd }));
@@ -226,6 +226,29 @@ describe('group information', () => {
     fireEvent.click(within(empty).getByRole('button', { name: l.groupAdd }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(app.calls.filter((c) => c.startsWith('addMembers'))).toHaveLength(1);
+  });
+
+  test('an add-members row is one checkbox: Space and Enter tick and untick it, and it says whether it is ticked', async () => {
+    const app = new InfoFakeApp();
+    app.contacts = [new Contact(user('x')), new Contact(user('y'), 'Why')];
+    renderGroup(app, 'adm');
+    fireEvent.click(await screen.findByRole('button', { name: l.groupAddParticipants }));
+    const dialog = await screen.findByRole('dialog', { name: l.groupAddParticipants });
+    const row = within(dialog).getByRole('checkbox', { name: 'Why' });
+    // Nothing inside it to reach or to say on its own.
+    expect(row.querySelector('input, button, [tabindex]')).toBeNull();
+    expect(row.tabIndex).toBe(0);
+    const press = (key: string) => {
+      fireEvent.keyDown(row, { key });
+      fireEvent.keyUp(row, { key });
+    };
+    press(' ');
+    expect(row.getAttribute('aria-checked')).toBe('true');
+    press('Enter');
+    expect(row.getAttribute('aria-checked')).toBe('false');
+    press(' ');
+    fireEvent.click(within(dialog).getByRole('button', { name: l.groupAdd }));
+    await waitFor(() => expect(app.calls).toContain('addMembers 1 y'));
   });
 
   test('leaving refreshes the groups and closes every page; a refused leave is told and stays', async () => {

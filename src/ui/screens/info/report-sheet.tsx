@@ -6,7 +6,7 @@ import { useL10n } from '../../l10n-context';
 import type { Navigation } from '../../navigation/navigation-context';
 import { css } from '../../theme/argb';
 import { useQc } from '../../theme/use-qc';
-import { DialogButtons } from '../../widgets/QuorelDialog';
+import { DialogButtons, EntryTitle } from '../../widgets/QuorelDialog';
 import { useShownTimer } from '../conversations/tab-app-bar';
 import { reportReasons, type ReportReason } from './info-rules';
 import { isolatedText } from '../../widgets/outside-text';
@@ -45,9 +45,7 @@ function ReportSheet({ app, nav, userId, name, onSent }: { app: AppState; nav: N
 
   return (
     <Box role="form" aria-label={l.contactsReportName(isolatedText(name))} sx={{ padding: '20px 20px 16px', maxHeight: '100dvh', overflowY: 'auto', boxSizing: 'border-box' }}>
-      <Typography component="h2" sx={{ fontSize: fs(19), fontWeight: 700, color: css(qc.text) }}>
-        {l.contactsReportName(isolatedText(name))}
-      </Typography>
+      <EntryTitle sx={{ fontSize: fs(19), fontWeight: 700, color: css(qc.text) }}>{l.contactsReportName(isolatedText(name))}</EntryTitle>
       <Typography sx={{ marginTop: '8px', fontSize: fs(13.5), lineHeight: 1.4, color: css(qc.textSecondary) }}>{l.contactsReportNotice}</Typography>
       <RadioGroup value={reason} onChange={(e) => setReason(e.target.value as ReportReason)} sx={{ marginTop: '8px' }}>
         {reportReasons.map((r) => (

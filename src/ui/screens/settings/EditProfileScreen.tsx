@@ -126,7 +126,7 @@ function ProfileForm({ me: initial }: { me: UserProfile }) {
         <SheetRow icon={<PhotoLibraryOutlined sx={{ color: css(qc.accent) }} />} text={l.profilePickGallery} onTap={() => choose('pick')} />
         {hasPhoto && <SheetRow icon={<DeleteOutlineRounded sx={{ color: css(qc.danger) }} />} text={l.profileRemovePhoto} color={qc.danger} onTap={() => choose('remove')} />}
       </Box>
-    ));
+    ), { label: l.profileChangePhoto });
     if (!shown.current) return;
     if (choice === 'camera') await pickPhoto(true);
     else if (choice === 'pick') await pickPhoto(false);
