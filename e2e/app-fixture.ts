@@ -64,5 +64,9 @@ export async function waitForPhase(page: Page, phase: string, timeoutMs = 30_000
 
 export type { BrowserContext };
 
+const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 /** A list row's accessible name, which is its visible text: the title first, then the rest. */
-export const rowName = (title: string): RegExp => new RegExp(`^${title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(\\s|$)`);
+export const rowName = (title: string): RegExp => new RegExp(`^${escaped(title)}(\\s|$)`);
+
+/** A file box's accessible name, which is what it reads: the file's name, then its size line (isolated). */
+export const fileBoxName = (name: string, second: string): RegExp => new RegExp(`^${escaped(name)}\\s*${escaped(second)}$`);

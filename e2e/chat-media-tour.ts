@@ -1,6 +1,8 @@
 /* Photo, file and voice bubbles, the attach sheet, the viewer and the recorder in the screenshot tour. */
 import type { Page } from 'playwright-core';
 import type { lookupAppLocalizations } from '../src/l10n/lookup-app-localizations';
+import { isolatedText } from '../src/l10n/shown-text';
+import { fileBoxName } from './app-fixture';
 import { png } from './media-files';
 
 type Shot = (name: string, page?: Page) => Promise<void>;
@@ -51,7 +53,7 @@ export async function chatMediaTour(page: Page, shot: Shot, l: L10n, peerName: s
   await page.getByText(peerName).first().click();
   const log = page.getByRole('log');
   await log.getByRole('button', { name: 'Quarterly report.pdf', exact: false }).first().waitFor();
-  await log.getByRole('button', { name: `site-photos.zip, ${l.chatTapToDownload('12.0 MB')}` }).waitFor();
+  await log.getByRole('button', { name: fileBoxName('site-photos.zip', l.chatTapToDownload(isolatedText('12.0 MB'))) }).waitFor();
   await page.waitForTimeout(300);
   await shot('chat-media');
 

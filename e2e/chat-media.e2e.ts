@@ -1,7 +1,8 @@
 import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { lookupAppLocalizations } from '../src/l10n/lookup-app-localizations';
-import { signInDevice, waitForPhase } from './app-fixture';
+import { isolatedText } from '../src/l10n/shown-text';
+import { fileBoxName, signInDevice, waitForPhase } from './app-fixture';
 import { FAKE_MEDIA_ARGS } from './chromium';
 import { useE2e } from './fixture';
 import { png } from './media-files';
@@ -53,7 +54,7 @@ test('a photo, a file and a voice message reach the other phone, open there, and
   await ana.getByRole('button', { name: en.previewPhoto }).waitFor();
   const document = Buffer.from('%PDF-1.4\n% quarterly figures\n');
   await attach(ana, en.chatAttachDocument, { name: 'figures.pdf', mimeType: 'application/pdf', buffer: document });
-  await ana.getByRole('button', { name: `figures.pdf, ${document.length} B` }).waitFor();
+  await ana.getByRole('button', { name: fileBoxName('figures.pdf', isolatedText(`${document.length} B`)) }).waitFor();
 
   // Held on the fake microphone until the timer shows two seconds, then released: it is sent.
   const mic = ana.getByRole('button', { name: en.chatMicSemantics });
@@ -95,9 +96,8 @@ test('a photo, a file and a voice message reach the other phone, open there, and
   await expect.poll(() => bob.getByRole('button', { name: en.chatBack }).count()).toBe(1);
 
   // The file: downloaded into the app, then handed to the browser as a download of the same bytes.
-  // Exact: the name of the box still to be downloaded begins with the same words.
-  const card = bob.getByRole('button', { name: `figures.pdf, ${document.length} B`, exact: true });
-  const fileBox = bob.getByRole('button', { name: `figures.pdf, ${en.chatTapToDownload(`${document.length} B`)}` });
+  const card = bob.getByRole('button', { name: fileBoxName('figures.pdf', isolatedText(`${document.length} B`)) });
+  const fileBox = bob.getByRole('button', { name: fileBoxName('figures.pdf', en.chatTapToDownload(isolatedText(`${document.length} B`))) });
   await card.or(fileBox).first().waitFor();
   if (await fileBox.isVisible()) await fileBox.click();
   const download = bob.waitForEvent('download');

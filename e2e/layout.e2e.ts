@@ -109,11 +109,11 @@ test('German on a phone: the list pages, the group pages, the backup page and it
 
   await tab(l.listTabConversations);
   await page.getByText('Ana Souza').first().click();
-  const file = page.getByRole('log').getByRole('button', { name: /^site-photos\.zip, / });
+  const file = page.getByRole('log').getByRole('button', { name: /^site-photos\.zip\s/ });
   await file.waitFor();
   faults.push(...(await faultsOf('chat')));
-  // A file's size and "tap to download" wrap rather than end in an ellipsis.
-  faults.push(...(await ellipsizedTexts(page, '[role="log"] button[aria-label^="site-photos.zip"]')).map((t) => `file bubble: ${t}`));
+  // A file's size and "tap to download" wrap rather than end in an ellipsis (its name is short).
+  faults.push(...(await ellipsizedTexts(page, '[role="log"] button')).map((t) => `file bubble: ${t}`));
   await back(l);
   expect(faults).toEqual([]);
 }, 180_000);

@@ -26,7 +26,6 @@ export function FileContent({ message, color, metaColor, meta }: { message: Chat
   const stored = message.localPath !== null;
   const name = att?.name == null ? null : shownText(att.name);
   const size = fileSizeText(att?.size ?? 0);
-  const second = message.body ?? (stored ? size : l.chatTapToDownload(size));
   // Isolated, so a right-to-left line keeps "47 KB" in its order.
   const isolated = `\u2068${size}\u2069`;
   const secondShown = message.body ?? (stored ? isolated : l.chatTapToDownload(isolated));
@@ -42,8 +41,8 @@ export function FileContent({ message, color, metaColor, meta }: { message: Chat
   };
   return (
     <Box sx={{ mt: '2px' }}>
+      {/* Named by what it reads, name and size, so a voice command of what is seen reaches it. */}
       <ButtonBase
-        aria-label={`${name ?? l.chatFile}, ${second}`}
         onClick={(e) => {
           e.stopPropagation();
           void tap();

@@ -33,47 +33,69 @@ export function ImageContent({ message, color, meta }: { message: ChatMessage; c
   const path = message.localPath;
   const mime = message.attachment?.mime;
   if (!path) {
-    const label = message.body ?? l.chatTapToDownload(fileSizeText(message.attachment?.size ?? 0));
     return (
-      <ButtonBase
-        aria-label={label}
-        onClick={(e) => {
-          e.stopPropagation();
-          void app.messenger?.ensureAttachment(message).catch(() => null);
-        }}
-        sx={{ width: 240, maxWidth: '100%', height: 170, borderRadius: '10px', backgroundColor: 'rgba(0,0,0,0.18)', color: css(color), p: '12px', position: 'relative' }}
-      >
-        {message.body ? <Typography sx={{ color: 'inherit', fontSize: fs(14), textAlign: 'center' }}>{message.body}</Typography> : <DownloadRounded sx={{ fontSize: 34 }} />}
-        <Box sx={{ position: 'absolute', insetInlineEnd: 8, bottom: 6 }}>{meta}</Box>
-      </ButtonBase>
+      <Box sx={{ position: 'relative', width: 240, maxWidth: '100%' }}>
+        <ButtonBase
+          // Named by the body where one is drawn, so the name is what the box reads.
+          aria-label={message.body ? undefined : l.chatTapToDownload(fileSizeText(message.attachment?.size ?? 0))}
+          onClick={(e) => {
+            e.stopPropagation();
+            void app.messenger?.ensureAttachment(message).catch(() => null);
+          }}
+          sx={{ width: '100%', height: 170, borderRadius: '10px', backgroundColor: 'rgba(0,0,0,0.18)', color: css(color), p: '12px' }}
+        >
+          {message.body ? <Typography sx={{ color: 'inherit', fontSize: fs(14), textAlign: 'center' }}>{message.body}</Typography> : <DownloadRounded sx={{ fontSize: 34 }} />}
+        </ButtonBase>
+        {/* Over the box but outside it: the time is not part of the button's name. */}
+        <Box sx={{ position: 'absolute', insetInlineEnd: 8, bottom: 6, pointerEvents: 'none' }}>{meta}</Box>
+      </Box>
     );
   }
   const box = imageBox(message.attachment?.w ?? null, message.attachment?.h ?? null);
   return (
-    <ButtonBase
-      aria-label={l.previewPhoto}
-      onClick={(e) => {
-        e.stopPropagation();
-        void nav.push(() => (
-          <Suspense fallback={<Box sx={{ height: '100%', backgroundColor: '#000' }} />}>
-            <ImageViewerPage path={path} mime={mime} width={message.attachment?.w ?? null} height={message.attachment?.h ?? null} placeholder={shown.current} />
-          </Suspense>
-        ));
-      }}
-      sx={{ display: 'block', position: 'relative', borderRadius: '10px', overflow: 'hidden', maxWidth: '100%' }}
-    >
-      <LocalImage
-        path={path}
-        mime={mime}
-        alt={l.previewPhoto}
-        storedWidth={message.attachment?.w ?? null}
-        decodeWidth={thumbDecodeWidth(window.devicePixelRatio || 1)}
-        onShown={(url) => (shown.current = url)}
-        style={box ? { width: box.width, height: box.height, maxWidth: '100%', objectFit: 'cover' } : { maxWidth: thumbMaxWidth, maxHeight: thumbMaxHeight, width: '100%', objectFit: 'cover' }}
-      />
-      <Box sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, pl: '8px', pt: '14px', pr: '8px', pb: '6px', display: 'flex', justifyContent: 'flex-end', background: 'linear-gradient(to bottom, transparent, #00000080)' }}>
+    <Box sx={{ position: 'relative', maxWidth: '100%' }}>
+      <ButtonBase
+        aria-label={l.previewPhoto}
+        onClick={(e) => {
+          e.stopPropagation();
+          void nav.push(() => (
+            <Suspense fallback={<Box sx={{ height: '100%', backgroundColor: '#000' }} />}>
+              <ImageViewerPage path={path} mime={mime} width={message.attachment?.w ?? null} height={message.attachment?.h ?? null} placeholder={shown.current} />
+            </Suspense>
+          ));
+        }}
+        sx={{ display: 'block', position: 'relative', borderRadius: '10px', overflow: 'hidden', maxWidth: '100%' }}
+      >
+        <LocalImage
+          path={path}
+          mime={mime}
+          alt={l.previewPhoto}
+          storedWidth={message.attachment?.w ?? null}
+          decodeWidth={thumbDecodeWidth(window.devicePixelRatio || 1)}
+          onShown={(url) => (shown.current = url)}
+          style={box ? { width: box.width, height: box.height, maxWidth: '100%', objectFit: 'cover' } : { maxWidth: thumbMaxWidth, maxHeight: thumbMaxHeight, width: '100%', objectFit: 'cover' }}
+        />
+      </ButtonBase>
+      {/* Over the picture but outside the button: the time is not part of its name. */}
+      <Box
+        sx={{
+          position: 'absolute',
+          left: 0,
+          right: 0,
+          bottom: 0,
+          pl: '8px',
+          pt: '14px',
+          pr: '8px',
+          pb: '6px',
+          display: 'flex',
+          justifyContent: 'flex-end',
+          borderRadius: '0 0 10px 10px',
+          pointerEvents: 'none',
+          background: 'linear-gradient(to bottom, transparent, #00000080)',
+        }}
+      >
         {meta}
       </Box>
-    </ButtonBase>
+    </Box>
   );
 }

@@ -3,6 +3,7 @@ import { describe, expect, test } from 'vitest';
 import type { ChatMessage } from '../../../data/chat-message';
 import { MessageStatus } from '../../../data/message-status';
 import { l10nNow } from '../../../l10n/locale';
+import { isolatedText } from '../../../l10n/shown-text';
 import { MessageBubble } from './MessageBubble';
 import { chatRig, message, renderInChat, type ChatRig } from './chat-test-app';
 import { imageBox } from './ImageContent';
@@ -30,6 +31,8 @@ describe('picture bubbles', () => {
     const img = (await screen.findByRole('img', { name: l.previewPhoto })) as HTMLImageElement;
     expect(img.getAttribute('src')).toBe('blob:test/0#image/png');
     expect([img.style.width, img.style.height]).toEqual(['280px', '210px']);
+    // The time lies over the picture but outside its button: the button reads nothing but its name.
+    expect(screen.getByRole('button', { name: l.previewPhoto }).textContent).toBe('');
     fireEvent.click(screen.getByRole('button', { name: l.previewPhoto }));
     const back = await screen.findByRole('button', { name: l.chatBack });
     await waitFor(() => expect(screen.getAllByRole('img', { name: l.previewPhoto, hidden: true })).toHaveLength(2));
@@ -46,7 +49,7 @@ describe('picture bubbles', () => {
     const rig = chatRig();
     const path = await stored(rig, `/media/m1.bin`);
     show(rig, message({ kind: 'image', localPath: path, attachment: { mime, name, size: 3 } }));
-    expect(screen.getByRole('button', { name: `${name}, 3 B` })).toBeTruthy();
+    expect(screen.getByRole('button', { name: `${name} ${isolatedText('3 B')}` })).toBeTruthy();
     expect(screen.queryByRole('img')).toBeNull();
     expect(rig.messenger.urls).toEqual([]);
   });
@@ -57,7 +60,9 @@ describe('picture bubbles', () => {
   ])('a photo %s is a box that asks the engine for it', async (_, body, label) => {
     const rig = chatRig();
     show(rig, message({ kind: 'image', body, attachment: { mime: 'image/jpeg', size: 2048 } }));
-    fireEvent.click(screen.getByRole('button', { name: label }));
+    const box = screen.getByRole('button', { name: label });
+    expect(box.textContent).toBe(body ?? '');
+    fireEvent.click(box);
     expect(rig.messenger.calls).toEqual(['ensure m1']);
   });
 
@@ -115,7 +120,8 @@ describe('file bubbles', () => {
     const path = await stored(rig, '/media/m1.pdf');
     show(rig, message({ kind: 'file', localPath: path, attachment: { mime: 'application/pdf', name: 'Report.pdf', size: 3 } }));
     expect(screen.getByText('PDF')).toBeTruthy();
-    fireEvent.click(screen.getByRole('button', { name: 'Report.pdf, 3 B' }));
+    // Named by what it reads, the badge aside.
+    fireEvent.click(screen.getByRole('button', { name: `Report.pdf ${isolatedText('3 B')}` }));
     await waitFor(() => expect(rig.opener.opened).toHaveLength(1));
     expect(rig.opener.opened[0]).toEqual({ name: 'Report.pdf', mime: 'application/pdf', bytes: new Uint8Array([7, 8, 9]) });
     expect(rig.messenger.calls).toEqual([]);
@@ -126,13 +132,13 @@ describe('file bubbles', () => {
     show(rig, message({ kind: 'file', attachment: { mime: 'application/pdf', name: 'invoice\u202Efdp.exe', size: 3 } }));
     const name = screen.getByText('invoicefdp.exe');
     expect(name.getAttribute('dir')).toBe('auto');
-    expect(screen.getByRole('button', { name: `invoicefdp.exe, ${l.chatTapToDownload('3 B')}` })).toBeTruthy();
+    expect(screen.getByRole('button', { name: `invoicefdp.exe ${l.chatTapToDownload(isolatedText('3 B'))}` })).toBeTruthy();
   });
 
   test('a file not yet stored downloads on a tap; without a name it is called a file', async () => {
     const rig = chatRig();
     show(rig, message({ kind: 'file', attachment: { size: 1_048_576 } }));
-    fireEvent.click(screen.getByRole('button', { name: `${l.chatFile}, ${l.chatTapToDownload('1.0 MB')}` }));
+    fireEvent.click(screen.getByRole('button', { name: `${l.chatFile} ${l.chatTapToDownload(isolatedText('1.0 MB'))}` }));
     expect(rig.messenger.calls).toEqual(['ensure m1']);
     expect(rig.opener.opened).toEqual([]);
   });
