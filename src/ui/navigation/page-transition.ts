@@ -24,9 +24,13 @@ function canAnimate(el: Element): boolean {
   return typeof (el as HTMLElement).animate === 'function' && !reducedMotion();
 }
 
-/** +1 slides from the right (left-to-right text), −1 from the left. */
+/**
+ * +1 slides from the right (left-to-right text), −1 from the left. Read from the nearest `dir`,
+ * which is where the app sets it: a computed style would lay the page's styles out in the middle
+ * of a commit, before the rest of the commit changes them again.
+ */
 function sideOf(el: Element): number {
-  return getComputedStyle(el).direction === 'rtl' ? -1 : 1;
+  return el.closest('[dir]')?.getAttribute('dir') === 'rtl' ? -1 : 1;
 }
 
 const shadow = (v: number) => `0 0 18px 0 rgba(0, 0, 0, ${edgeShadowAlpha(v)})`;

@@ -27,7 +27,8 @@ export function ChatWallpaperCanvas({ wallpaper, palette, dark }: ChatWallpaperC
       ctx.clearRect(0, 0, width, height);
       paintWallpaper(ctx, width, height, { wallpaper, palette, dark });
     };
-    draw();
+    // The first observation comes after layout, before the frame is painted: drawing here as
+    // well would lay out the page in the middle of the commit, and draw twice.
     const watch = new ResizeObserver(draw);
     watch.observe(el);
     return () => watch.disconnect();

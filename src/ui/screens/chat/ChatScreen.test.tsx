@@ -4,7 +4,9 @@ import { Broadcast } from '../../../core/broadcast';
 import type { ChatMessage } from '../../../data/chat-message';
 import { lookupAppLocalizations } from '../../../l10n/lookup-app-localizations';
 import { MessagesChanged, type MessengerEvent } from '../../../services/messenger/events';
+import type { Messenger } from '../../../services/messenger/messenger';
 import { ChatScreen } from './ChatScreen';
+import { EarlyRead } from './chat-loader';
 import type * as TitleBarModule from './ChatTitleBar';
 import type * as BubbleModule from './MessageBubble';
 import { chatRig, directChat, FakeChatMessenger, message, renderInChat } from './chat-test-app';
@@ -82,14 +84,43 @@ afterAll(() => {
   if (layout) Object.defineProperty(HTMLElement.prototype, 'offsetHeight', layout);
 });
 
-function open(count: number) {
+const stored = (i: number) => message({ id: `m${i}`, body: `Message ${i}`, ts: Date.UTC(2026, 0, 5, 10, i) });
+
+function open(count: number, given?: { messenger: ScreenMessenger; early: EarlyRead }) {
   const rig = chatRig();
-  const messenger = new ScreenMessenger();
+  const messenger = given?.messenger ?? new ScreenMessenger();
   rig.app.messenger = messenger;
-  messenger.stored = Array.from({ length: count }, (_, i) => message({ id: `m${i}`, body: `Message ${i}`, ts: Date.UTC(2026, 0, 5, 10, i) }));
-  renderInChat(<ChatScreen conversation={directChat} focus={null} embedded={false} />, rig);
+  if (!given) messenger.stored = Array.from({ length: count }, (_, i) => stored(i));
+  renderInChat(<ChatScreen conversation={directChat} focus={null} embedded={false} early={given?.early} />, rig);
   return messenger;
 }
+
+describe('the first page read from the tap on the row', () => {
+  async function readEarly(count: number, meanwhile: (m: ScreenMessenger) => void = () => undefined) {
+    const messenger = new ScreenMessenger();
+    messenger.stored = Array.from({ length: count }, (_, i) => stored(i));
+    const early = new EarlyRead(messenger as unknown as Messenger, directChat.id);
+    await early.ready(1000);
+    meanwhile(messenger);
+    await Promise.resolve();
+    return { messenger, early };
+  }
+
+  test('is drawn with the screen, not a frame after it', async () => {
+    open(0, await readEarly(3));
+    expect(screen.getByRole('group', { name: 'Message 2' })).toBeTruthy();
+    await screen.findByRole('textbox', { name: en.chatMessageHint });
+  });
+
+  test('a message stored between the tap and the screen is shown', async () => {
+    const read = await readEarly(3, (m) => {
+      m.stored.push(stored(3));
+      m.events.add(new MessagesChanged(directChat.id));
+    });
+    open(0, read);
+    await screen.findByRole('group', { name: 'Message 3' });
+  });
+});
 
 describe('what the chat screen draws again', () => {
   test('typing redraws the text field alone: no bubble and not the title bar', async () => {

@@ -27,7 +27,7 @@ import { ChatTitleBar } from './ChatTitleBar';
 import { Composer } from './Composer';
 import { MessageList, type MessageListHandle } from './MessageList';
 import { MessageBubble } from './MessageBubble';
-import { ChatLoader } from './chat-loader';
+import { ChatLoader, chatPageSize, type EarlyRead } from './chat-loader';
 import { ChatDraft } from './chat-draft';
 import { fs } from '../../theme/type-scale';
 
@@ -37,9 +37,10 @@ export interface ChatScreenProps {
   readonly focus: string | null;
   /** Shown in the right pane rather than on a page of its own. */
   readonly embedded: boolean;
+  /** The first page, read since the chat's row was tapped. */
+  readonly early?: EarlyRead | null;
 }
 
-const pageSize = 200;
 const MessageCard = lazyView(async () => (await import('./CardView')).MessageCard);
 
 /** One conversation: title bar, the reversed message list on the wallpaper, and the composer. */
@@ -52,7 +53,7 @@ export function ChatScreen(props: ChatScreenProps) {
   );
 }
 
-function ChatScreenBody({ conversation, focus, embedded }: ChatScreenProps) {
+function ChatScreenBody({ conversation, focus, embedded, early = null }: ChatScreenProps) {
   const app = useAppStateObject();
   const close = useEntryClose();
   const appQc = useQc();
@@ -62,7 +63,9 @@ function ChatScreenBody({ conversation, focus, embedded }: ChatScreenProps) {
   const qc = (style && chatStylePalette(style, dark ? 'dark' : 'light')) ?? appQc;
   const l = useL10n();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const [messages, setMessages] = useState<readonly ChatMessage[]>([]);
+  const messenger = useAppState((a) => a.messenger);
+  // What was read since the tap is drawn with the screen, not a frame after it.
+  const [messages, setMessages] = useState<readonly ChatMessage[]>(() => early?.shown(messenger) ?? []);
   const [group, setGroup] = useState<ChatGroup | null>(null);
   const [replyTo, setReplyTo] = useState<ChatMessage | null>(null);
   const [draft] = useState(() => new ChatDraft());
@@ -70,10 +73,9 @@ function ChatScreenBody({ conversation, focus, embedded }: ChatScreenProps) {
   const aiEnabled = useAppState((a) => a.aiEnabled);
   const [peerKind, setPeerKind] = useState<string | null>(null);
   const isGroup = conversation.kind === 'group';
-  const messenger = useAppState((a) => a.messenger);
 
   const loaderRef = useRef<ChatLoader | null>(null);
-  const loadedRef = useRef<readonly ChatMessage[]>([]);
+  const loadedRef = useRef<readonly ChatMessage[]>(messages);
   const listRef = useRef<MessageListHandle | null>(null);
   const [searching, setSearching] = useState(false);
   const [searchText, setSearchText] = useState('');
@@ -117,11 +119,11 @@ function ChatScreenBody({ conversation, focus, embedded }: ChatScreenProps) {
     // Made here, not memoised: a screen opened again (as React's checks do) needs a fresh one.
     const loader = new ChatLoader({
       convId: conversation.id,
-      pageSize,
+      pageSize: chatPageSize,
       read: async (limit) => {
         const m = app.messenger;
         if (!m) return null;
-        const list = await m.messages(conversation.id, limit);
+        const list = await ((limit === chatPageSize && early?.take(m)) || m.messages(conversation.id, limit));
         const g = isGroup && conversation.groupId ? await m.group(conversation.groupId) : null;
         return { list, group: g };
       },

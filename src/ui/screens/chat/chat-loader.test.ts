@@ -1,6 +1,9 @@
-import { expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
+import { Broadcast } from '../../../core/broadcast';
 import { ChatMessage } from '../../../data/chat-message';
-import { ChatLoader } from './chat-loader';
+import { ConversationsChanged, MessagesChanged, type MessengerEvent } from '../../../services/messenger/events';
+import type { Messenger } from '../../../services/messenger/messenger';
+import { ChatLoader, EarlyRead } from './chat-loader';
 
 const msg = (i: number, status: 'received' | 'read' = 'read') =>
   new ChatMessage({ id: `m${i}`, convId: 'c', senderId: 'ana', kind: 'text', body: null, ts: i, status, outgoing: false });
@@ -100,4 +103,57 @@ test('a message read again unchanged keeps its object; a changed row, or an obje
   const again = lists[1]!;
   expect([again[0] === first, again[1] === second, again[2] === third]).toEqual([true, false, false]);
   expect([again[1]!.status, again[2]!.status]).toEqual(['failed', 'read']);
+});
+
+describe('the first page read from the tap', () => {
+  /** The little of a messenger an early read uses: its events and the page query. */
+  function engine() {
+    const events = new Broadcast<MessengerEvent>();
+    const reads: [string, number][] = [];
+    const messenger = {
+      events,
+      messages: async (convId: string, limit: number) => {
+        reads.push([convId, limit]);
+        return [msg(1), msg(2)];
+      },
+    } as unknown as Messenger;
+    return { events, reads, messenger };
+  }
+
+  test.each<[string, MessengerEvent | null, boolean]>([
+    ['nothing changed meanwhile: the page read is used', null, true],
+    ['another chat changed: still used', new MessagesChanged('other'), true],
+    ['the list changed, not the messages: still used', new ConversationsChanged(), true],
+    ['this chat changed meanwhile: read again', new MessagesChanged('c'), false],
+  ])('%s', async (_name, event, used) => {
+    const e = engine();
+    const early = new EarlyRead(e.messenger, 'c');
+    await early.ready(1000);
+    if (event) e.events.add(event);
+    await Promise.resolve();
+    expect(e.reads).toEqual([['c', 200]]);
+    expect(early.shown(e.messenger)?.map((m) => m.id) ?? null).toEqual(used ? ['m1', 'm2'] : null);
+    const taken = early.take(e.messenger);
+    expect(taken === null ? null : (await taken).length).toEqual(used ? 2 : null);
+  });
+
+  test('it is taken once, and only by the messenger that read it', async () => {
+    const e = engine();
+    const early = new EarlyRead(e.messenger, 'c');
+    await early.ready(1000);
+    expect(early.take(engine().messenger)).toBeNull();
+    const again = new EarlyRead(e.messenger, 'c');
+    await again.ready(1000);
+    expect(again.take(e.messenger)).not.toBeNull();
+    expect(again.take(e.messenger)).toBeNull();
+    expect(again.shown(e.messenger)).toBeNull();
+  });
+
+  test('a read that does not answer lets the chat open without it', async () => {
+    const events = new Broadcast<MessengerEvent>();
+    const messenger = { events, messages: () => new Promise<never>(() => undefined) } as unknown as Messenger;
+    const early = new EarlyRead(messenger, 'c');
+    await early.ready(5);
+    expect(early.shown(messenger)).toBeNull();
+  });
 });

@@ -1,5 +1,68 @@
 import type { ChatGroup } from '../../../data/chat-group';
 import type { ChatMessage } from '../../../data/chat-message';
+import type { Messenger } from '../../../services/messenger/messenger';
+
+/** How many of the newest messages a chat reads first, and how many more each page back. */
+export const chatPageSize = 200;
+/** An early read not taken by then is given up: its screen never came. */
+const earlyReadLifeMs = 10_000;
+
+/**
+ * A chat's first page, read from the tap on its row while the screen's code loads and mounts.
+ * Messages changed meanwhile make it stale: the screen then reads again.
+ */
+export class EarlyRead {
+  private _usable = true;
+  private _read: ChatMessage[] | null = null;
+  private readonly _stop: () => void;
+  private readonly _rows: Promise<ChatMessage[]>;
+
+  constructor(
+    private readonly _messenger: Messenger,
+    readonly convId: string,
+  ) {
+    const off = _messenger.events.listen((event) => {
+      if (event.type === 'MessagesChanged' && event.convId === convId) this._usable = false;
+    });
+    const timer = setTimeout(() => this._end(), earlyReadLifeMs);
+    this._stop = () => {
+      off();
+      clearTimeout(timer);
+    };
+    this._rows = _messenger.messages(convId, chatPageSize);
+    this._rows.then(
+      (list) => (this._read = list),
+      // Its failure is the screen's to meet, if the screen comes.
+      () => undefined,
+    );
+  }
+
+  /** Settles once the page is read (or failed), or after `capMs`, whichever comes first. */
+  ready(capMs: number): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(resolve, capMs);
+      const done = () => (clearTimeout(timer), resolve());
+      this._rows.then(done, done);
+    });
+  }
+
+  /** The page read, while it still holds for this messenger: what the screen draws first. */
+  shown(messenger: Messenger | null): readonly ChatMessage[] | null {
+    return this._usable && messenger === this._messenger ? this._read : null;
+  }
+
+  /** The first page, once, while it still holds for this messenger; else null. */
+  take(messenger: Messenger): Promise<ChatMessage[]> | null {
+    const usable = this._usable && messenger === this._messenger;
+    this._end();
+    return usable ? this._rows : null;
+  }
+
+  private _end(): void {
+    this._usable = false;
+    this._stop();
+  }
+}
 
 export interface ChatLoaderOptions {
   readonly convId: string;

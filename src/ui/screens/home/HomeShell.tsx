@@ -27,11 +27,24 @@ import { ConversationsScreen } from '../conversations/ConversationsScreen';
 import { isSearchableHandle, linkHandle, shellBack, twoPaneMinWidth, unreadBadgeCount } from './home-shell-rules';
 import { showRestoreFromBackup } from '../backup/restore-flow';
 import { lazyView } from '../../lazy-view';
+import { EarlyRead } from '../chat/chat-loader';
 import { usePlatformUi } from '../../platform-ui-context';
 import { shownText } from '../../widgets/outside-text';
 
+/** How long a tapped chat waits for its first page before it opens without. */
+const earlyReadWaitMs = 150;
 const ChatScreen = lazyView(async () => (await import('../chat/ChatScreen')).ChatScreen);
 const SettingsScreen = lazyView(async () => (await import('../settings/SettingsScreen')).SettingsScreen);
+
+/**
+ * Under a page the tabs wait to be seen again: the shell's own work (links, the restore offer)
+ * does not. A part of its own, so that a page opening or closing does not redraw the shell.
+ */
+function HoldWhileCovered({ hold }: { hold: RedrawHold }) {
+  const covered = useContext(PageCoveredContext);
+  useLayoutEffect(() => hold.set(covered), [hold, covered]);
+  return null;
+}
 
 interface TabSpec {
   readonly icon: ReactNode;
@@ -48,13 +61,10 @@ export function HomeShell() {
   const platform = usePlatformUi();
   const wide = useMediaQuery(`(min-width:${twoPaneMinWidth}px)`, { noSsr: true });
   const [tab, setTab] = useState(0);
-  const [open, setOpen] = useState<{ conversation: Conversation; focus: string | null } | null>(null);
+  const [open, setOpen] = useState<{ conversation: Conversation; focus: string | null; early: EarlyRead | null } | null>(null);
   const restoreOffer = useAppState((a) => a.restoreOffer);
   const hasLink = useAppState((a) => a.pendingLink !== null);
-  // Under a page the tabs wait to be seen again: the shell's own work (links, the restore offer) does not.
-  const covered = useContext(PageCoveredContext);
   const [hold] = useState(() => new RedrawHold());
-  useLayoutEffect(() => hold.set(covered), [hold, covered]);
   const shown = useRef(true);
   const handlingLink = useRef(false);
   const [linkDone, setLinkDone] = useState(0);
@@ -68,14 +78,21 @@ export function HomeShell() {
 
   const openConversation = useCallback(
     (conversation: Conversation, focus: string | null = null) => {
-      if (window.innerWidth >= twoPaneMinWidth) {
-        setOpen({ conversation, focus });
-        setTab(0);
-      } else {
-        void nav.push(() => <ChatScreen conversation={conversation} focus={focus} embedded={false} />);
-      }
+      // The first page is read while the chat's code loads, and drawn with the screen.
+      const early = app.messenger ? new EarlyRead(app.messenger, conversation.id) : null;
+      void import('../chat/ChatScreen').catch(() => undefined);
+      const show = () => {
+        if (window.innerWidth >= twoPaneMinWidth) {
+          setOpen({ conversation, focus, early });
+          setTab(0);
+        } else {
+          void nav.push(() => <ChatScreen conversation={conversation} focus={focus} embedded={false} early={early} />);
+        }
+      };
+      if (early) void early.ready(earlyReadWaitMs).then(show);
+      else show();
     },
-    [nav],
+    [app, nav],
   );
 
   // The shell's page never closes by back: the first tab, then the background.
@@ -139,6 +156,7 @@ export function HomeShell() {
     return (
       <Box sx={{ display: 'flex', height: '100%', backgroundColor: css(qc.surface) }}>
         <RedrawHoldContext.Provider value={hold}>
+          <HoldWhileCovered hold={hold} />
           <Box
             component="nav"
             aria-label="Quorel"
@@ -167,6 +185,7 @@ export function HomeShell() {
               key={`${open.conversation.id}#${open.focus ?? ''}`}
               conversation={open.conversation}
               focus={open.focus}
+              early={open.early}
               embedded
             />
           ) : (
@@ -179,6 +198,7 @@ export function HomeShell() {
 
   return (
     <RedrawHoldContext.Provider value={hold}>
+      <HoldWhileCovered hold={hold} />
       <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', backgroundColor: css(qc.background) }}>
         <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
           {[0, 1, 2].map((i) => (
