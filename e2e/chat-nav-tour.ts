@@ -23,6 +23,14 @@ export async function chatNavTour(page: Page, shot: Shot, l: ReturnType<typeof l
   await shot('chat-search-nothing');
   await page.getByRole('button', { name: l.searchClose }).click();
 
+  // A message's own actions, on the message the search found.
+  await page.getByRole('log').getByRole('group', { name: new RegExp(query) }).last().click({ button: 'right' });
+  const actions = page.getByRole('dialog', { name: l.chatMessageHint });
+  await actions.getByRole('button', { name: l.chatReply }).waitFor();
+  await shot('chat-message-actions');
+  await page.keyboard.press('Escape');
+  await actions.waitFor({ state: 'detached' });
+
   // Blocking makes the person a contact: undone below, so the tour's other pictures stay alike.
   const peer = await page.evaluate((title) => {
     const app = window.__quorel!.app;
