@@ -15,7 +15,6 @@ import { FetchHttpClient } from './platform/web/http';
 import { webPlatform } from './platform/web/platform-bundle';
 import { PopupWebAuth } from './platform/web/web-auth';
 import { AppState } from './services/app/app-state';
-import { CloudBackup } from './services/backup/cloud-backup';
 import { callAlertHooks, liveCallAlertsEnv } from './services/calls/call-alert-hooks';
 import { createDeviceServices, initNotifications, listenToLinks, markPlayedAtEnd } from './services/device/device-services';
 import { GoogleAccount } from './services/sign-in/google-account';
@@ -23,7 +22,7 @@ import { MicrosoftAccount } from './services/sign-in/microsoft-account';
 import { advanceBrandScene } from './ui/brand/brand-scenes';
 import { CallOverlay } from './ui/calls/CallOverlay';
 import { preloadViews } from './ui/lazy-view';
-import { QuorelChatApp } from './ui/QuorelChatApp';
+import { HomeShell, QuorelChatApp } from './ui/QuorelChatApp';
 import { SignInAccountsContext } from './ui/sign-in-accounts-context';
 
 declare global {
@@ -88,6 +87,8 @@ async function main(): Promise<void> {
   const deviceLocale = resolveAppLocale(null);
   await loadLanguageTable(deviceLocale.languageCode);
   setCurrentLocale(deviceLocale);
+  // A stored session's first screen: its code loads while the database opens.
+  HomeShell.load().catch(() => undefined);
   // Needed only once a session starts: it loads while the database opens.
   const callCode = import('./services/calls/call-service');
   callCode.catch(() => undefined);
@@ -106,12 +107,16 @@ async function main(): Promise<void> {
       return new CallService(messenger, { media: devices.callMedia, timers: bundle.timers, clock: bundle.clock, vibrate: () => void navigator.vibrate?.(60) });
     },
     googleSignOut: () => signIn.google.signOut(),
-    // The browser build signs in to Google through the local server, so its Drive is the server's too.
-    cloudBackup: CloudBackup.factory({
-      google: signIn.google,
-      http: () => bundle.newHttpClient(),
-      driveBaseUrl: () => (Capacitor.isNativePlatform() ? undefined : `${app?.serverUrl ?? ''}${devDrivePath}`),
-    }),
+    // Loaded once a session starts. The browser build signs in to Google through the local
+    // server, so its Drive is the server's too.
+    cloudBackup: async (deps) => {
+      const { CloudBackup } = await import('./services/backup/cloud-backup');
+      return CloudBackup.factory({
+        google: signIn.google,
+        http: () => bundle.newHttpClient(),
+        driveBaseUrl: () => (Capacitor.isNativePlatform() ? undefined : `${app?.serverUrl ?? ''}${devDrivePath}`),
+      })(deps);
+    },
   });
   listenToLinks(devices, app);
   if (import.meta.env.DEV) window.__quorel = { app };

@@ -21,16 +21,19 @@ import type { AudioService } from '../services/device/audio-service';
 import { AppStateContext, useAppState } from './app-state-context';
 import { AudioContext } from './audio-context';
 import { L10nContext } from './l10n-context';
+import { lazyView } from './lazy-view';
 import { AppLockOverlay, isOverlayLock } from './lock/AppLockOverlay';
 import { NavigationHost } from './navigation/NavigationHost';
 import type { Navigation } from './navigation/navigation-context';
 import { PlatformUiContext } from './platform-ui-context';
 import { BootErrorPage } from './screens/boot/BootErrorPage';
-import { HomeShell } from './screens/home/HomeShell';
 import { OnboardingScreen } from './screens/onboarding/OnboardingScreen';
 import { Splash } from './screens/boot/Splash';
 import { appTheme, DarkThemeContext } from './theme/app-theme';
 import { css } from './theme/argb';
+
+/** Only a signed-in start needs it; the splash stays up until its code has come. */
+export const HomeShell = lazyView(async () => (await import('./screens/home/HomeShell')).HomeShell, <Splash />);
 
 const ltrCache = createCache({ key: 'qc' });
 const rtlCache = createCache({ key: 'qcrtl', stylisPlugins: [rtlPlugin] });

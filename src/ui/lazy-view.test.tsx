@@ -46,3 +46,16 @@ test('a failed load is tried again when the view is next shown', async () => {
   expect(await screen.findByRole('button', { name: 'again 0' })).toBeTruthy();
   expect(tries).toBe(2);
 });
+
+test('a lazy view shows its fallback until its code has come, then the view', async () => {
+  let arrive!: () => void;
+  const View = lazyView(
+    () => new Promise<typeof Counter>((resolve) => (arrive = () => resolve(Counter))),
+    <p>loading</p>,
+  );
+  render(<View label="late" />);
+  expect(screen.getByText('loading')).toBeTruthy();
+  arrive();
+  expect(await screen.findByRole('button', { name: 'late 0' })).toBeTruthy();
+  expect(screen.queryByText('loading')).toBeNull();
+});

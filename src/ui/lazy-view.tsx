@@ -4,12 +4,18 @@ type Load<P> = () => Promise<ComponentType<P>>;
 
 const pending = new Set<() => Promise<unknown>>();
 
+export interface LazyView<P> {
+  (props: P): ReactNode;
+  /** Starts loading its code ahead of showing it. */
+  load(): Promise<unknown>;
+}
+
 /**
  * A screen, or a part of one, whose code is not in the app's entry: it loads when it is first
- * shown, or ahead of that by `preloadViews`. Until it has loaded its place stays empty; once it
- * has, it renders at once.
+ * shown, or ahead of that by `load` or `preloadViews`. Until it has loaded its place shows
+ * `fallback` (nothing by default); once it has, it renders at once.
  */
-export function lazyView<P extends object>(load: Load<P>): (props: P) => ReactNode {
+export function lazyView<P extends object>(load: Load<P>, fallback: ReactNode = null): LazyView<P> {
   let loaded: ComponentType<P> | null = null;
   let loading: Promise<ComponentType<P>> | null = null;
   const once = () => {
@@ -25,17 +31,18 @@ export function lazyView<P extends object>(load: Load<P>): (props: P) => ReactNo
   };
   pending.add(once);
   const Lazy = lazy(async () => ({ default: await once() }));
-  return function LazyView(props: P) {
+  function LazyView(props: P) {
     // Chosen once per mount: switching from the suspending form to the loaded one on a later
     // redraw would mount the view afresh and lose its state.
     const [Loaded] = useState(() => loaded);
     if (Loaded) return <Loaded {...props} />;
     return (
-      <Suspense fallback={null}>
+      <Suspense fallback={fallback}>
         <Lazy {...props} />
       </Suspense>
     );
-  };
+  }
+  return Object.assign(LazyView, { load: once });
 }
 
 /** Loads the code of every lazy view made so far; settles once all have loaded or failed. */

@@ -187,7 +187,7 @@ export class AppEvents {
     if (messenger === null || host.cloudBackup !== null || host.me === null) return;
     const session = host._session;
     if (factory) {
-      const backup = factory({
+      const backup = await factory({
         api: host.api,
         handle: host.me.handle,
         userId: host.me.id,

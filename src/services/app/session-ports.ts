@@ -127,7 +127,8 @@ export interface AppStateServices {
   readonly appLock?: (local: LocalDb) => AppLock;
   /** May load its code first. */
   readonly callService?: (messenger: Messenger) => CallServicePort | Promise<CallServicePort>;
-  readonly cloudBackup?: (deps: CloudBackupDeps) => CloudBackupPort;
+  /** May load its code first. */
+  readonly cloudBackup?: (deps: CloudBackupDeps) => CloudBackupPort | Promise<CloudBackupPort>;
   /** Signs the Google account out; sign-out starts it without waiting. */
   readonly googleSignOut?: () => Promise<void>;
 }
