@@ -155,12 +155,26 @@ async function firstVisit(browser: Browser, address: string, mark: Mark): Promis
   }
 }
 
-/** The visit after a first one in the same profile, whose tab was closed. */
-async function secondVisit(browser: Browser, address: string, mark: Mark): Promise<Measured> {
+/**
+ * The visit after a first one in the same profile, whose tab was closed once its start-up work
+ * was done: a first start shows the sign-in screen while it still makes the database, and a
+ * person stays that long. For the app (`settle`), the code it loads once it has booted (the
+ * first script request after that frame) marks the end, then the network falling quiet.
+ */
+async function secondVisit(browser: Browser, address: string, mark: Mark, settle: boolean): Promise<Measured> {
   const context = await newContext(browser);
   try {
     const first = await context.newPage();
-    await timeTo(first, address, mark);
+    let framed = false;
+    const booted = settle ? first.waitForRequest((r) => framed && r.resourceType() === 'script', { timeout: 60_000 }) : null;
+    await first.goto(address);
+    await first.waitForFunction((m) => (window as unknown as Record<string, number | null | undefined>)[m], mark, { timeout: 60_000 });
+    framed = true;
+    if (booted) {
+      await booted;
+      await first.waitForLoadState('networkidle');
+    }
+    await first.goto('about:blank');
     await first.close({ runBeforeUnload: true });
     return await timeTo(await context.newPage(), address, mark);
   } finally {
@@ -176,10 +190,11 @@ const visit = (which: 'first' | 'second', goal: number): Bench => ({
   warmup: 1,
   async setup() {
     const r = await rig();
-    const time = which === 'first' ? firstVisit : secondVisit;
+    const time = (address: string, app: boolean) =>
+      which === 'first' ? firstVisit(r.browser, address, '__firstScreen') : secondVisit(r.browser, address, '__firstScreen', app);
     return {
-      subject: () => time(r.browser, r.url, '__firstScreen'),
-      baseline: () => time(r.browser, new URL('bench/app-start/static.html', r.url).href, '__firstScreen'),
+      subject: () => time(r.url, true),
+      baseline: () => time(new URL('bench/app-start/static.html', r.url).href, false),
       teardown: closeRig,
     };
   },

@@ -19,7 +19,7 @@ import { callAlertHooks, liveCallAlertsEnv } from './services/calls/call-alert-h
 import { createDeviceServices, initNotifications, listenToLinks, markPlayedAtEnd } from './services/device/device-services';
 import { GoogleAccount } from './services/sign-in/google-account';
 import { MicrosoftAccount } from './services/sign-in/microsoft-account';
-import { advanceBrandScene } from './ui/brand/brand-scenes';
+import { startBrandScene } from './ui/brand/brand-scenes';
 import { CallOverlay } from './ui/calls/CallOverlay';
 import { preloadViews } from './ui/lazy-view';
 import { HomeShell, QuorelChatApp } from './ui/QuorelChatApp';
@@ -93,8 +93,9 @@ async function main(): Promise<void> {
   const callCode = import('./services/calls/call-service');
   callCode.catch(() => undefined);
   const { bundle, devices, lifecycle } = await platform();
-  // A file of its own, read and written while the database opens; the first frame needs it.
-  const scene = advanceBrandScene(bundle.files, bundle.random);
+  // A file of its own, read and written while the database opens (in a browser, from the page's
+  // early script on); the first frame needs it.
+  const scene = startBrandScene(bundle.files, bundle.random);
   let app: AppState | null = null;
   const device = createDeviceServices(devices, bundle, callAlertHooks(liveCallAlertsEnv(() => app, devices.localNotifications, bundle), () => app));
   const signIn = await accounts(() => app?.serverUrl ?? '');

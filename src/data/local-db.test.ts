@@ -118,6 +118,24 @@ describe('opening', () => {
     await local.db.close();
   });
 
+  test('only a file without tables is reported new, before its tables are made', async () => {
+    const opens: string[] = [];
+    const open = async (name: string) => {
+      const local = await LocalDb.open(nodeSqliteDriver(dir), {
+        separate: true,
+        onNew: () => opens.push(`${name}: new`),
+      });
+      await local.db.close();
+    };
+    await open('first');
+    await open('second');
+    expect(opens).toEqual(['first: new']);
+    rmSync(dir, { recursive: true, force: true });
+    await legacyFile(1);
+    await open('a version-1 file');
+    expect(opens).toEqual(['first: new']);
+  });
+
   test('a version-5 file is opened without any schema statement', async () => {
     await (await LocalDb.open(nodeSqliteDriver(dir), { separate: true })).db.close();
     const { driver, steps } = recordingDriver(dir);

@@ -160,6 +160,8 @@ export interface LocalDbOpenOptions {
   readonly separate?: boolean;
   /** Defaults to `defaultDatabasePath(driver)`. */
   readonly path?: string;
+  /** Called when the file turns out to be new (nothing stored), before its tables are made. */
+  readonly onNew?: () => void;
 }
 
 /** The application's local database at schema version 5. */
@@ -171,6 +173,7 @@ export class LocalDb {
       version: schemaVersion,
       separate: options.separate ?? false,
       onCreate: async (tx, version) => {
+        options.onNew?.();
         await tx.batch(createStatements.map((sql) => ({ sql })));
         await upgrade(tx, 1, version);
       },

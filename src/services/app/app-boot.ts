@@ -81,6 +81,9 @@ export class AppBoot {
   private _tasks: TaskQueue | null = null;
   /** Settles once the notification that launched the app is known and its cover, if any, is up. */
   private _launchCovered: Promise<void> = Promise.resolve();
+  private _finished!: () => void;
+  /** Settles once boot has opened everything; never after a failed boot. */
+  readonly done = new Promise<void>((resolve) => (this._finished = resolve));
 
   constructor(
     private readonly _host: BootHost,
@@ -130,8 +133,11 @@ export class AppBoot {
   async boot(): Promise<void> {
     try {
       await this._boot();
+      this._finished();
     } catch (err) {
       console.error('boot failed', err);
+      // A first start's sign-in screen gives way to the error.
+      this._host.phase = AppPhase.loading;
       this._host.bootError = { code: errorCode(err), cause: err };
       this._host._notify();
     }
@@ -144,7 +150,15 @@ export class AppBoot {
     // Only a session start needs to know it: the database opens meanwhile.
     this._launchCovered = this._coverLaunch();
     const platform = host.platform;
-    const local = await LocalDb.open(platform.sqlite, platform.databasePath === undefined ? {} : { path: platform.databasePath });
+    const local = await LocalDb.open(platform.sqlite, {
+      ...(platform.databasePath === undefined ? {} : { path: platform.databasePath }),
+      // A new file holds no session, lock or setting: the sign-in screen shows while its tables
+      // are made and the rest of boot runs. What the screen asks of the app waits for `done`.
+      onNew: () => {
+        host.phase = AppPhase.onboarding;
+        host._notify();
+      },
+    });
     this._local = local;
     this._tasks = new TaskQueue(local, {
       now: () => platform.clock.now(),

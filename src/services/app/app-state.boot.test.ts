@@ -1,7 +1,8 @@
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import { toBase64 } from '../../crypto/base64';
 import { KvKey } from '../../data/local-db';
 import { SecretKey } from '../../platform/secret-storage';
+import { appSignIn } from '../sign-in/app-sign-in';
 import { AppPhase, type AppState } from './app-state';
 import { openAppRig, userJson, type AppRig } from './test-app-rig';
 
@@ -81,5 +82,56 @@ describe('boot decides the phase', () => {
     const { app } = await bootWith({ ...complete, notReadyReads: 1000 });
     expect(app.phase).toBe(AppPhase.loading);
     expect(app.bootError?.code).toBe('secure_storage');
+  });
+});
+
+describe('a first start, with nothing stored', () => {
+  test('shows the sign-in screen once the database is found new; what it asks for waits for the boot', async () => {
+    rig = openAppRig();
+    rig.rest.on('POST /auth/request_code', { dev_code: '123456' });
+    // The vault's first read fails: boot waits for the next try, past the new database.
+    rig.platform.secureStore.notReadyReads = 1;
+    const app = rig.launch();
+    const booting = app.boot();
+    await vi.waitFor(() => expect(app.phase).toBe(AppPhase.onboarding));
+    expect(app.booted).toBe(false);
+    let answered = false;
+    const server = app.setServerUrl('https://other.example').then(() => (answered = true));
+    const code = appSignIn(app).requestCode('ana@example.com');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(answered).toBe(false);
+    await rig.timers.advance(2000);
+    await booting;
+    await server;
+    expect(await code).toBe('123456');
+    expect([app.phase, app.bootError]).toEqual([AppPhase.onboarding, null]);
+    expect(await app.local.getKv(KvKey.serverUrl)).toBe('https://other.example');
+  });
+
+  test('a boot that fails behind that sign-in screen shows its error instead', async () => {
+    rig = openAppRig();
+    rig.platform.secureStore.notReadyReads = 1000;
+    const app = rig.launch();
+    const booting = app.boot();
+    await vi.waitFor(() => expect(app.phase).toBe(AppPhase.onboarding));
+    for (let i = 0; i < 40 && app.bootError === null; i++) await rig.timers.advance(10_000);
+    await booting;
+    expect([app.phase, app.bootError?.code]).toEqual([AppPhase.loading, 'secure_storage']);
+  });
+
+  test('a device that holds a session never shows the sign-in screen on the way to it', async () => {
+    rig = openAppRig();
+    const first = rig.launch();
+    await first.boot();
+    await first.keys.createDeviceKeys('Android', 'android');
+    await rig.platform.secureStore.write(SecretKey.deviceToken, 'tok-1');
+    await first.local.setKv(KvKey.me, JSON.stringify(userJson('u1')));
+    await first.local.setKv(KvKey.deviceId, 'd1');
+    const app = rig.launch();
+    const phases: AppPhase[] = [];
+    app.addListener(() => phases.push(app.phase));
+    await app.boot();
+    expect(app.phase).toBe(AppPhase.ready);
+    expect(phases).not.toContain(AppPhase.onboarding);
   });
 });

@@ -181,6 +181,14 @@ export class AppState extends ChangeNotifier implements AppHost {
     return this._boot.boot();
   }
 
+  /**
+   * Settles once boot has opened everything: a first start shows the sign-in screen before
+   * that, and what the screen asks for waits here.
+   */
+  whenBooted(): Promise<void> {
+    return this._boot.done;
+  }
+
   /** Completes a sign-in with the server's reply {token, user, device_id}; see `AppSession.finishLogin`. */
   _finishLogin(reply: JsonObject): Promise<void> {
     return this._sessions.finishLogin(reply);
@@ -635,6 +643,7 @@ export class AppState extends ChangeNotifier implements AppHost {
   async setServerUrl(address: string): Promise<void> {
     const url = normalizeServerUrl(address);
     if (url === null) return;
+    await this.whenBooted();
     this.serverUrl = url;
     this.api.baseUrl = url;
     await this.local.setKv(KvKey.serverUrl, url);
@@ -645,7 +654,7 @@ export class AppState extends ChangeNotifier implements AppHost {
   async setLanguage(code: string | null): Promise<void> {
     const language = languageByCode(code)?.code ?? null;
     const choice = ++this._languageChoice;
-    await loadLanguageTable(resolveAppLocale(language).languageCode);
+    await Promise.all([loadLanguageTable(resolveAppLocale(language).languageCode), this.whenBooted()]);
     // A later choice made while this table loaded wins, also in the stored setting.
     if (choice !== this._languageChoice) return;
     this.language = language;

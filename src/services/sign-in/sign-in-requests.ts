@@ -23,7 +23,7 @@ export interface SignInOperations {
 
 export interface SignInPorts {
   /** The REST client of the moment (token-less while signed out). */
-  api(): ApiClient;
+  api(): ApiClient | Promise<ApiClient>;
   /** A fresh device identity with its prekeys, kept on this phone, as the server takes it. */
   createDeviceKeys(name: string, platform: string): Promise<JsonObject>;
   /** Stores the session of a successful reply {token, user, device_id} and starts it. */
@@ -47,12 +47,12 @@ export class SignInRequests implements SignInOperations {
 
   private async _signIn(path: string, body: (device: JsonObject) => JsonObject): Promise<void> {
     const device = await this._deviceKeys();
-    const reply = await this._ports.api().post(path, body(device));
+    const reply = await (await this._ports.api()).post(path, body(device));
     await this._ports.finishLogin(reply);
   }
 
   async requestCode(email: string): Promise<string | null> {
-    const reply = await this._ports.api().requestCode(email.trim());
+    const reply = await (await this._ports.api()).requestCode(email.trim());
     const code = reply['dev_code'];
     return typeof code === 'string' ? code : null;
   }

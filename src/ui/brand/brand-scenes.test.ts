@@ -35,3 +35,11 @@ test('an unwritable file leaves a random scene and the file as it was', async ()
   expect(currentBrandScene()).toBe(2);
   expect(await files.exists(`${files.appSupportDir}/brand_scene_index`)).toBe(false);
 });
+
+test('a start asked for its scene twice advances once', async () => {
+  const { startBrandScene } = await import('./brand-scenes');
+  const files = new MemoryFiles();
+  await files.write(`${files.appSupportDir}/brand_scene_index`, new TextEncoder().encode('0'));
+  expect(await Promise.all([startBrandScene(files), startBrandScene(files)])).toEqual([1, 1]);
+  expect(new TextDecoder().decode((await files.read(`${files.appSupportDir}/brand_scene_index`))!)).toBe('1');
+});

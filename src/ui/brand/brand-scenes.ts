@@ -33,6 +33,14 @@ export async function advanceBrandScene(files: PlatformFiles, random: () => numb
   return current;
 }
 
+let started: Promise<number> | null = null;
+
+/** `advanceBrandScene` once per start, however many ask: the page's early script may ask first. */
+export function startBrandScene(files: PlatformFiles, random: () => number = Math.random): Promise<number> {
+  started ??= advanceBrandScene(files, random);
+  return started;
+}
+
 export function currentBrandScene(): number {
   return current;
 }
