@@ -40,3 +40,25 @@ test('a backup sealed in a real worker opens on the page; a wrong password or da
     notBackup: expect.objectContaining({ code: 'not_backup' }),
   });
 });
+
+test('a backup compressed and sealed as it is written, in the two real workers, opens on the page', async () => {
+  const { page } = await e2e.device();
+  await blankPage(page, e2e.stack.appUrl);
+  const outcome = await inBrowser(
+    page,
+    async (m) => {
+      // Poorly compressible pieces across many gzip and cipher pieces, as photos are.
+      const pieces = Array.from({ length: 60 }, () => crypto.getRandomValues(new Uint8Array(50_000)));
+      const sealer = new m.WorkerStreamSealer('senha çerta');
+      for (const piece of pieces) await sealer.write(piece.slice());
+      const file = await sealer.finish();
+      const compressed = await m.BackupCrypto.open(file, 'senha çerta');
+      const plain = new Uint8Array(await new Response(new Blob([compressed as Uint8Array<ArrayBuffer>]).stream().pipeThrough(new DecompressionStream('gzip'))).arrayBuffer());
+      let at = 0;
+      const same = pieces.every((piece) => piece.every((b) => b === plain[at++]));
+      return { same, length: plain.length };
+    },
+    null,
+  );
+  expect(outcome).toEqual({ same: true, length: 3_000_000 });
+});

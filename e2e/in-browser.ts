@@ -24,6 +24,7 @@ import type * as Self from './in-browser';
 export { ApiException } from '../src/core/api-exception';
 export { BackupCrypto, BackupException } from '../src/crypto/backup-crypto';
 export { workerBackupSealer } from '../src/crypto/backup-sealer';
+export { WorkerStreamSealer } from '../src/crypto/backup-stream-sealer';
 export { ApiClient, PhoenixSocket, UserProfile };
 
 export type InBrowser = typeof Self;

@@ -1,11 +1,11 @@
-// Entry of the one-shot worker that compresses and seals a new backup file as it is written.
-import { type StreamSealMessage, type StreamSealReply, streamSealHandler } from './backup-stream-sealer';
+// Entry of the one-shot worker that compresses a new backup file's plaintext as it is written.
+import { type GzipMessage, type GzipReply, gzipWorkerHandler } from './backup-stream-sealer';
 
 interface WorkerScope {
-  onmessage: ((event: MessageEvent<StreamSealMessage>) => void) | null;
-  postMessage(message: StreamSealReply, transfer: Transferable[]): void;
+  onmessage: ((event: MessageEvent<GzipMessage>) => void) | null;
+  postMessage(message: GzipReply): void;
 }
 
 const scope = self as unknown as WorkerScope;
-const handle = streamSealHandler((message, transfer) => scope.postMessage(message, transfer));
+const handle = gzipWorkerHandler((message) => scope.postMessage(message));
 scope.onmessage = (event) => handle(event.data);

@@ -23,7 +23,7 @@ function reached(entry: string): Set<string> {
 }
 
 // A worker bundles whatever it reaches: the catalogue would bring its own copy of every language.
-test.each(['backup-stream-worker.ts', 'backup-seal-worker.ts'])('%s reaches no catalogue', (entry) => {
+test.each(['backup-stream-worker.ts', 'backup-cipher-worker.ts', 'backup-seal-worker.ts'])('%s reaches no catalogue', (entry) => {
   const files = [...reached(entry)].map((f) => f.slice(resolve(here, '..').length + 1));
   expect(files).toContain('crypto/backup-format.ts');
   expect(files.filter((f) => f.startsWith('l10n/'))).toEqual([]);

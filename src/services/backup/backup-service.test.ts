@@ -115,6 +115,42 @@ describe('creating a backup', () => {
     if (_case.startsWith('exactly')) expect(readsBefore.some((p) => p.endsWith('/c.jpg'))).toBe(false);
   });
 
+  it('a history of several pages is written whole in the table order, its media in that order, by the streaming cipher', async () => {
+    await addConversation();
+    // Ids that sort against the insertion order, and files on both sides of a page's end.
+    const ids = Array.from({ length: 1203 }, (_, i) => `m${String(5000 - i).padStart(5, '0')}`);
+    const withFiles = new Set([ids[0], ids[499], ids[500], ids[1202]]);
+    for (const id of ids) {
+      if (withFiles.has(id)) await addMediaMessage(id, 3);
+      else await addMessage(id, null);
+    }
+    await db.db.execute("DELETE FROM messages WHERE id = ?", [ids[700]!]);
+    const streamed = new BackupService(db, media, { now: () => 1 });
+    const { file, summary } = await streamed.create(ME, 'eu', PW, true);
+    const doc = await documentOf(file);
+    const stored = (await db.db.query<{ id: string }>('SELECT * FROM messages')).map((r) => r.id);
+    expect((doc['messages'] as { id: string }[]).map((m) => m.id)).toEqual(stored);
+    expect(stored).toHaveLength(1202);
+    expect(Object.keys(doc['media'] as object)).toEqual([...withFiles]);
+    expect(summary).toEqual({ conversations: 1, messages: 1202, media: 4 });
+  });
+
+  it('a file that cannot be read fails the backup and nothing is sealed', async () => {
+    await addConversation();
+    await addMediaMessage('m1', 3);
+    let finished = false;
+    media.read = () => Promise.reject(new Error('disco falhou'));
+    const failing = new BackupService(db, media, {
+      streamSealer: () => ({
+        write: () => Promise.resolve(),
+        finish: () => ((finished = true), Promise.resolve(new Uint8Array())),
+        abort: () => Promise.resolve(),
+      }),
+    });
+    await expect(failing.create(ME, 'eu', PW, true)).rejects.toThrow('disco falhou');
+    expect(finished).toBe(false);
+  });
+
   it('reads no local_path outside the media folder', async () => {
     await addConversation();
     await files.write('/app-support/secrets.json', new Uint8Array([1, 2, 3]));

@@ -1,6 +1,6 @@
 import { BackupCrypto, BackupException } from '../../crypto/backup-crypto';
 import type { BackupSealer } from '../../crypto/backup-sealer';
-import { type BackupStreamSealer, defaultStreamSealer, LoopStreamSealer } from '../../crypto/backup-stream-sealer';
+import { type BackupStreamSealer, defaultStreamSealer, type StreamSealerFactory, WholeStreamSealer } from '../../crypto/backup-stream-sealer';
 import { fromBase64, toBase64 } from '../../crypto/base64';
 import { ChatMessage } from '../../data/chat-message';
 import { Conversation } from '../../data/conversation';
@@ -26,14 +26,17 @@ export interface BackupSummary {
   readonly skipped?: number;
 }
 
-/** The media store as the backup uses it; `dir` bounds which stored paths it will read. */
+/**
+ * The media store as the backup uses it; `dir` bounds which stored paths it will read. `read`
+ * gives bytes of the caller's own, which the backup lets go of once written.
+ */
 export type BackupMediaStore = Pick<MediaStore, 'read' | 'save'> & { readonly dir: string };
 
 export interface BackupServiceOptions {
   /** Seals the whole compressed plaintext at the end (gzip then on this loop); tests use it. */
   readonly sealer?: BackupSealer;
-  /** Compresses and seals as the plaintext is written; by default a worker where there are workers. */
-  readonly streamSealer?: () => BackupStreamSealer;
+  /** Compresses and seals as the plaintext is written; by default in workers where there are workers. */
+  readonly streamSealer?: StreamSealerFactory;
   readonly mediaBudget?: number;
   readonly maxDocumentBytes?: number;
   readonly now?: () => number;
@@ -52,6 +55,12 @@ const EXTENSION_BY_MIME: Readonly<Record<string, string>> = {
 
 // Pieces of JSON text are gathered up to this size before they go into gzip.
 const PIECE_CHARS = 1 << 16;
+// Media bytes encoded at a time; a multiple of 3, so the slices' texts join into the file's.
+const BASE64_SLICE = 3 << 14;
+// Rows read at a time for a backup: one round trip each, and no table held whole.
+const ROW_PAGE = 500;
+// The name the row's rowid goes by while it is read; no table has such a column.
+const ROWID = 'backup_rowid_';
 
 function documentError(detail: string): BackupException {
   return new BackupException(l10nNow().backupRestoreError(detail), 'bad_document');
@@ -69,9 +78,9 @@ class TextPieces {
     if (this.pending.length >= PIECE_CHARS) await this.flush();
   }
 
-  async finish(password: string): Promise<Uint8Array> {
+  async finish(): Promise<Uint8Array> {
     await this.flush();
-    return this.sink.finish(password);
+    return this.sink.finish();
   }
 
   abort(): Promise<void> {
@@ -285,7 +294,7 @@ class DocumentReading {
 
 /** Turns the local history into a password-protected backup file and back. */
 export class BackupService {
-  private readonly streamSealer: () => BackupStreamSealer;
+  private readonly streamSealer: StreamSealerFactory;
   private readonly mediaBudget: number;
   private readonly maxDocumentBytes: number;
   private readonly now: () => number;
@@ -296,7 +305,7 @@ export class BackupService {
     options: BackupServiceOptions = {},
   ) {
     const sealer = options.sealer;
-    this.streamSealer = sealer ? () => new LoopStreamSealer(sealer) : (options.streamSealer ?? defaultStreamSealer);
+    this.streamSealer = sealer ? (password) => new WholeStreamSealer(password, sealer) : (options.streamSealer ?? defaultStreamSealer);
     this.mediaBudget = options.mediaBudget ?? BACKUP_MEDIA_BUDGET;
     this.maxDocumentBytes = options.maxDocumentBytes ?? BACKUP_MAX_DOCUMENT_BYTES;
     this.now = options.now ?? Date.now;
@@ -312,27 +321,29 @@ export class BackupService {
     password: string,
     includeMedia: boolean,
   ): Promise<{ file: Uint8Array; summary: BackupSummary }> {
-    const db = this.local.db;
-    const conversations = await db.query<SqlRow>('SELECT * FROM conversations');
-    const messages = await db.query<SqlRow>('SELECT * FROM messages');
-    const users = await db.query<SqlRow>('SELECT * FROM users');
-    const gzip = new TextPieces(this.streamSealer());
-    let media = 0;
+    // Started first: the key is derived while the first rows are read.
+    const gzip = new TextPieces(this.streamSealer(password));
+    const counts = { conversations: 0, messages: 0, media: 0 };
+    /** Messages with a stored file, in the order read: the media walk's rows. */
+    const withFiles: { id: string; path: string }[] = [];
     try {
       const head = { format: 1, created_at: this.now(), user: { id: userId, handle } };
       await gzip.add(JSON.stringify(head).slice(0, -1));
-      await this.addRows(gzip, 'conversations', conversations);
-      await this.addRows(gzip, 'messages', messages, (row) => ({ ...row, local_path: null }));
-      await this.addRows(gzip, 'users', users);
+      counts.conversations = await this.addRows(gzip, 'conversations');
+      counts.messages = await this.addRows(gzip, 'messages', (row) => {
+        const path = row['local_path'];
+        if (typeof path === 'string') withFiles.push({ id: String(row['id']), path });
+        return { ...row, local_path: null };
+      });
+      await this.addRows(gzip, 'users');
       await gzip.add(',"media":{');
-      if (includeMedia) media = await this.addMedia(gzip, messages);
+      if (includeMedia) counts.media = await this.addMedia(gzip, withFiles);
       await gzip.add('}}');
     } catch (e) {
       await gzip.abort();
       throw e;
     }
-    const file = await gzip.finish(password);
-    return { file, summary: { conversations: conversations.length, messages: messages.length, media } };
+    return { file: await gzip.finish(), summary: counts };
   }
 
   async restore(fileBytes: Uint8Array, password: string, userId: string): Promise<BackupSummary> {
@@ -376,31 +387,47 @@ export class BackupService {
     }
   }
 
-  private async addRows(
-    gzip: TextPieces,
-    table: Table,
-    rows: readonly SqlRow[],
-    copy: (row: SqlRow) => SqlRow = (row) => row,
-  ): Promise<void> {
+  /**
+   * Every row of `table` in the table's own order, read a page at a time so that only one page is
+   * held; the count of rows written.
+   */
+  private async addRows(gzip: TextPieces, table: Table, copy: (row: SqlRow) => SqlRow = (row) => row): Promise<number> {
     await gzip.add(`,"${table}":[`);
-    for (let i = 0; i < rows.length; i++) await gzip.add((i === 0 ? '' : ',') + JSON.stringify(copy(rows[i]!)));
+    let count = 0;
+    let after: SqlValue = null;
+    for (;;) {
+      const from: string = after === null ? '' : 'WHERE rowid > ?';
+      const page: SqlRow[] = await this.local.db.query<SqlRow>(
+        `SELECT rowid AS ${ROWID}, * FROM ${table} ${from} ORDER BY rowid LIMIT ${ROW_PAGE}`,
+        after === null ? [] : [after],
+      );
+      for (const row of page) {
+        after = row[ROWID] ?? null;
+        delete row[ROWID];
+        await gzip.add((count === 0 ? '' : ',') + JSON.stringify(copy(row)));
+        count++;
+      }
+      if (page.length < ROW_PAGE) break;
+    }
     await gzip.add(']');
+    return count;
   }
 
   /** The media within the budget, each file read, encoded and handed to gzip before the next. */
-  private async addMedia(gzip: TextPieces, messages: readonly SqlRow[]): Promise<number> {
+  private async addMedia(gzip: TextPieces, messages: readonly { id: string; path: string }[]): Promise<number> {
     let total = 0;
     let count = 0;
-    for (const row of messages) {
-      const path = row['local_path'];
-      if (typeof path !== 'string') continue;
+    for (const { id, path } of messages) {
       if (total >= this.mediaBudget) break;
       // A restored or tampered row could point anywhere; only the media folder is read.
       if (!isInsideDir(this.media.dir, path)) continue;
       const bytes = await this.media.read(path);
       if (bytes === null || total + bytes.length > this.mediaBudget) continue;
       total += bytes.length;
-      await gzip.add(`${count === 0 ? '' : ','}${JSON.stringify(String(row['id']))}:"${toBase64(bytes)}"`);
+      await gzip.add(`${count === 0 ? '' : ','}${JSON.stringify(id)}:"`);
+      // In slices, so that no file's whole text is ever made: small texts die young.
+      for (let at = 0; at < bytes.length; at += BASE64_SLICE) await gzip.add(toBase64(bytes.subarray(at, at + BASE64_SLICE)));
+      await gzip.add('"');
       count++;
     }
     return count;
