@@ -1,5 +1,6 @@
 // Entry of the one-shot worker that encrypts a new backup file as its compressed pieces come.
-import { type CipherMessage, type CipherReply, cipherWorkerHandler } from './backup-stream-sealer';
+import type { CipherMessage, CipherReply } from './backup-stream-pipe';
+import { cipherWorkerHandler } from './backup-stream-stages';
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<CipherMessage>) => void) | null;

@@ -3,15 +3,14 @@ import { BackupCrypto } from './backup-crypto';
 import {
   type CipherMessage,
   type CipherReply,
-  cipherWorkerHandler,
   type GzipMessage,
   type GzipReply,
   gzipWorkerHandler,
-  LoopStreamSealer,
   type SealingWorker,
   type SealingWorkers,
   WorkerStreamSealer,
 } from './backup-stream-sealer';
+import { cipherWorkerHandler, LoopStreamSealer } from './backup-stream-stages';
 
 /** Stands in for a worker: clones each message (moving what it transfers) and runs the worker's handler. */
 class FakeWorker<In, Out> implements SealingWorker<In, Out> {

@@ -1,5 +1,5 @@
 // Entry of the one-shot worker that compresses a new backup file's plaintext as it is written.
-import { type GzipMessage, type GzipReply, gzipWorkerHandler } from './backup-stream-sealer';
+import { type GzipMessage, type GzipReply, gzipWorkerHandler } from './backup-stream-pipe';
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<GzipMessage>) => void) | null;

@@ -23,8 +23,21 @@ function reached(entry: string): Set<string> {
 }
 
 // A worker bundles whatever it reaches: the catalogue would bring its own copy of every language.
-test.each(['backup-stream-worker.ts', 'backup-cipher-worker.ts', 'backup-seal-worker.ts'])('%s reaches no catalogue', (entry) => {
+test.each([
+  ['backup-stream-worker.ts', 'crypto/backup-stream-pipe.ts'],
+  ['backup-cipher-worker.ts', 'crypto/backup-format.ts'],
+  ['backup-seal-worker.ts', 'crypto/backup-format.ts'],
+])('%s reaches no catalogue', (entry, ownCode) => {
   const files = [...reached(entry)].map((f) => f.slice(resolve(here, '..').length + 1));
-  expect(files).toContain('crypto/backup-format.ts');
+  expect(files).toContain(ownCode);
   expect(files.filter((f) => f.startsWith('l10n/'))).toEqual([]);
+});
+
+// The build refuses workers that start each other; one that reached the page's side would.
+test.each(['backup-stream-worker.ts', 'backup-cipher-worker.ts'])('%s reaches no code that starts another worker', (entry) => {
+  const starters = [...reached(entry)].filter((file) => {
+    const started = [...readFileSync(file, 'utf8').matchAll(/new Worker\(new URL\('\.\/([^']+)'/g)].map((m) => m[1]);
+    return started.some((name) => name !== entry);
+  });
+  expect(starters).toEqual([]);
 });
