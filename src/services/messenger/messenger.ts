@@ -721,8 +721,14 @@ export class Messenger implements EngineHost {
     return permanentSendCode(failure);
   }
 
-  sendText(convId: string, text: string, mentions: readonly string[] = [], replyTo: string | null = null): Promise<ChatMessage> {
-    return this.sending.operations.sendText(convId, text, mentions, replyTo);
+  sendText(
+    convId: string,
+    text: string,
+    mentions: readonly string[] = [],
+    replyTo: string | null = null,
+    staged?: (message: ChatMessage) => void,
+  ): Promise<ChatMessage> {
+    return this.sending.operations.sendText(convId, text, mentions, replyTo, staged);
   }
 
   answerCard(card: ChatMessage, actionId: string, label: string | null, values: Readonly<Record<string, string>> | null = null): Promise<void> {

@@ -233,3 +233,15 @@ describe('a chat whose row was deleted while it stays open', () => {
     expect((await rig.messenger.messages(convId, 10)).map((m) => m.body)).toEqual(['again']);
   });
 });
+
+test('a text is handed to the screen before its store begins, as it is then stored', async () => {
+  rig.server.answers.set('send', () => 'silent');
+  const seen: { message: ChatMessage; storedThen: number }[] = [];
+  const sent = await rig.messenger.sendText('u:bob', 'hi', [], null, (message) => {
+    void rig.local.db.query('SELECT id FROM messages').then((rows) => seen.push({ message, storedThen: rows.length }));
+  });
+  await settle();
+  expect(seen).toHaveLength(1);
+  expect(seen[0]!.storedThen).toBe(0);
+  expect(seen[0]!.message.toRow()).toEqual((await rig.messenger.message(sent.id))!.toRow());
+});

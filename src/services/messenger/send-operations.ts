@@ -52,7 +52,14 @@ export class SendOperations {
     private readonly _stamp: () => Promise<number>,
   ) {}
 
-  async sendText(convId: string, text: string, mentions: readonly string[] = [], replyTo: string | null = null): Promise<ChatMessage> {
+  /** `staged` is given the message before its store begins: the screen may draw it meanwhile. */
+  async sendText(
+    convId: string,
+    text: string,
+    mentions: readonly string[] = [],
+    replyTo: string | null = null,
+    staged?: (message: ChatMessage) => void,
+  ): Promise<ChatMessage> {
     const m = this._m;
     const message = new ChatMessage({
       id: newMessageId(),
@@ -66,6 +73,7 @@ export class SendOperations {
       outgoing: true,
       extra: mentions.length > 0 ? new Map([['mentions', [...mentions]]]) : null,
     });
+    staged?.(message);
     await this._store(message, {
       body: text,
       ...(replyTo !== null ? { reply_to: replyTo } : {}),

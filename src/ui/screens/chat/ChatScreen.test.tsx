@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { Broadcast } from '../../../core/broadcast';
 import type { ChatMessage } from '../../../data/chat-message';
+import { MessageStatus } from '../../../data/message-status';
 import { lookupAppLocalizations } from '../../../l10n/lookup-app-localizations';
 import { MessagesChanged, type MessengerEvent } from '../../../services/messenger/events';
 import type { Messenger } from '../../../services/messenger/messenger';
@@ -47,10 +48,15 @@ class ScreenMessenger extends FakeChatMessenger {
   fieldAtStore: string[] = [];
   field: () => string = () => '';
 
-  override async sendText(convId: string, text: string): Promise<void> {
+  /** Holds each store until it settles. */
+  storing: Promise<void> = Promise.resolve();
+
+  override async sendText(convId: string, text: string, _mentions?: readonly string[], _replyTo?: string | null, staged?: (m: ChatMessage) => void): Promise<void> {
     await super.sendText(convId, text);
+    staged?.(message({ id: `sent-${text}`, body: text, senderId: 'me', outgoing: true, status: MessageStatus.pending, ts: Date.UTC(2026, 0, 5, 11) }));
     await Promise.resolve();
     this.fieldAtStore.push(this.field());
+    await this.storing;
     if (this.failSends) throw new Error('no space');
   }
 
@@ -165,5 +171,36 @@ describe('sending', () => {
     await waitFor(() => expect(field.value).toBe(after));
     await waitFor(() => expect(messenger.fieldAtStore).toEqual([typedAfter ?? 'Hello']));
     expect(messenger.calls.filter((c) => c.startsWith('text'))).toEqual(['text Hello']);
+  });
+
+  test.each([
+    ['stored', false],
+    ['not stored', true],
+  ])('a sent text is drawn as Enter hands it over, before its store ends (%s)', async (_name, fail) => {
+    const messenger = open(1);
+    let finish!: () => void;
+    messenger.storing = new Promise<void>((resolve) => (finish = resolve));
+    messenger.failSends = fail;
+    await screen.findByRole('group', { name: 'Message 0' });
+    const field = screen.getByRole('textbox', { name: en.chatMessageHint }) as HTMLTextAreaElement;
+    fireEvent.change(field, { target: { value: 'Hello' } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    await screen.findByRole('group', { name: /^Hello/ });
+    drawn.bubbles.length = 0;
+    if (fail) {
+      await act(async () => finish());
+      await waitFor(() => expect(screen.queryByRole('group', { name: /^Hello/ })).toBeNull());
+      expect(field.value).toBe('Hello');
+      return;
+    }
+    messenger.stored.push(message({ id: 'sent-Hello', body: 'Hello', senderId: 'me', outgoing: true, status: MessageStatus.pending, ts: Date.UTC(2026, 0, 5, 11) }));
+    await act(async () => {
+      finish();
+      messenger.events.add(new MessagesChanged(directChat.id));
+    });
+    await waitFor(() => expect(field.value).toBe(''));
+    // Read back as it was drawn: the same bubble, not drawn again.
+    expect(screen.getAllByRole('group', { name: /^Hello/ })).toHaveLength(1);
+    expect(drawn.bubbles).not.toContain('sent-Hello');
   });
 });

@@ -213,6 +213,9 @@ function ChatScreenBody({ conversation, focus, embedded, early = null }: ChatScr
   );
   const nearTop = useCallback(() => void loaderRef.current?.grow(), []);
   const replyDone = useCallback(() => setReplyTo(null), []);
+  // Drawn before its store commits: the own bubble then waits for no database and no encryption.
+  const staged = useCallback((m: ChatMessage) => loaderRef.current?.stage(m), []);
+  const unstaged = useCallback((id: string) => loaderRef.current?.unstage(id), []);
   const back = useMemo(() => (embedded || !close ? undefined : () => close(undefined)), [embedded, close]);
   const startSearch = useCallback(() => {
     setSearching(true);
@@ -270,6 +273,8 @@ function ChatScreenBody({ conversation, focus, embedded, early = null }: ChatScr
           replyTo={replyTo}
           replyName={replyTo ? (replyTo.outgoing ? l.chatYou : (messenger?.cachedUser(replyTo.senderId)?.displayName ?? null)) : null}
           onDone={replyDone}
+          onStaged={staged}
+          onUnstaged={unstaged}
         />
       )}
     </Box>

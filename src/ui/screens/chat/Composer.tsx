@@ -24,12 +24,15 @@ export interface ComposerProps {
   readonly replyTo: ChatMessage | null;
   readonly replyName: string | null;
   readonly onDone: () => void;
+  /** A sent text's message before it is stored, to draw at once; taken back when its store fails. */
+  readonly onStaged?: (message: ChatMessage) => void;
+  readonly onUnstaged?: (id: string) => void;
 }
 
 const hintMs = 2200;
 
 /** The bar the user writes in: reply bar, text field and send button. */
-export const Composer = memo(function Composer({ conversation, draft, replyTo, replyName, onDone }: ComposerProps) {
+export const Composer = memo(function Composer({ conversation, draft, replyTo, replyName, onDone, onStaged, onUnstaged }: ComposerProps) {
   const hasText = useSyncExternalStore(draft.subscribe, () => draft.text.trim() !== '');
   const qc = useQc();
   const l = useL10n();
@@ -65,7 +68,11 @@ export const Composer = memo(function Composer({ conversation, draft, replyTo, r
     const typed = draft.text;
     const text = typed.trim();
     if (text === '' || !messenger || clearing.current) return;
-    const sent = messenger.sendText(conversation.id, text, mentionedIds(text, members), replyTo?.id ?? null);
+    let staged: string | null = null;
+    const sent = messenger.sendText(conversation.id, text, mentionedIds(text, members), replyTo?.id ?? null, (m) => {
+      staged = m.id;
+      onStaged?.(m);
+    });
     // Met below, after the wait.
     sent.catch(() => undefined);
     // The field is emptied in the next task, once the message is on its way to the database: its
@@ -81,6 +88,7 @@ export const Composer = memo(function Composer({ conversation, draft, replyTo, r
       onDone();
     } catch {
       // Keeps what was typed: the message was not stored.
+      if (staged !== null) onUnstaged?.(staged);
       draft.set(text);
       showHint(l.chatNoConnection);
     }

@@ -157,3 +157,47 @@ describe('the first page read from the tap', () => {
     expect(early.shown(messenger)).toBeNull();
   });
 });
+
+describe('a message being stored', () => {
+  const own = (id: string, ts: number) => new ChatMessage({ id, convId: 'c', senderId: 'me', kind: 'text', body: id, ts, status: 'pending', outgoing: true });
+
+  function stagingRig() {
+    const stored: ChatMessage[] = [msg(1)];
+    const loader = new ChatLoader({ convId: 'c', pageSize: 200, read: async () => ({ list: stored.map((m) => new ChatMessage(m)), group: null }), markRead: async () => undefined });
+    const shown: (readonly ChatMessage[])[] = [];
+    loader.onLoaded((list) => shown.push(list));
+    const ids = () => shown.at(-1)!.map((m) => m.id);
+    return { loader, stored, shown, ids };
+  }
+
+  test('is drawn at once after the loaded ones, stays through a load that does not read it, and is the same object once read back', async () => {
+    const r = stagingRig();
+    await r.loader.load();
+    const staged = own('s1', 5);
+    r.loader.stage(staged);
+    expect(r.ids()).toEqual(['m1', 's1']);
+    // A load that began before its commit.
+    await r.loader.load();
+    expect(r.ids()).toEqual(['m1', 's1']);
+    r.stored.push(new ChatMessage(staged));
+    await r.loader.load();
+    expect(r.ids()).toEqual(['m1', 's1']);
+    expect(r.shown.at(-1)![1]).toBe(staged);
+    // Stored, it is a loaded message: a later failure of anything about it no longer takes it away.
+    r.loader.unstage('s1');
+    expect(r.ids()).toEqual(['m1', 's1']);
+  });
+
+  test('whose store failed is taken away; one staged after a close is not drawn', async () => {
+    const r = stagingRig();
+    await r.loader.load();
+    r.loader.stage(own('s1', 5));
+    r.loader.stage(own('s2', 6));
+    r.loader.unstage('s1');
+    expect(r.ids()).toEqual(['m1', 's2']);
+    const draws = r.shown.length;
+    r.loader.close();
+    r.loader.stage(own('s3', 7));
+    expect(r.shown).toHaveLength(draws);
+  });
+});

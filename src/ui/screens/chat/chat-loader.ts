@@ -87,6 +87,9 @@ export class ChatLoader {
   private readonly _listeners = new Set<Loaded>();
   /** Each message of the last load with the row it was read from. */
   private _known = new Map<string, { row: string; message: ChatMessage }>();
+  /** Messages on their way to the database, drawn after the last load until one reads them. */
+  private readonly _staged = new Map<string, ChatMessage>();
+  private _shown: { list: readonly ChatMessage[]; group: ChatGroup | null } = { list: [], group: null };
 
   constructor(private readonly options: ChatLoaderOptions) {
     this.limit = options.pageSize;
@@ -120,6 +123,19 @@ export class ChatLoader {
     return this.load();
   }
 
+  /** A message being stored: drawn at once at the end, and kept as it is when a load reads it back. */
+  stage(message: ChatMessage): void {
+    if (this.closed) return;
+    this._staged.set(message.id, message);
+    this._known.set(message.id, { row: JSON.stringify(message.toRow()), message });
+    this._emit();
+  }
+
+  /** A staged message whose store failed. */
+  unstage(id: string): void {
+    if (this._staged.delete(id) && !this.closed) this._emit();
+  }
+
   close(): void {
     this.closed = true;
     this._listeners.clear();
@@ -142,7 +158,9 @@ export class ChatLoader {
     if (result === null || this.closed) return;
     this.hasMore = result.list.length >= limit;
     const list = this._keepUnchanged(result.list);
-    for (const listener of this._listeners) listener(list, result.group);
+    for (const m of list) this._staged.delete(m.id);
+    this._shown = { list, group: result.group };
+    this._emit();
     if (result.list.some((m) => !m.outgoing && m.status === 'received')) await this.options.markRead();
   }
 
@@ -160,7 +178,14 @@ export class ChatLoader {
       known.set(m.id, { row, message });
       return message;
     });
+    for (const m of this._staged.values()) if (!known.has(m.id)) known.set(m.id, { row: JSON.stringify(m.toRow()), message: m });
     this._known = known;
     return kept;
+  }
+
+  private _emit(): void {
+    const { list, group } = this._shown;
+    const shown = this._staged.size === 0 ? list : [...list, ...this._staged.values()];
+    for (const listener of this._listeners) listener(shown, group);
   }
 }
