@@ -92,8 +92,8 @@ test('two new users text both ways with a reply, see their ticks turn to read, d
   await rowOfAri.waitFor({ state: 'detached' });
   await expect.poll(() => beaPage.getByRole('log').getByRole('group').count()).toBe(0);
   await send(beaPage, 'Still here after clearing');
-  await rowOfAri.waitFor();
-  expect(await rowOfAri.textContent()).toContain('Still here after clearing');
+  // The bubble is drawn before the store ends; the row comes with the store.
+  await expect.poll(() => rowOfAri.textContent(), { timeout: 10_000 }).toContain('Still here after clearing');
 });
 
 const seeded = 450;

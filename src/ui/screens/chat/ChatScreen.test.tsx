@@ -203,4 +203,22 @@ describe('sending', () => {
     expect(screen.getAllByRole('group', { name: /^Hello/ })).toHaveLength(1);
     expect(drawn.bubbles).not.toContain('sent-Hello');
   });
+
+  test('the reply bar goes as the text is sent, and comes back with the text when its store fails', async () => {
+    const messenger = open(1);
+    let finish!: () => void;
+    messenger.storing = new Promise<void>((resolve) => (finish = resolve));
+    messenger.failSends = true;
+    fireEvent.contextMenu(await screen.findByRole('group', { name: 'Message 0' }));
+    fireEvent.click(await screen.findByRole('button', { name: en.chatReply }));
+    await screen.findByTestId('reply-bar');
+    // Once the actions sheet has gone.
+    const field = (await screen.findByRole('textbox', { name: en.chatMessageHint })) as HTMLTextAreaElement;
+    fireEvent.change(field, { target: { value: 'Hello' } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    await waitFor(() => expect(screen.queryByTestId('reply-bar')).toBeNull());
+    await act(async () => finish());
+    await screen.findByTestId('reply-bar');
+    expect(field.value).toBe('Hello');
+  });
 });

@@ -275,6 +275,7 @@ function ChatScreenBody({ conversation, focus, embedded, early = null }: ChatScr
           onDone={replyDone}
           onStaged={staged}
           onUnstaged={unstaged}
+          onReplyAgain={setReplyTo}
         />
       )}
     </Box>

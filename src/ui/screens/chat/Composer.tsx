@@ -27,12 +27,14 @@ export interface ComposerProps {
   /** A sent text's message before it is stored, to draw at once; taken back when its store fails. */
   readonly onStaged?: (message: ChatMessage) => void;
   readonly onUnstaged?: (id: string) => void;
+  /** The message a failed text replied to, so that the reply bar comes back with the text. */
+  readonly onReplyAgain?: (message: ChatMessage) => void;
 }
 
 const hintMs = 2200;
 
 /** The bar the user writes in: reply bar, text field and send button. */
-export const Composer = memo(function Composer({ conversation, draft, replyTo, replyName, onDone, onStaged, onUnstaged }: ComposerProps) {
+export const Composer = memo(function Composer({ conversation, draft, replyTo, replyName, onDone, onStaged, onUnstaged, onReplyAgain }: ComposerProps) {
   const hasText = useSyncExternalStore(draft.subscribe, () => draft.text.trim() !== '');
   const qc = useQc();
   const l = useL10n();
@@ -68,6 +70,7 @@ export const Composer = memo(function Composer({ conversation, draft, replyTo, r
     const typed = draft.text;
     const text = typed.trim();
     if (text === '' || !messenger || clearing.current) return;
+    const reply = replyTo;
     let staged: string | null = null;
     const sent = messenger.sendText(conversation.id, text, mentionedIds(text, members), replyTo?.id ?? null, (m) => {
       staged = m.id;
@@ -83,12 +86,14 @@ export const Composer = memo(function Composer({ conversation, draft, replyTo, r
     // What was typed meanwhile stays.
     draft.set(draft.text.startsWith(typed) ? draft.text.slice(typed.length) : draft.text);
     messenger.setTyping(conversation.id, false);
+    // The reply bar goes with the text, as the bubble is drawn.
+    onDone();
     try {
       await sent;
-      onDone();
     } catch {
-      // Keeps what was typed: the message was not stored.
+      // Keeps what was typed, and what it replied to: the message was not stored.
       if (staged !== null) onUnstaged?.(staged);
+      if (reply !== null) onReplyAgain?.(reply);
       draft.set(text);
       showHint(l.chatNoConnection);
     }
