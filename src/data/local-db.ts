@@ -188,6 +188,12 @@ export class LocalDb {
     return row ? row.value : null;
   }
 
+  /** The stored values of `keys`, in one query; a key without a value is absent. */
+  async getKvs(keys: readonly string[]): Promise<Map<string, string>> {
+    const rows = await this.db.query<{ key: string; value: string }>(`SELECT key, value FROM kv WHERE key IN (${keys.map(() => '?').join(', ')})`, keys);
+    return new Map(rows.map((row) => [row.key, row.value]));
+  }
+
   async setKv(key: string, value: string): Promise<void> {
     await this.db.upsert('kv', { key, value }, ['key']);
   }

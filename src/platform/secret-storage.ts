@@ -21,6 +21,8 @@ export class SecretStorageError extends Error {
  * only a real failure of the store throws (a `SecretStorageError`).
  */
 export interface SecureStore {
+  /** Opens the store ahead of its first use, so that this runs beside other start-up work. */
+  prepare?(): Promise<void>;
   read(key: string): Promise<string | null>;
   write(key: string, value: string): Promise<void>;
   deleteAll(): Promise<void>;

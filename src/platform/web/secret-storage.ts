@@ -82,6 +82,10 @@ export class WebSecureStore implements SecureStore {
     return this._key;
   }
 
+  async prepare(): Promise<void> {
+    await this._cryptoKey();
+  }
+
   async read(name: string): Promise<string | null> {
     const key = await this._cryptoKey();
     const db = await this._open();

@@ -50,6 +50,18 @@ export type BootHost = Pick<
 
 const VAULT_TRIES = 10;
 
+/** What boot restores of the settings, read in one query. */
+const settingKeys = [
+  KvKey.serverUrl,
+  KvKey.appearance,
+  KvKey.themeMode,
+  KvKey.language,
+  KvKey.customAccent,
+  KvKey.textScale,
+  KvKey.wallpaper,
+  KvKey.wallpaperDots,
+];
+
 function errorCode(error: unknown): string {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === 'string' && code !== '' ? code : 'boot_failed';
@@ -150,6 +162,8 @@ export class AppBoot {
     // Only a session start needs to know it: the database opens meanwhile.
     this._launchCovered = this._coverLaunch();
     const platform = host.platform;
+    // The vault and the session's token are read from it once the database is open.
+    platform.secureStore.prepare?.().catch(() => undefined);
     const local = await LocalDb.open(platform.sqlite, {
       ...(platform.databasePath === undefined ? {} : { path: platform.databasePath }),
       // A new file holds no session, lock or setting: the sign-in screen shows while its tables
@@ -207,16 +221,17 @@ export class AppBoot {
 
   private async _loadSettings(local: LocalDb): Promise<void> {
     const host = this._host;
-    const stored = await local.getKv(KvKey.serverUrl);
-    host.serverUrl = this._storedServerUrl(stored);
-    host.appearance = Appearance.parse(await local.getKv(KvKey.appearance));
-    host.themeMode = (await local.getKv(KvKey.themeMode)) ?? 'dark';
-    host.language = languageByCode(await local.getKv(KvKey.language))?.code ?? null;
+    const kv = await local.getKvs(settingKeys);
+    const value = (key: string) => kv.get(key) ?? null;
+    host.serverUrl = this._storedServerUrl(value(KvKey.serverUrl));
+    host.appearance = Appearance.parse(value(KvKey.appearance));
+    host.themeMode = value(KvKey.themeMode) ?? 'dark';
+    host.language = languageByCode(value(KvKey.language))?.code ?? null;
     await loadLanguageTable(host.locale.languageCode);
     setCurrentLocale(host.locale);
-    host.customAccent = readCustomAccent(await local.getKv(KvKey.customAccent));
-    host.textScale = readTextScale(await local.getKv(KvKey.textScale));
-    host.wallpaper = readWallpaper(await local.getKv(KvKey.wallpaper), await local.getKv(KvKey.wallpaperDots));
+    host.customAccent = readCustomAccent(value(KvKey.customAccent));
+    host.textScale = readTextScale(value(KvKey.textScale));
+    host.wallpaper = readWallpaper(value(KvKey.wallpaper), value(KvKey.wallpaperDots));
     const styles = new Map<string, ChatStyle>();
     // Matched as a plain prefix: "_" and "%" in the prefix must not act as LIKE wildcards.
     const rows = await local.db.query<{ key: string; value: string }>('SELECT key, value FROM kv WHERE substr(key, 1, ?) = ?', [
