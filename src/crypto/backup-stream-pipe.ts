@@ -52,8 +52,6 @@ export class GzipStage {
   }
 }
 
-// The file comes out in blocks of this size: few enough to join cheaply, each let go once joined.
-export const FILE_BLOCK = 4 << 20;
 // Compressed bytes go to the cipher in pieces of this size: one message and one encryption each.
 const COMPRESSED_PIECE = 512 << 10;
 
@@ -61,6 +59,7 @@ const COMPRESSED_PIECE = 512 << 10;
 export class Blocks {
   private block: Uint8Array | null = null;
   private used = 0;
+  private readonly spares: Uint8Array[] = [];
 
   constructor(
     private readonly size: number,
@@ -70,12 +69,17 @@ export class Blocks {
   async add(bytes: Uint8Array): Promise<void> {
     for (let at = 0; at < bytes.length; ) {
       const n = Math.min(this.size - this.used, bytes.length - at);
-      this.block ??= new Uint8Array(this.size);
+      this.block ??= this.spares.pop() ?? new Uint8Array(this.size);
       this.block.set(bytes.subarray(at, at + n), this.used);
       this.used += n;
       at += n;
       if (this.used === this.size) await this.hand();
     }
+  }
+
+  /** Takes back a block handed on, once its taker is done with it. */
+  reuse(block: Uint8Array): void {
+    if (block.byteLength === this.size && block.buffer.byteLength === this.size) this.spares.push(block);
   }
 
   /** Hands on the last block, cut to what it holds. */
@@ -141,7 +145,7 @@ export type GzipMessage = { kind: 'start'; port: MessagePort } | { kind: 'piece'
 export type GzipReply = { kind: 'ack' } | { kind: 'failed'; message: string };
 /** Between the workers: compressed pieces one way, their acknowledgements the other. */
 export type CompressedMessage = { kind: 'piece'; bytes: Uint8Array } | { kind: 'end' };
-export type CompressedReply = { kind: 'ack' };
+export type CompressedReply = { kind: 'ack'; bytes?: Uint8Array };
 /** From the page to the cipher worker. */
 export type CipherMessage = { kind: 'start'; password: string; port: MessagePort };
 export type CipherReply = { kind: 'out'; bytes: Uint8Array } | { kind: 'done' } | { kind: 'failed'; message: string };
@@ -221,7 +225,10 @@ export function gzipWorkerHandler(reply: (message: GzipReply) => void): (message
   return (message) => {
     if (message.kind === 'start') {
       cipher = message.port as Port<CompressedReply, CompressedMessage>;
-      cipher.onmessage = () => window.release();
+      cipher.onmessage = (event) => {
+        if (event.data.bytes) pieces.reuse(event.data.bytes);
+        window.release();
+      };
       return;
     }
     step(async () => {

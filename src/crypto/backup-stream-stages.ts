@@ -1,5 +1,5 @@
 import { BackupSealStream } from './backup-seal-stream';
-import { Blocks, type BackupStreamSealer, type CipherMessage, type CipherReply, type CompressedMessage, type CompressedReply, FILE_BLOCK, FilePieces, GzipStage, inOrder, type Port } from './backup-stream-pipe';
+import { type BackupStreamSealer, type CipherMessage, type CipherReply, type CompressedMessage, type CompressedReply, FilePieces, GzipStage, inOrder, type Port } from './backup-stream-pipe';
 
 /*
  * Making a backup file from its plaintext as it is written: the pieces go into gzip as they come,
@@ -10,28 +10,30 @@ import { Blocks, type BackupStreamSealer, type CipherMessage, type CipherReply, 
  */
 
 
-/** The cipher over the compressed pieces; the file's bytes go to `out` in order, header first. */
+/**
+ * The cipher over the compressed pieces; the file's bytes go to `out` in order, header first, each
+ * piece as the cipher made it (no copy).
+ */
 class CipherStage {
   private readonly seal: Promise<BackupSealStream>;
-  private readonly file: Blocks;
 
-  constructor(password: string, out: (block: Uint8Array) => void) {
-    this.file = new Blocks(FILE_BLOCK, out);
-    this.seal = BackupSealStream.start(password).then(async (seal) => {
-      await this.file.add(seal.header);
+  constructor(password: string, private readonly out: (bytes: Uint8Array) => void) {
+    this.seal = BackupSealStream.start(password).then((seal) => {
+      // A copy: what goes out may be moved to another thread.
+      out(seal.header.slice());
       return seal;
     });
     this.seal.catch(() => undefined);
   }
 
-  /** The bytes are let go once encrypted. */
+  /** Once it returns, the cipher holds nothing of `compressed`. */
   async write(compressed: Uint8Array): Promise<void> {
-    await this.file.add(await (await this.seal).write(compressed));
+    const piece = await (await this.seal).write(compressed);
+    if (piece.length > 0) this.out(piece);
   }
 
   async end(): Promise<void> {
-    await this.file.add(await (await this.seal).end());
-    await this.file.flush();
+    this.out(await (await this.seal).end());
   }
 }
 
@@ -72,7 +74,8 @@ export function cipherWorkerHandler(reply: (message: CipherReply, transfer: Tran
       step(async () => {
         if (message.kind === 'piece') {
           await cipher.write(message.bytes);
-          gzip.postMessage({ kind: 'ack' }, []);
+          // Given back for the next piece: fewer dead buffers waiting for a collection here.
+          gzip.postMessage({ kind: 'ack', bytes: message.bytes }, [message.bytes.buffer as ArrayBuffer]);
         } else {
           await cipher.end();
           reply({ kind: 'done' }, []);
