@@ -42,6 +42,9 @@ export const MessageList = memo(function MessageList({
     count: items.length,
     getScrollElement: () => scroller.current,
     estimateSize: () => estimatedRowPx,
+    // Until the scroller is measured, the window's height: the first render then draws the rows
+    // that fill the view, rather than none and all of them in a second pass.
+    initialRect: { width: 0, height: window.innerHeight },
     overscan: 6,
     // The 8 px insets at both ends belong to the measured space, so a centred row is truly centred.
     paddingStart: bottomInset,
