@@ -156,8 +156,9 @@ export interface Port<In, Out> {
   postMessage(message: Out, transfer: Transferable[]): void;
 }
 
-// Pieces on their way to a worker at most; the sender waits beyond that.
-const IN_FLIGHT = 4;
+// Pieces on their way to a worker at most (1 MiB of text, 8 MiB of compressed bytes): enough that
+// gzip never waits while the page reads a page of rows; the sender waits beyond that.
+const IN_FLIGHT = 16;
 
 /** Lets at most `IN_FLIGHT` pieces wait on the far side. */
 export class Window {

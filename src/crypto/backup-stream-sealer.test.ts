@@ -84,7 +84,7 @@ describe('stream sealer', () => {
     await sealer.write(moved);
     expect(moved.length).toBe(0);
     await sealer.finish();
-    expect(workers.gzip.most).toBeLessThanOrEqual(4);
+    expect(workers.gzip.most).toBeLessThanOrEqual(16);
     expect(workers.gzip.terminated && workers.cipher.terminated).toBe(true);
   });
 
