@@ -58,8 +58,13 @@ export function appPhase(page: Page): Promise<string | undefined> {
   return page.evaluate(() => window.__quorel?.app.phase);
 }
 
+/**
+ * Waits for the phase, and for the boot behind it: a first start shows the sign-in screen while
+ * the boot still makes the tables, and tests go on to reach the app's parts directly.
+ */
 export async function waitForPhase(page: Page, phase: string, timeoutMs = 30_000): Promise<void> {
   await page.waitForFunction((p) => window.__quorel?.app.phase === p, phase, { timeout: timeoutMs });
+  await page.evaluate(() => window.__quorel!.app.whenBooted());
 }
 
 export type { BrowserContext };
