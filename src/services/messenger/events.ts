@@ -43,6 +43,25 @@ export class IncomingMessage {
   ) {}
 }
 
+/**
+ * A new text from another user or device, opened and on its way to the database: a screen may
+ * draw it before its store ends. `MessagesChanged` follows once it is stored, `ArrivalDropped`
+ * when it was not (it then comes back with a later delivery).
+ */
+export class MessageArriving {
+  readonly type = 'MessageArriving';
+  constructor(readonly message: ChatMessage) {}
+}
+
+/** An arriving message whose store failed. */
+export class ArrivalDropped {
+  readonly type = 'ArrivalDropped';
+  constructor(
+    readonly convId: string,
+    readonly messageId: string,
+  ) {}
+}
+
 /** Call signalling arrived, or the server reported a declined call. */
 export class CallSignal {
   readonly type = 'CallSignal';
@@ -68,6 +87,8 @@ export type MessengerEvent =
   | PresenceChanged
   | ConnectionChanged
   | IncomingMessage
+  | MessageArriving
+  | ArrivalDropped
   | CallSignal
   | DeviceRevoked;
 

@@ -297,6 +297,26 @@ describe('redelivery', () => {
     expect(await systemTexts()).toEqual([]);
   });
 
+  test('a text is told to the screens as it is opened, before its commit; one whose store fails is taken back', async () => {
+    await started();
+    // The first message of a sender not known yet is handled on its own, after the server is asked.
+    const first = await envelope(ana, text('m0'));
+    rig.server.emit('envelope', first);
+    await vi.waitFor(() => expect(acked()).toEqual([first['id']]));
+    await rig.local.db.raw("CREATE TRIGGER refuse BEFORE INSERT ON messages WHEN NEW.id = 'm2' BEGIN SELECT RAISE(ABORT, 'disk'); END;");
+    const told: string[] = [];
+    rig.messenger.events.listen((e) => {
+      if (e.type === 'MessageArriving') told.push(`arriving ${e.message.id} ${e.message.body} ${e.message.status}`);
+      else if (e.type === 'ArrivalDropped') told.push(`dropped ${e.messageId}`);
+      else if (e.type === 'MessagesChanged' && told.at(-1) !== 'stored') told.push('stored');
+    });
+    const envs = [await envelope(ana, text('m1')), await envelope(ana, text('m2')), await envelope(ana, text('m3'))];
+    for (const env of envs) rig.server.emit('envelope', env);
+    await vi.waitFor(() => expect(acked()).toEqual([first['id'], envs[0]!['id'], envs[2]!['id']]));
+    expect(told).toEqual(['arriving m1 m1 received', 'stored', 'arriving m2 m2 received', 'dropped m2', 'arriving m3 m3 received', 'stored']);
+    expect(await storedIds()).toEqual(['m0', 'm1', 'm3']);
+  });
+
   test('a live repeat of an envelope whose handling then fails locally is not acknowledged either', async () => {
     await started();
     await rig.local.db.raw("CREATE TRIGGER refuse BEFORE INSERT ON messages WHEN NEW.id = 'm1' BEGIN SELECT RAISE(ABORT, 'disk'); END;");
@@ -346,6 +366,8 @@ describe('sync', () => {
       return { ok: { envelopes: rig.server.pending.slice(0, limit), more: rig.server.pending.length > limit } };
     });
     const syncs = vi.spyOn(rig.messenger.receiving, 'syncPending');
+    let arriving = 0;
+    rig.messenger.events.listen((e) => void (e.type === 'MessageArriving' && arriving++));
     await started();
     // Done when the sync is and the chain has taken what it held back: no clock to outrun on a busy machine.
     await vi.waitFor(() => expect(syncs).toHaveBeenCalled());
@@ -357,6 +379,8 @@ describe('sync', () => {
     expect(syncAcks.every((ids) => ids.length <= 20)).toBe(true);
     expect(rig.server.pushes.filter((p) => p.event === 'sync').map((p) => p.payload)).toEqual([{ limit: 200 }, { limit: 200 }]);
     expect(await systemTexts()).toEqual([]);
+    // A backlog is drawn from the store once it is in, not message by message as it is opened.
+    expect(arriving).toBe(0);
   }, 30_000);
 
   test('a chunk from several senders keeps page order, in one transaction after the first envelope of a sender not known yet', async () => {

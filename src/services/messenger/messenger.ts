@@ -21,6 +21,7 @@ import {
   ConnectionChanged,
   ConversationsChanged,
   DeviceRevoked,
+  MessageArriving,
   MessagesChanged,
   PresenceChanged,
   type MessengerEvent,
@@ -188,6 +189,8 @@ export class Messenger implements EngineHost {
   _emit(event: MessengerEvent): void {
     if (this._events.isClosed) return;
     if (this._bulkDepth > 0) {
+      // A backlog is drawn from the store, in its order, once it is in.
+      if (event instanceof MessageArriving) return;
       if (event instanceof ConversationsChanged) {
         this._bulkConversations = true;
         return;

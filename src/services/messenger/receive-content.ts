@@ -67,6 +67,8 @@ export interface RunState {
   readonly owners: Map<string, string>;
   readonly absent: Set<string>;
   readonly announce: { message: ChatMessage; fromUserId: string; mentioned: boolean }[];
+  /** New texts of the run, told to the screens before its commit. */
+  readonly arriving: ChatMessage[];
 }
 
 /** What the intake tells content handling about the envelope or run being handled. */
@@ -227,6 +229,7 @@ export class ReceivedContent {
       extra: mine && plain ? this._answerExtra(content) : null,
     });
     await this._m._saveMessage(message);
+    if (kind === 'text') this._ctx.run?.arriving.push(message);
     if (mine && plain) await this._markCardAnswered(content['card']);
     const conversation = await this._afterNewMessage(convId, message, !mine);
     if (!mine) {

@@ -1,6 +1,7 @@
 import type { PhoenixEvent } from '../../core/phoenix-socket';
 import { fromBase64 } from '../../crypto/base64';
 import { verifyEnvelope, type HeldSessions, type IdentityTrust } from '../../crypto/session-cipher';
+import type { ChatMessage } from '../../data/chat-message';
 import { Conversation } from '../../data/conversation';
 import { KvKey } from '../../data/local-db';
 import { SessionBatch } from '../../data/signal-store';
@@ -8,7 +9,7 @@ import { l10nNow } from '../../l10n/locale';
 import type { EngineHost, Row } from './engine-host';
 import { decodeEnvelope, RunSignatures } from './run-signatures';
 import type { IncomingMessage} from './events';
-import { CallSignal, PresenceChanged, type MessengerEvent } from './events';
+import { ArrivalDropped, CallSignal, MessageArriving, PresenceChanged, type MessengerEvent } from './events';
 import { MESSAGE_KINDS, ReceivedContent, type ContentHost, type PreparedGroup, type ReceiveContext } from './receive-content';
 import { isCipherFailure, isLocalFailure, mustRetry } from './receive-failures';
 import { ServerNotices, type NoticesHost } from './receive-notices';
@@ -244,7 +245,8 @@ export class MessengerReceiving {
       const handled: string[] = [];
       const events: MessengerEvent[] = [];
       let announced: Promise<IncomingMessage[]> = Promise.resolve([]);
-      this._ctx.run = { titled: new Set(), owners: new Map(), absent: new Set(), announce: [] };
+      const arriving: ChatMessage[] = [];
+      this._ctx.run = { titled: new Set(), owners: new Map(), absent: new Set(), announce: [], arriving };
       try {
         await this._m._inTransaction(async (tx) => {
           const host = holdingEvents(tx, events);
@@ -264,12 +266,15 @@ export class MessengerReceiving {
             this._ctx.prepared = one.prepared;
             await this.content.over(host).useContent(one.envelope, one.senderUserId, one.senderUserId === this._m.me.id, one.content, one.trust);
           }
+          // Drawn while the commit is under way; the screen learns below if it fails.
+          for (const message of arriving) this._m._emit(new MessageArriving(message));
           if (handled.length > 0) await this._writeHandled(host, handled);
           announced = this.content.announceLater(host);
           // Met below once the commit has gone; a failed one fails it unseen.
           announced.catch(() => undefined);
         });
       } catch {
+        for (const message of arriving) this._m._emit(new ArrivalDropped(message.convId, message.id));
         return null;
       } finally {
         this._ctx.run = null;

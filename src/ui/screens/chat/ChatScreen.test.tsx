@@ -4,7 +4,7 @@ import { Broadcast } from '../../../core/broadcast';
 import type { ChatMessage } from '../../../data/chat-message';
 import { MessageStatus } from '../../../data/message-status';
 import { lookupAppLocalizations } from '../../../l10n/lookup-app-localizations';
-import { MessagesChanged, type MessengerEvent } from '../../../services/messenger/events';
+import { ArrivalDropped, MessageArriving, MessagesChanged, type MessengerEvent } from '../../../services/messenger/events';
 import type { Messenger } from '../../../services/messenger/messenger';
 import { ChatScreen } from './ChatScreen';
 import { EarlyRead } from './chat-loader';
@@ -148,6 +148,32 @@ describe('what the chat screen draws again', () => {
     await act(async () => messenger.events.add(new MessagesChanged(directChat.id)));
     await screen.findByRole('group', { name: 'Message 3' });
     await waitFor(() => expect(drawn.bubbles).toEqual(['m3']));
+  });
+});
+
+describe('arriving', () => {
+  test.each([
+    ['stored: read back as it was drawn, not drawn again', true],
+    ['not stored: it goes again', false],
+  ])("a peer's text is drawn as the engine opens it, before its store ends (%s)", async (_name, commits) => {
+    const messenger = open(2);
+    await screen.findByRole('group', { name: 'Message 1' });
+    drawn.bubbles.length = 0;
+    const arriving = message({ id: 'new', body: 'Just in', ts: Date.UTC(2026, 0, 5, 10, 30) });
+    await act(async () => messenger.events.add(new MessageArriving(arriving)));
+    await screen.findByRole('group', { name: /^Just in/ });
+    // Another chat's message is not this one's.
+    await act(async () => messenger.events.add(new MessageArriving(message({ id: 'other', convId: 'u:zed', body: 'Elsewhere', ts: Date.UTC(2026, 0, 5, 10, 31) }))));
+    expect(screen.queryByRole('group', { name: /^Elsewhere/ })).toBeNull();
+    if (!commits) {
+      await act(async () => messenger.events.add(new ArrivalDropped(directChat.id, 'new')));
+      await waitFor(() => expect(screen.queryByRole('group', { name: /^Just in/ })).toBeNull());
+      return;
+    }
+    messenger.stored.push(message({ id: 'new', body: 'Just in', ts: Date.UTC(2026, 0, 5, 10, 30) }));
+    await act(async () => messenger.events.add(new MessagesChanged(directChat.id)));
+    await waitFor(() => expect(screen.getAllByRole('group', { name: /^Just in/ })).toHaveLength(1));
+    expect(drawn.bubbles.filter((id) => id === 'new')).toHaveLength(1);
   });
 });
 

@@ -149,6 +149,12 @@ function ChatScreenBody({ conversation, focus, embedded, early = null }: ChatScr
         case 'MessagesChanged':
           if (event.convId === conversation.id) void loader.load();
           break;
+        case 'MessageArriving':
+          if (event.message.convId === conversation.id) loader.stage(event.message);
+          break;
+        case 'ArrivalDropped':
+          if (event.convId === conversation.id) loader.unstage(event.messageId);
+          break;
         default:
       }
     });

@@ -200,4 +200,15 @@ describe('a message being stored', () => {
     r.loader.stage(own('s3', 7));
     expect(r.shown).toHaveLength(draws);
   });
+
+  test('is drawn in its place by time, after those of the same time: a message from a clock behind goes before newer ones', async () => {
+    const r = stagingRig();
+    r.stored.push(msg(3));
+    await r.loader.load();
+    const times = new Map(r.shown.at(-1)!.map((m) => [m.id, m.ts]));
+    r.loader.stage(own('late', times.get('m1')! + 1));
+    r.loader.stage(own('same', times.get('m3')!));
+    r.loader.stage(own('first', times.get('m1')! - 1));
+    expect(r.ids()).toEqual(['first', 'm1', 'late', 'm3', 'same']);
+  });
 });

@@ -123,7 +123,7 @@ export class ChatLoader {
     return this.load();
   }
 
-  /** A message being stored: drawn at once at the end, and kept as it is when a load reads it back. */
+  /** A message being stored: drawn at once in its place, and kept as it is when a load reads it back. */
   stage(message: ChatMessage): void {
     if (this.closed) return;
     this._staged.set(message.id, message);
@@ -185,7 +185,18 @@ export class ChatLoader {
 
   private _emit(): void {
     const { list, group } = this._shown;
-    const shown = this._staged.size === 0 ? list : [...list, ...this._staged.values()];
+    const shown = this._staged.size === 0 ? list : withStaged(list, this._staged.values());
     for (const listener of this._listeners) listener(shown, group);
   }
+}
+
+/** `list` (oldest first) with the staged messages in their places by time, after those of the same time. */
+function withStaged(list: readonly ChatMessage[], staged: Iterable<ChatMessage>): ChatMessage[] {
+  const out = [...list];
+  for (const message of [...staged].sort((a, b) => a.ts - b.ts)) {
+    let at = out.length;
+    while (at > 0 && out[at - 1]!.ts > message.ts) at--;
+    out.splice(at, 0, message);
+  }
+  return out;
 }
