@@ -24,8 +24,8 @@ function primaryPointer(coarse: boolean): void {
   })) as unknown as typeof window.matchMedia;
 }
 
-function Harness() {
-  const [draft] = useState(() => new ChatDraft());
+function Harness({ given }: { given?: ChatDraft }) {
+  const [draft] = useState(() => given ?? new ChatDraft());
   return <Composer conversation={directChat} draft={draft} replyTo={null} replyName={null} onDone={() => undefined} />;
 }
 
@@ -73,5 +73,25 @@ describe('Enter in the composer', () => {
     await waitFor(() => expect(field.getAttribute('enterkeyhint')).toBe('send'));
     expect(enter(field)).toBe(false);
     await waitFor(() => expect(sent(rig)).toEqual(['text Hello']));
+  });
+});
+
+describe('the field and the draft', () => {
+  test('a text set from outside the field (a picked mention, a text given back) shows in it, also after the field came back', async () => {
+    const rig = chatRig();
+    const draft = new ChatDraft();
+    const first = renderInChat(<Harness given={draft} />, rig);
+    const field = screen.getByRole('textbox', { name: l.chatMessageHint }) as HTMLTextAreaElement;
+    fireEvent.change(field, { target: { value: 'Hi @an' } });
+    expect(draft.text).toBe('Hi @an');
+    draft.set('Hi @ana ');
+    expect(field.value).toBe('Hi @ana ');
+    fireEvent.change(field, { target: { value: 'Hi @ana there' } });
+    expect(draft.text).toBe('Hi @ana there');
+    // A field drawn again (after the voice bar, say) starts from the draft.
+    first.unmount();
+    draft.set('Given back');
+    renderInChat(<Harness given={draft} />, rig);
+    expect((screen.getByRole('textbox', { name: l.chatMessageHint }) as HTMLTextAreaElement).value).toBe('Given back');
   });
 });

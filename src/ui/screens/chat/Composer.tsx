@@ -9,7 +9,7 @@ import { useL10n } from '../../l10n-context';
 import { css, type Argb } from '../../theme/argb';
 import { useQc } from '../../theme/use-qc';
 import { nameColor } from './bubble-rules';
-import { useDraftText, type ChatDraft } from './chat-draft';
+import type { ChatDraft } from './chat-draft';
 import { AttachButton, CameraButton, useAttach } from './ComposerAttach';
 import { ActionSlot, useVoiceRecorder, VoiceAction, VoiceBar } from './VoiceRecorder';
 import { cursorOf, mentionedIds, pickMention } from './mentions';
@@ -192,11 +192,21 @@ interface ComposerFieldProps {
   readonly onEnter: () => void;
 }
 
-/** The text field: the one part of the composer that a keystroke redraws. */
+/**
+ * The text field. What is typed stays in the field's own value: a keystroke redraws nothing,
+ * and a text set from outside (sent, picked, given back) is written into the field.
+ */
 function ComposerField({ draft, inputRef, label, color, onChange, onCursor, onEnter }: ComposerFieldProps) {
-  const text = useDraftText(draft);
   const { enterSends, noteKey } = useEnterSends();
   const enterKeyHint: 'send' | 'enter' = enterSends ? 'send' : 'enter';
+  useEffect(() => {
+    const follow = () => {
+      const field = inputRef.current;
+      if (field && field.value !== draft.text) field.value = draft.text;
+    };
+    follow();
+    return draft.subscribe(follow);
+  }, [draft, inputRef]);
   const lines = sizedByContent
     ? { inputComponent: 'textarea' as const, inputProps: { 'aria-label': label, enterKeyHint, rows: 1, type: undefined } }
     : { multiline: true, maxRows: maxLines, inputProps: { 'aria-label': label, enterKeyHint } };
@@ -204,10 +214,13 @@ function ComposerField({ draft, inputRef, label, color, onChange, onCursor, onEn
     <InputBase
       {...lines}
       inputRef={inputRef}
-      value={text}
+      defaultValue={draft.text}
       placeholder={label}
       onChange={(e) => onChange(e.target.value)}
-      onSelect={(e) => onCursor(text, (e.target as HTMLTextAreaElement).selectionStart)}
+      onSelect={(e) => {
+        const field = e.target as HTMLTextAreaElement;
+        onCursor(field.value, field.selectionStart);
+      }}
       onKeyDown={(e) => {
         noteKey(e);
         if (enterSends && e.key === 'Enter' && !e.shiftKey && !e.nativeEvent.isComposing) {

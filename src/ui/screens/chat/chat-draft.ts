@@ -1,9 +1,4 @@
-import { useSyncExternalStore } from 'react';
-
-/**
- * The text being written in a chat, held outside the screen's state: a keystroke re-renders the
- * composer that shows it and nothing around it.
- */
+/** The text being written in a chat, held outside the screen's state: a keystroke redraws no part of it. */
 export class ChatDraft {
   private _text = '';
   private readonly _listeners = new Set<() => void>();
@@ -22,8 +17,4 @@ export class ChatDraft {
     this._listeners.add(listener);
     return () => this._listeners.delete(listener);
   };
-}
-
-export function useDraftText(draft: ChatDraft): string {
-  return useSyncExternalStore(draft.subscribe, () => draft.text);
 }
